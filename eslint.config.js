@@ -20,6 +20,9 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      'vue/one-component-per-file': 'off',
+      // TypeScript checks names itself, including DOM and worker types ESLint does not know.
+      'no-undef': 'off',
     },
   },
   prettier,

@@ -1,4 +1,38 @@
-import { createApp } from 'vue';
+// Start-up: open the local store, then show MyApp on route "/".
+import { createApp, watch } from 'vue';
+import 'vant/lib/index.css';
 import MyApp from './App.vue';
+import StoreErrorScreen from './StoreErrorScreen.vue';
+import { Navigator } from './router/navigator';
+import { onGenerateRoute } from './router/router';
+import { createBrowserBackButton } from './platform/back_button';
+import { registerPlugins } from './platform/plugins';
+import { openAppStore } from './database';
 
-createApp(MyApp).mount('#app');
+async function main(): Promise<void> {
+  registerPlugins();
+  try {
+    await openAppStore('opfs');
+  } catch (error) {
+    // A box that cannot be opened stops start-up before the root is shown; say why on screen.
+    console.error('本地存储打开失败:', error);
+    createApp(StoreErrorScreen, { error }).mount('#app');
+    return;
+  }
+
+  const navigator = new Navigator(onGenerateRoute);
+  navigator.start('/');
+  const back = createBrowserBackButton();
+  back.attach(() => {
+    void navigator.back().finally(() => back.update(navigator.canPop()));
+  });
+  const app = createApp(MyApp, { navigator });
+  app.mount('#app');
+  // Keep one history entry to catch the back action while there are pages to go back to.
+  watch(
+    () => navigator.depth,
+    () => back.update(navigator.canPop()),
+  );
+}
+
+void main();

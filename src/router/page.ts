@@ -1,0 +1,41 @@
+// What a page knows about its place in the stack: its own entry and the navigator.
+import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
+import type { BackGuard, Navigator, PageEntry } from './navigator';
+
+export const NavigatorKey: InjectionKey<Navigator> = Symbol('navigator');
+export const PageEntryKey: InjectionKey<PageEntry> = Symbol('page-entry');
+
+export function useNavigator(): Navigator {
+  const nav = inject(NavigatorKey);
+  if (!nav) throw new Error('useNavigator() outside the navigator');
+  return nav;
+}
+
+export function usePageEntry(): PageEntry {
+  const entry = inject(PageEntryKey);
+  if (!entry) throw new Error('usePageEntry() outside a page');
+  return entry;
+}
+
+/** A page's view of navigation: pops itself only while it is on top, knows whether it is shown. */
+export function usePage() {
+  const nav = useNavigator();
+  const entry = usePageEntry();
+  return {
+    nav,
+    entry,
+    /** Still on the stack (not popped or replaced). */
+    isPresent: () => nav.isPresent(entry),
+    /** Closes this page with a result, if it is the top page. */
+    close: (result: unknown = null) => nav.popPage(entry, result),
+  };
+}
+
+/** Lets the page decide on the platform back action while it is mounted. */
+export function useBackGuard(guard: BackGuard): void {
+  const entry = usePageEntry();
+  entry.guard = guard;
+  onBeforeUnmount(() => {
+    if (entry.guard === guard) entry.guard = null;
+  });
+}
