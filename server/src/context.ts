@@ -1,0 +1,73 @@
+import { CaptchaStore } from './captcha/store.ts';
+import { FaultStore } from './faults.ts';
+import { createRng, randomSeed, type Rng } from './random.ts';
+import { seedState } from './seed.ts';
+import type { SimState } from './state.ts';
+import { DEFAULT_ACCESS_TTL_MS, DEFAULT_REFRESH_TTL_MS, TokenStore } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without "X-Token" (the captcha, the login calls, pictures, test controls). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** Set by the token check on every non-public route. */
+    userId: number;
+  }
+}
+
+export interface SimOptions {
+  testControls?: boolean;
+  seed?: number;
+  now?: () => number;
+  logger?: boolean;
+  accessTokenTtlMs?: number;
+  refreshTokenTtlMs?: number;
+  /** Origins allowed besides any http://127.0.0.1:* and http://localhost:*. */
+  allowedOrigins?: string[];
+}
+
+/** The simulator's whole mutable world; a reset rebuilds it from the seed. */
+export class SimContext {
+  state: SimState;
+  rng: Rng;
+  readonly tokens: TokenStore;
+  readonly captchas: CaptchaStore;
+  readonly faults = new FaultStore();
+  private offsetMs = 0;
+  private seed: number;
+  private readonly baseNow: () => number;
+
+  constructor(options: SimOptions) {
+    this.baseNow = options.now ?? Date.now;
+    this.seed = options.seed ?? randomSeed();
+    this.rng = createRng(this.seed);
+    this.state = seedState();
+    const now = (): number => this.now();
+    this.tokens = new TokenStore(
+      now,
+      options.accessTokenTtlMs ?? DEFAULT_ACCESS_TTL_MS,
+      options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS,
+    );
+    this.captchas = new CaptchaStore(() => this.rng, now);
+  }
+
+  /** Simulated time: the given clock plus whatever a test advanced it by. */
+  now(): number {
+    return this.baseNow() + this.offsetMs;
+  }
+
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+
+  reset(seed?: number): void {
+    if (seed !== undefined) this.seed = seed;
+    this.rng = createRng(this.seed);
+    this.state = seedState();
+    this.offsetMs = 0;
+    this.tokens.clear();
+    this.captchas.clear();
+    this.faults.clear();
+  }
+}

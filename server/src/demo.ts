@@ -1,0 +1,5 @@
+/** The account every fresh simulator knows; the start script prints it and the tests sign in with it. */
+export const DEMO_PHONE = '13800138000';
+export const DEMO_PASSWORD = 'Qh@123456';
+export const DEMO_NICKNAME = '演示用户';
+export const DEMO_ROLE_NAME = '管理员';

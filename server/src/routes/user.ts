@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import type { SimContext } from '../context.ts';
+import { failure, ok } from '../envelope.ts';
+import { verifyPassword } from '../passwords.ts';
+import { findUser, findUserByPhone, orgToJson } from '../state.ts';
+
+function text(body: unknown, key: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : '';
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void {
+  app.get('/system/user/getCaptcha', { config: { public: true } }, async () => {
+    const { captchaId, png } = ctx.captchas.issue();
+    // Not the usual envelope: the login page reads these two keys from the top level.
+    return { captchaId, base64Captcha: `data:image/png;base64,${png.toString('base64')}` };
+  });
+
+  app.post('/system/user/login', { config: { public: true } }, async (request) => {
+    const body = request.body;
+    const captcha = ctx.captchas.check(text(body, 'captchaId'), text(body, 'captcha'));
+    if (captcha === 'unknown') return failure(500, '验证码已失效，请刷新后重试');
+    if (captcha === 'wrong') return failure(500, '验证码错误');
+    const user = findUserByPhone(ctx.state, text(body, 'username'));
+    // The same answer for an unknown user and a wrong password, so phone numbers cannot be probed.
+    if (!user || !(await verifyPassword(text(body, 'password'), user.password))) {
+      return failure(500, '用户名或密码错误');
+    }
+    const pair = ctx.tokens.issue(user.userId);
+    return ok({ token: pair.token, rerefreshToken: pair.refreshToken });
+  });
+
+  app.post('/system/user/refreshToken', { config: { public: true } }, async (request) => {
+    const header = request.headers['x-refresh-token'];
+    const pair = ctx.tokens.rotate(typeof header === 'string' ? header : undefined);
+    if (!pair) return failure(401, '登录状态已失效，请重新登录');
+    return ok({ token: pair.token, rerefreshToken: pair.refreshToken });
+  });
+
+  app.get('/system/user/me', async (request) => {
+    const user = findUser(ctx.state, request.userId);
+    if (!user) return failure(500, '用户不存在');
+    const { rootOrg } = ctx.state;
+    return ok({
+      data: {
+        userId: user.userId,
+        userName: user.phone,
+        nickName: user.nickName,
+        phone: user.phone,
+        email: user.email,
+        sex: user.sex,
+        avatar: user.avatar,
+        role_name: user.roleName,
+        orgId: user.orgId,
+        createTime: user.createTime,
+      },
+      organization: [orgToJson({ ...rootOrg, children: [] })],
+    });
+  });
+}

@@ -1,0 +1,123 @@
+import { DEMO_NICKNAME, DEMO_PASSWORD, DEMO_PHONE, DEMO_ROLE_NAME } from './demo.ts';
+import { hashPassword, type PasswordHash } from './passwords.ts';
+import type { Device, Org, Product, SimState } from './state.ts';
+
+export const ROOT_ORG_ID = 1;
+
+export const PRODUCTS = {
+  STH100: { name: '温湿度传感器', photoUrl: 'sth100.svg' },
+  SNH300: { name: '氨气传感器', photoUrl: 'snh300.svg' },
+  SCO200: { name: '二氧化碳传感器', photoUrl: 'sco200.svg' },
+  TWL100: { name: '水位传感器', photoUrl: 'twl100.svg' },
+  CFN400: { name: '风机控制器', photoUrl: 'cfn400.svg' },
+  CLT200: { name: '照明控制器', photoUrl: 'clt200.svg' },
+  GWY100: { name: '智能网关', photoUrl: 'gwy100.svg' },
+  xcam01: { name: '网络摄像头', photoUrl: 'xcam01.svg' },
+} as const satisfies Record<string, Product>;
+
+type Pid = keyof typeof PRODUCTS;
+
+// Hashing is deliberately slow; one hash per process keeps resets cheap.
+let demoHash: PasswordHash | null = null;
+
+function org(
+  organizationId: number,
+  organizationName: string,
+  parentId: number,
+  extra: Partial<Org> = {},
+): Org {
+  return {
+    organizationId,
+    organizationName,
+    createBy: DEMO_PHONE,
+    parentId,
+    leader: '',
+    phone: '',
+    latitude: null,
+    longitude: null,
+    createTime: '2024-03-01 09:00:00',
+    children: [],
+    ...extra,
+  };
+}
+
+function device(
+  id: string,
+  pid: Pid,
+  alias: string,
+  orgId: number,
+  linkStatus: 'online' | 'offline',
+  photoUrl?: string,
+): Device {
+  const product = PRODUCTS[pid];
+  const serial = id.replace('dev-', '');
+  return {
+    id,
+    pid,
+    name: `${pid}-A${serial}`,
+    alias,
+    orgId,
+    linkStatus,
+    devCode: `QH${pid}${serial}`,
+    createTime: '2024-03-02 10:00:00',
+    product: { name: product.name, photoUrl: photoUrl ?? product.photoUrl },
+  };
+}
+
+export function seedState(): SimState {
+  demoHash ??= hashPassword(DEMO_PASSWORD);
+  const farmA = org(12, '青禾一号猪场', ROOT_ORG_ID, {
+    leader: '张建国',
+    phone: '13900139001',
+    latitude: 30.2741,
+    longitude: 120.1551,
+    createTime: '2024-03-01 08:30:00',
+    children: [
+      org(15, '1号育肥舍', 12, { children: [org(30, '1号舍东单元', 15)] }),
+      org(13, '2号保育舍', 12),
+      org(21, '3号妊娠舍', 12),
+    ],
+  });
+  const farmB = org(3, '东山种猪场', ROOT_ORG_ID, {
+    leader: '李秀英',
+    phone: '13700137002',
+    latitude: 29.8683,
+    longitude: 121.544,
+    createTime: '2023-11-20 14:00:00',
+    children: [org(5, 'A栋分娩舍', 3), org(4, 'B栋公猪舍', 3)],
+  });
+  return {
+    users: [
+      {
+        userId: 1001,
+        phone: DEMO_PHONE,
+        nickName: DEMO_NICKNAME,
+        roleName: DEMO_ROLE_NAME,
+        email: 'demo@example.com',
+        sex: '0',
+        avatar: '',
+        password: demoHash,
+        orgId: ROOT_ORG_ID,
+        createTime: '2023-11-01 08:00:00',
+      },
+    ],
+    rootOrg: org(ROOT_ORG_ID, '青禾示范牧业', 0, { leader: DEMO_NICKNAME, phone: DEMO_PHONE }),
+    farms: [farmA, farmB],
+    devices: [
+      device('dev-101', 'STH100', '1号舍温湿度', 15, 'online'),
+      device('dev-102', 'SNH300', '1号舍氨气', 15, 'online'),
+      device('dev-103', 'CFN400', '1号舍风机', 15, 'online'),
+      device('dev-104', 'SCO200', '2号舍二氧化碳', 13, 'offline'),
+      device('dev-105', 'STH100', '2号舍温湿度', 13, 'online', ''),
+      device('dev-106', 'CLT200', '3号舍照明', 21, 'online'),
+      device('dev-107', 'GWY100', '一号场网关', 12, 'online'),
+      device('dev-108', 'TWL100', '3号舍水线水位', 21, 'offline'),
+      device('dev-201', 'GWY100', '东山网关', 3, 'offline'),
+      device('dev-202', 'STH100', 'A栋温湿度', 5, 'online', 'sth100-v1.png'),
+      device('dev-203', 'CFN400', 'A栋风机', 5, 'offline'),
+      device('dev-204', 'SNH300', 'B栋氨气', 4, 'online'),
+      device('dev-205', 'xcam01', 'B栋摄像头', 4, 'online'),
+    ],
+    orgListNull: false,
+  };
+}
