@@ -19,6 +19,8 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },
     worker: { format: 'es' },
+    // Only the app's own page: the end-to-end build in dist-e2e/ must not be scanned by the dev server.
+    optimizeDeps: { entries: ['index.html'] },
     build: {
       target: 'es2022',
       chunkSizeWarningLimit: 1200,

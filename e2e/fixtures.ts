@@ -1,0 +1,222 @@
+import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONE } from '../server/src/demo.ts';
+
+/** The simulator started by playwright.config.ts, with its test controls on. */
+export const SIM_URL = 'http://127.0.0.1:18787';
+export { DEMO_PASSWORD, DEMO_PHONE, expect };
+
+export interface SimTokens {
+  accessTokens: string[];
+  refreshTokens: string[];
+}
+
+export interface SimCaptcha {
+  captchaId: string;
+  answer: string;
+}
+
+/** Arranges the simulator's state through its `/__sim` prefix. */
+export class Sim {
+  readonly baseUrl = SIM_URL;
+
+  /** Any test-control call; resolves to the parsed JSON reply (undefined for an empty one). */
+  async control(method: string, path: string, body?: unknown): Promise<unknown> {
+    const url = `${SIM_URL}/__sim${path.startsWith('/') ? path : `/${path}`}`;
+    const response = await fetch(url, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}: ${text}`);
+    return text === '' ? undefined : (JSON.parse(text) as unknown);
+  }
+
+  // Tokens issued before a reset inside a test stay secret after it; the console guard checks them too.
+  private readonly beforeReset: SimTokens = { accessTokens: [], refreshTokens: [] };
+
+  /** Back to the seeded farm; a new seed gives another, equally deterministic one. */
+  async reset(seed?: number): Promise<void> {
+    const issued = await this.tokens();
+    this.beforeReset.accessTokens.push(...issued.accessTokens);
+    this.beforeReset.refreshTokens.push(...issued.refreshTokens);
+    await this.control('POST', '/reset', seed === undefined ? {} : { seed });
+  }
+
+  /** Every token this test's simulator has handed out, across resets. */
+  async allIssuedTokens(): Promise<SimTokens> {
+    const now = await this.tokens();
+    return {
+      accessTokens: [...this.beforeReset.accessTokens, ...now.accessTokens],
+      refreshTokens: [...this.beforeReset.refreshTokens, ...now.refreshTokens],
+    };
+  }
+
+  /** Every access and refresh token issued since the last reset. */
+  async tokens(): Promise<SimTokens> {
+    const reply = await this.control('GET', '/tokens');
+    if (!isRecord(reply) || !isTextList(reply.accessTokens) || !isTextList(reply.refreshTokens)) {
+      throw new Error(`/__sim/tokens answered an unexpected shape: ${JSON.stringify(reply)}`);
+    }
+    return { accessTokens: reply.accessTokens, refreshTokens: reply.refreshTokens };
+  }
+
+  /** The captcha most recently handed out, with its answer. */
+  async captcha(): Promise<SimCaptcha> {
+    const reply = await this.control('GET', '/captcha');
+    if (!isRecord(reply) || typeof reply.captchaId !== 'string' || typeof reply.answer !== 'string') {
+      throw new Error(`/__sim/captcha answered an unexpected shape: ${JSON.stringify(reply)}`);
+    }
+    return { captchaId: reply.captchaId, answer: reply.answer };
+  }
+
+  /** Makes matching calls fail as the rule describes. */
+  async fail(rule: Record<string, unknown>): Promise<void> {
+    await this.control('POST', '/fail', rule);
+  }
+
+  async clearFails(): Promise<void> {
+    await this.control('DELETE', '/fail');
+  }
+
+  /** Expires one access token, or every access token when none is named. */
+  async expire(token?: string): Promise<void> {
+    await this.control('POST', '/expire', token === undefined ? {} : { token });
+  }
+
+  /** Moves the simulated clock forward. */
+  async advanceTime(ms: number): Promise<void> {
+    await this.control('POST', '/time', { advanceMs: ms });
+  }
+
+  async patchDevice(id: string, fields: Record<string, unknown>): Promise<void> {
+    await this.control('PATCH', `/devices/${encodeURIComponent(id)}`, fields);
+  }
+}
+
+/** Texts no console line may contain; the demo password is always one of them. */
+export class Secrets {
+  private readonly texts = new Set<string>([DEMO_PASSWORD]);
+
+  add(text: string): void {
+    if (text !== '') this.texts.add(text);
+  }
+
+  values(): string[] {
+    return [...this.texts];
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/** One console message or page error, its full text still being read from the browser. */
+export interface Captured {
+  source: string;
+  text: Promise<string>;
+}
+
+/**
+ * The message text plus its arguments as JSON: `console.log('reply', data)` shows only a preview in
+ * the text, and a token deep inside `data` is a leak all the same.
+ */
+async function fullText(message: ConsoleMessage): Promise<string> {
+  const values = await Promise.all(
+    message.args().map((arg) =>
+      arg.jsonValue().then(
+        // Texts and numbers are whole in the message text already.
+        (value: unknown) => (typeof value === 'object' && value !== null ? JSON.stringify(value) : ''),
+        () => '',
+      ),
+    ),
+  );
+  return [message.text(), ...values.filter((value) => value !== '')].join('\n');
+}
+
+/** Collects every console message (pages and their workers) and page error of the context from now on. */
+export function watchConsole(context: BrowserContext): Captured[] {
+  const captured: Captured[] = [];
+  const seen = new WeakSet<ConsoleMessage>();
+  const onMessage = (where: string) => (message: ConsoleMessage) => {
+    if (seen.has(message)) return;
+    seen.add(message);
+    captured.push({ source: `console.${message.type()} (${where})`, text: fullText(message) });
+  };
+  const onPage = (page: Page) => {
+    page.on('worker', (worker) => worker.on('console', onMessage(`worker ${worker.url()}`)));
+  };
+  context.on('console', onMessage('page'));
+  context.on('weberror', (webError) => {
+    const error = webError.error();
+    captured.push({ source: 'page error', text: Promise.resolve(`${error.message}\n${error.stack ?? ''}`) });
+  });
+  context.pages().forEach(onPage);
+  context.on('page', onPage);
+  return captured;
+}
+
+/** Every text the console must not show, each with a label that may be shown in its place. */
+export async function forbiddenTexts(sim: Sim, secrets: Secrets): Promise<Map<string, string>> {
+  const issued = await sim.allIssuedTokens();
+  const forbidden = new Map<string, string>();
+  for (const token of issued.accessTokens) forbidden.set(token, 'access token');
+  for (const token of issued.refreshTokens) forbidden.set(token, 'refresh token');
+  for (const secret of secrets.values()) forbidden.set(secret, 'password or secret');
+  return forbidden;
+}
+
+function redact(text: string, forbidden: Map<string, string>): string {
+  let shown = text;
+  for (const [secret, label] of forbidden) shown = shown.split(secret).join(`‹${label}›`);
+  return shown.length > 300 ? `${shown.slice(0, 300)}…` : shown;
+}
+
+/** One line per captured message that shows a forbidden text, the secrets themselves replaced by labels. */
+export async function findLeaks(captured: Captured[], forbidden: Map<string, string>): Promise<string[]> {
+  const leaks: string[] = [];
+  for (const { source, text } of captured) {
+    const full = await text;
+    const labels = new Set(
+      [...forbidden].filter(([secret]) => full.includes(secret)).map(([, label]) => label),
+    );
+    if (labels.size > 0) leaks.push(`${source} shows ${[...labels].join(', ')}: ${redact(full, forbidden)}`);
+  }
+  return leaks;
+}
+
+export const test = base.extend<{
+  sim: Sim;
+  secrets: Secrets;
+  _resetSimulator: void;
+  _consoleGuard: void;
+}>({
+  // eslint-disable-next-line no-empty-pattern
+  sim: async ({}, use) => {
+    await use(new Sim());
+  },
+  // eslint-disable-next-line no-empty-pattern
+  secrets: async ({}, use) => {
+    await use(new Secrets());
+  },
+  _resetSimulator: [
+    async ({ sim }, use) => {
+      await sim.reset();
+      await use();
+    },
+    { auto: true },
+  ],
+  _consoleGuard: [
+    async ({ context, sim, secrets }, use) => {
+      const captured = watchConsole(context);
+      await use();
+      const leaks = await findLeaks(captured, await forbiddenTexts(sim, secrets));
+      if (leaks.length > 0) throw new Error(`The browser console revealed secrets:\n${leaks.join('\n')}`);
+    },
+    { auto: true },
+  ],
+});

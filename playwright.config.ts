@@ -1,0 +1,78 @@
+import { existsSync } from 'node:fs';
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumMissingMessage, findChromium } from './scripts/lib/chromium.mjs';
+
+const SIM_PORT = 18787;
+const APP_PORT = 14173;
+
+const chromium = findChromium();
+if (chromium === null) throw new Error(chromiumMissingMessage());
+if (!existsSync(new URL('./dist-e2e/index.html', import.meta.url))) {
+  throw new Error(
+    'dist-e2e/ has no build. Build it against the test simulator first:\n' +
+      `  VITE_API_BASE_URL=http://127.0.0.1:${SIM_PORT} npx vite build --outDir dist-e2e\n` +
+      '(npm test does this itself).',
+  );
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  // The simulator's state is shared by every test; each test resets it, so they run one at a time.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  // scripts/test.mjs reads the JSON report for the totals line.
+  reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
+  outputDir: 'test-results',
+  use: {
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        ...devices['Pixel 7'],
+        viewport: { width: 412, height: 915 },
+        launchOptions: {
+          executablePath: chromium,
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        },
+      },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx tsx server/src/main.ts --host 127.0.0.1 --port ${SIM_PORT} --test-controls --seed 1`,
+      // Answers only with test controls on, so a plain simulator on this port is not mistaken for ours.
+      url: `http://127.0.0.1:${SIM_PORT}/__sim/tokens`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
+});
