@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginResponse, type LoginRequest } from '@/func/tq_cnt';
+import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import {
+  checkField,
+  createLoginForm,
+  decodeCaptchaImage,
+  documentAsset,
+  fieldError,
+  performLogin,
+  readCaptchaReply,
+  type FieldName,
+  type LoginDeps,
+  type LoginForm,
+} from './login';
+
+// The eight bytes every PNG starts with, and their Base64 form.
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const PNG_BASE64 = btoa(String.fromCharCode(...PNG_SIGNATURE));
+
+describe('field checks', () => {
+  it.each<[FieldName, string, string | null]>([
+    ['phone', '', '请输入手机号码'],
+    ['phone', '1380013800', '请输入正确的手机号码'],
+    ['phone', '12800138000', '请输入正确的手机号码'],
+    ['phone', ' 13800138000', '请输入正确的手机号码'],
+    ['phone', '+8613800138000', '请输入正确的手机号码'],
+    ['phone', '19912345678', null],
+    ['password', '', '密码不能为空'],
+    ['password', ' ', null],
+    ['captcha', '', '验证码不能为空'],
+    ['captcha', '12a4', '请输入4位纯数字验证码'],
+    ['captcha', '123', '请输入4位纯数字验证码'],
+    ['captcha', '12345', '请输入4位纯数字验证码'],
+    ['captcha', '0042', null],
+  ])('%s %j → %j', (field, text, error) => {
+    expect(fieldError(field, text)).toBe(error);
+  });
+
+  type Step = [FieldName, string];
+  const blur = (form: LoginForm, steps: Step[]) => {
+    for (const [field, text] of steps) {
+      form[field] = text;
+      checkField(form, field);
+    }
+  };
+
+  it.each<[string, Step[], boolean]>([
+    ['a valid phone alone', [['phone', '13800138000']], false],
+    ['a password alone', [['password', 'pw']], false],
+    [
+      'valid phone, then password',
+      [
+        ['phone', '13800138000'],
+        ['password', 'pw'],
+      ],
+      true,
+    ],
+    // Re-evaluation looks only at whether the two texts are there, not at the phone's last verdict.
+    [
+      'a wrong phone, then a passing password',
+      [
+        ['phone', '138'],
+        ['password', 'pw'],
+      ],
+      true,
+    ],
+    [
+      'a wrong phone after the password',
+      [
+        ['password', 'pw'],
+        ['phone', '138'],
+      ],
+      false,
+    ],
+    [
+      'phone and password, then a bad captcha',
+      [
+        ['phone', '13800138000'],
+        ['password', 'pw'],
+        ['captcha', '12a'],
+      ],
+      false,
+    ],
+    [
+      'a bad captcha, then a passing password check',
+      [
+        ['phone', '13800138000'],
+        ['password', 'pw'],
+        ['captcha', '123'],
+        ['password', 'pw'],
+      ],
+      true,
+    ],
+    [
+      'a good captcha with both texts',
+      [
+        ['phone', '13800138000'],
+        ['password', 'pw'],
+        ['captcha', '12a'],
+        ['captcha', '1234'],
+      ],
+      true,
+    ],
+    [
+      'the phone emptied afterwards',
+      [
+        ['phone', '13800138000'],
+        ['password', 'pw'],
+        ['phone', ''],
+      ],
+      false,
+    ],
+  ])('login button after %s: %s', (_name, steps, enabled) => {
+    const form = createLoginForm();
+    blur(form, steps);
+    expect(form.loginEnabled).toBe(enabled);
+  });
+
+  it('each check writes only its own error text', () => {
+    const form = createLoginForm();
+    blur(form, [
+      ['phone', ''],
+      ['captcha', 'x'],
+    ]);
+    expect([form.phoneError, form.passwordError, form.captchaError]).toEqual([
+      '请输入手机号码',
+      null,
+      '请输入4位纯数字验证码',
+    ]);
+    blur(form, [['phone', '13800138000']]);
+    expect([form.phoneError, form.captchaError]).toEqual([null, '请输入4位纯数字验证码']);
+  });
+});
+
+describe('captcha reply', () => {
+  it.each([
+    ['a data URL', 'data:image/png;base64,' + PNG_BASE64],
+    ['bare Base64', PNG_BASE64],
+  ])('decodes %s to the PNG bytes', (_name, value) => {
+    expect([...decodeCaptchaImage(value)]).toEqual(PNG_SIGNATURE);
+  });
+
+  it('removes only the first prefix', () => {
+    expect(() => decodeCaptchaImage('data:image/png;base64,data:image/png;base64,' + PNG_BASE64)).toThrow();
+  });
+
+  it('keeps the id and the image of a good reply', () => {
+    const reply = {
+      status: 200,
+      body: JSON.stringify({ captchaId: 'c-7', base64Captcha: 'data:image/png;base64,' + PNG_BASE64 }),
+    };
+    const captcha = readCaptchaReply(reply);
+    expect(captcha.captchaId).toBe('c-7');
+    expect([...captcha.png]).toEqual(PNG_SIGNATURE);
+  });
+
+  it.each([
+    ['HTTP 404', { status: 404, body: '{}' }, 'Failed to load captcha'],
+    [
+      'HTTP 500 with a good body',
+      { status: 500, body: JSON.stringify({ captchaId: 'c', base64Captcha: PNG_BASE64 }) },
+      'Failed to load captcha',
+    ],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, /JSON/],
+    ['a JSON list', { status: 200, body: '[]' }, '验证码应答不是对象'],
+    ['no captchaId', { status: 200, body: JSON.stringify({ base64Captcha: PNG_BASE64 }) }, 'captchaId'],
+    [
+      'a numeric captchaId',
+      { status: 200, body: JSON.stringify({ captchaId: 7, base64Captcha: PNG_BASE64 }) },
+      'captchaId',
+    ],
+    ['no image', { status: 200, body: JSON.stringify({ captchaId: 'c' }) }, 'base64Captcha'],
+    [
+      'an image that is not Base64',
+      { status: 200, body: JSON.stringify({ captchaId: 'c', base64Captcha: 'data:image/png;base64,***' }) },
+      /./,
+    ],
+  ])('fails on %s', (_name, reply, message) => {
+    expect(() => readCaptchaReply(reply)).toThrow(message);
+  });
+});
+
+describe('document assets', () => {
+  it.each([
+    ['用户协议', 'assets/text/useragreement.txt'],
+    ['隐私政策', 'assets/text/privacypolicy.txt'],
+    ['关于', 'assets/text/useragreement.txt'],
+  ])('%s → %s', (title, asset) => {
+    expect(documentAsset(title)).toBe(asset);
+  });
+});
+
+describe('performLogin', () => {
+  let lines: string[];
+  let restoreSink: () => void;
+
+  beforeEach(async () => {
+    await openAppStore('memory');
+    lines = [];
+    restoreSink = setDiagnosticSink((text) => lines.push(text));
+  });
+  afterEach(async () => {
+    restoreSink();
+    await closeAppStore();
+  });
+
+  const userBox = () => getBox<Sunhollowinf>(BoxNames.user);
+
+  function filledForm(): LoginForm {
+    return {
+      ...createLoginForm(),
+      phone: '13800138000',
+      password: 'S3cret!pw',
+      captcha: '4821',
+      captchaId: 'cap-1',
+    };
+  }
+
+  function deps(reply: LoginResponse | Error, profile: () => Promise<boolean> = async () => true) {
+    const sent: LoginRequest[] = [];
+    const steps: string[] = [];
+    const d: LoginDeps = {
+      login: async (request) => {
+        sent.push(request);
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+      getUserInf: async () => {
+        steps.push('getUserInf');
+        return profile();
+      },
+      userBox,
+    };
+    return { d, sent, steps };
+  }
+
+  it('sends the texts as typed and keeps the session, fetching the profile before saving', async () => {
+    const record = userBox().getAt(0)!;
+    const { d, sent, steps } = deps(new LoginResponse('success', 'acc', 'ref-1'));
+    const save = vi.spyOn(record, 'save').mockImplementation(async () => void steps.push('save'));
+
+    expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
+    expect(sent[0].toJson()).toEqual({
+      username: '13800138000',
+      password: 'S3cret!pw',
+      captcha: '4821',
+      captchaId: 'cap-1',
+    });
+    expect(record.refreshToken).toBe('ref-1');
+    expect(record.password).toBe('S3cret!pw');
+    expect(steps).toEqual(['getUserInf', 'save']);
+    expect(save).toHaveBeenCalledOnce();
+  });
+
+  it('adds a default record when the box was emptied by an account deletion', async () => {
+    await userBox().clear();
+    const { d } = deps(new LoginResponse('success', 'acc', 'ref-2'));
+    expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
+    expect(userBox().length).toBe(1);
+    const record = userBox().getAt(0)!;
+    expect([record.refreshToken, record.hasShownAgreement, record.curFarmName]).toEqual([
+      'ref-2',
+      false,
+      '--设置养殖场--',
+    ]);
+  });
+
+  it('passes the server refusal on and leaves the record alone', async () => {
+    const { d, steps } = deps(new LoginResponse('验证码错误', '', null));
+    expect(await performLogin(filledForm(), d)).toEqual({ kind: 'refused', message: '验证码错误' });
+    expect(userBox().getAt(0)!.refreshToken).toBe('null');
+    expect(steps).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the call fails',
+      new Error('post方法出错:AxiosError: Network Error'),
+      'Login出错:post方法出错:AxiosError: Network Error',
+    ],
+    [
+      'the reply has no refresh token',
+      new LoginResponse('success', 'acc', null),
+      'Login出错:登录应答缺少 rerefreshToken',
+    ],
+  ])('stays when %s, with one console line', async (_name, reply, line) => {
+    const { d, steps } = deps(reply);
+    expect(await performLogin(filledForm(), d)).toEqual({ kind: 'failed' });
+    const record = userBox().getAt(0)!;
+    expect([record.refreshToken, record.password]).toEqual(['null', 'null']);
+    expect(steps).toEqual([]);
+    expect(lines).toEqual([line]);
+  });
+
+  it('still goes home when the profile fetch fails after the session was taken', async () => {
+    const { d } = deps(new LoginResponse('success', 'acc', 'ref-3'), async () => {
+      throw 'get方法出错:AxiosError: Request failed with status code 500';
+    });
+    const save = vi.spyOn(userBox().getAt(0)!, 'save');
+    expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
+    // The session is stored, so the next start renews it.
+    expect(save).toHaveBeenCalledOnce();
+    expect(userBox().getAt(0)!.refreshToken).toBe('ref-3');
+    expect(lines).toEqual(['Login出错:get方法出错:AxiosError: Request failed with status code 500']);
+    expect(lines.join('\n')).not.toContain('S3cret!pw');
+  });
+});

@@ -1,0 +1,188 @@
+// The decisions of the password login page: field checks and when the login button may be pressed,
+// the captcha reply and its image, the first-use agreement and the steps of a login.
+import { LoginRequest, TQCntClient, isJsonMap, type LoginResponse } from '@/func/tq_cnt';
+import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
+import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
+import { getUserInf } from '@/getdata/getdatafromservice';
+import { diag } from '@/platform/diagnostics';
+import { plainGet, type PlainResponse } from '@/platform/captcha_fetch';
+import { API_BASE_URL } from '@/settings';
+
+export const USER_AGREEMENT = '用户协议';
+export const PRIVACY_POLICY = '隐私政策';
+
+/** The text asset shown for a document title; an unknown title shows the user agreement. */
+export function documentAsset(title: string): string {
+  return title === PRIVACY_POLICY ? 'assets/text/privacypolicy.txt' : 'assets/text/useragreement.txt';
+}
+
+export function describeFailure(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+// ---- the form ----------------------------------------------------------------------------------
+
+export interface LoginForm {
+  phone: string;
+  password: string;
+  captcha: string;
+  phoneError: string | null;
+  passwordError: string | null;
+  captchaError: string | null;
+  passwordHidden: boolean;
+  captchaId: string;
+  loginEnabled: boolean;
+  agreed: boolean;
+}
+
+export function createLoginForm(): LoginForm {
+  return {
+    phone: '',
+    password: '',
+    captcha: '',
+    phoneError: null,
+    passwordError: null,
+    captchaError: null,
+    passwordHidden: true,
+    captchaId: '',
+    loginEnabled: false,
+    agreed: false,
+  };
+}
+
+export type FieldName = 'phone' | 'password' | 'captcha';
+
+/** The error text a field shows for its content, or null when the content passes. */
+export function fieldError(field: FieldName, text: string): string | null {
+  switch (field) {
+    case 'phone':
+      if (text === '') return '请输入手机号码';
+      return isValidPhoneNumber(text) ? null : '请输入正确的手机号码';
+    case 'password':
+      return text === '' ? '密码不能为空' : null;
+    case 'captcha':
+      if (text === '') return '验证码不能为空';
+      return isValidVerificationCode(text, 4) ? null : '请输入4位纯数字验证码';
+  }
+}
+
+const errorKey = { phone: 'phoneError', password: 'passwordError', captcha: 'captchaError' } as const;
+
+/**
+ * Runs a field's check when it loses the focus. A failing check disables the login button; a
+ * passing one only ever enables it, and only on the phone and password texts: the captcha is
+ * not needed to press the button, the server judges it.
+ */
+export function checkField(form: LoginForm, field: FieldName): void {
+  const error = fieldError(field, form[field]);
+  form[errorKey[field]] = error;
+  if (error !== null) form.loginEnabled = false;
+  else if (form.phone !== '' && form.password !== '') form.loginEnabled = true;
+}
+
+// ---- the captcha -------------------------------------------------------------------------------
+
+export const CAPTCHA_URL = API_BASE_URL + '/system/user/getCaptcha';
+const DATA_URL_PREFIX = 'data:image/png;base64,';
+
+export interface Captcha {
+  captchaId: string;
+  png: Uint8Array;
+}
+
+/** The PNG bytes of a "base64Captcha" value, given as a data URL or as bare Base64. */
+export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
+  const binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function readCaptchaReply(response: PlainResponse): Captcha {
+  if (response.status !== 200) throw new Error('Failed to load captcha');
+  const body: unknown = JSON.parse(response.body);
+  if (!isJsonMap(body)) throw new TypeError('验证码应答不是对象');
+  const { captchaId, base64Captcha } = body;
+  if (typeof captchaId !== 'string') throw new TypeError('"captchaId" 缺失或不是文本');
+  if (typeof base64Captcha !== 'string') throw new TypeError('"base64Captcha" 缺失或不是文本');
+  return { captchaId, png: decodeCaptchaImage(base64Captcha) };
+}
+
+export async function fetchCaptcha(): Promise<Captcha> {
+  return readCaptchaReply(await plainGet(CAPTCHA_URL));
+}
+
+// ---- the user record ---------------------------------------------------------------------------
+
+function userBox(): Box<Sunhollowinf> {
+  return getBox<Sunhollowinf>(BoxNames.user);
+}
+
+/**
+ * The user record at position 0. After an account deletion the box is empty: a default record
+ * is added first. The add reaches memory at once, so the write is not waited for.
+ */
+export function takeUserRecord(box: Box<Sunhollowinf> = userBox()): Sunhollowinf {
+  if (box.isEmpty)
+    void box.add(new Sunhollowinf()).catch((e: unknown) => diag('添加用户记录失败: ' + describeFailure(e)));
+  const record = box.getAt(0);
+  if (!record) throw new Error('用户记录不存在');
+  return record;
+}
+
+/** The first-use agreement was accepted: remembered for the life of the installation. */
+export async function rememberAgreement(form: LoginForm, record: Sunhollowinf): Promise<void> {
+  form.agreed = true;
+  record.hasShownAgreement = true;
+  await record.save();
+}
+
+// ---- logging in --------------------------------------------------------------------------------
+
+export interface LoginDeps {
+  login(request: LoginRequest): Promise<LoginResponse>;
+  getUserInf(): Promise<boolean>;
+  userBox(): Box<Sunhollowinf>;
+}
+
+const appDeps: LoginDeps = {
+  login: (request) => TQCntClient.getInstance().login(request),
+  getUserInf,
+  userBox,
+};
+
+export type LoginOutcome =
+  /** Signed in: replace the page with "/home". */
+  | { kind: 'home' }
+  /** The server said no (wrong password or captcha): show its message. */
+  | { kind: 'refused'; message: string }
+  /** The call failed before a session was taken; only the console knows. */
+  | { kind: 'failed' };
+
+/** Sends the form's texts as they are and keeps the session it gets. */
+export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): Promise<LoginOutcome> {
+  let taken: Sunhollowinf | null = null;
+  try {
+    const response = await deps.login(
+      new LoginRequest(form.phone, form.password, form.captcha, form.captchaId),
+    );
+    if (response.messsage !== 'success') return { kind: 'refused', message: response.messsage };
+    const record = takeUserRecord(deps.userBox());
+    if (response.refreshToken === null) throw new Error('登录应答缺少 rerefreshToken');
+    record.refreshToken = response.refreshToken;
+    record.password = form.password;
+    // From here the access token is in the client and the session is in memory: whatever fails
+    // next, the home shell can work.
+    taken = record;
+    await deps.getUserInf();
+    await record.save();
+    return { kind: 'home' };
+  } catch (failure) {
+    diag('Login出错:' + describeFailure(failure));
+    if (taken === null) return { kind: 'failed' };
+    // The session was taken: keep it, so that the next start renews it instead of asking the
+    // user to sign in again because only the profile could not be fetched.
+    await taken.save().catch((error: unknown) => diag('保存用户信息失败' + describeFailure(error)));
+    return { kind: 'home' };
+  }
+}

@@ -1,0 +1,41 @@
+// The captcha image of the login form: fetched outside the API client, shown from its bytes.
+import { onBeforeUnmount, ref } from 'vue';
+import { diag } from '@/platform/diagnostics';
+import { imageUrlFromBytes, releaseImageUrl } from '@/platform/captcha_fetch';
+import { describeFailure, fetchCaptcha, type LoginForm } from '../login';
+
+/** `image` is null while a captcha is on its way; `load` asks for a new one. */
+export function useCaptcha(form: LoginForm, onFailure: () => void) {
+  const image = ref<string | null>(null);
+  let latest = 0;
+  let active = true;
+
+  function show(url: string | null) {
+    if (image.value !== null) releaseImageUrl(image.value);
+    image.value = url;
+  }
+
+  async function load() {
+    // Only the newest request may set the image: taps in quick succession must not leave an
+    // image on screen whose id was already replaced.
+    const mine = ++latest;
+    show(null);
+    try {
+      const captcha = await fetchCaptcha();
+      if (mine !== latest || !active) return;
+      form.captchaId = captcha.captchaId;
+      show(imageUrlFromBytes(captcha.png));
+    } catch (failure) {
+      if (mine !== latest || !active) return;
+      diag('Auth出错:' + describeFailure(failure));
+      onFailure();
+    }
+  }
+
+  onBeforeUnmount(() => {
+    active = false;
+    show(null);
+  });
+
+  return { image, load };
+}
