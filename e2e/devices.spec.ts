@@ -1,0 +1,157 @@
+// The device list: farms and houses as tabs, the saved tab, offline and back online, and what a
+// restart does with a stored session.
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
+
+const FIRST_FARM = ['东山网关', 'B栋氨气', 'B栋摄像头', 'A栋温湿度', 'A栋风机'];
+
+async function logIn(page: Page, sim: Sim) {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByLabel('手机号码').fill(DEMO_PHONE);
+  await page.getByLabel('密码').fill(DEMO_PASSWORD);
+  await page.getByLabel('验证码').click();
+  await expect(page.locator('img.captcha-image')).toBeVisible();
+  const { answer } = await sim.captcha();
+  await page.getByLabel('验证码').fill(answer);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.locator('.nav-page[data-route="/home"]')).toBeVisible();
+  await expect(cards(page)).toHaveText(FIRST_FARM);
+}
+
+/** The aliases of the cards of the selected house tab. */
+const cards = (page: Page) =>
+  page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .device-cell__alias');
+const houseTabs = (page: Page) => page.locator('.house-tabs .van-tab');
+const title = (page: Page) => page.locator('.app-bar__title');
+
+test.describe('device list', () => {
+  test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
+
+  test('shows the first farm’s houses as tabs and switches farm and house', async ({ page, sim }) => {
+    await logIn(page, sim);
+    await expect(title(page)).toHaveText('东山种猪场');
+    await expect(houseTabs(page)).toHaveText(['全场', 'B栋公猪舍', 'A栋分娩舍']);
+    await expect(page.locator('.van-tab--active')).toHaveText('全场');
+
+    await houseTabs(page).nth(2).click();
+    await expect(cards(page)).toHaveText(['A栋温湿度', 'A栋风机']);
+
+    await page.getByRole('button', { name: '选择养殖场' }).click();
+    const current = page.getByRole('menuitem', { name: '东山种猪场' });
+    await expect(current).toHaveClass(/is-current/);
+    await expect(page.getByRole('menuitem', { name: '养殖场管理' })).toBeVisible();
+    await page.getByRole('menuitem', { name: '青禾一号猪场' }).click();
+    await expect(title(page)).toHaveText('青禾一号猪场');
+    await expect(houseTabs(page)).toHaveText(['全场', '2号保育舍', '1号育肥舍', '3号妊娠舍']);
+    // The new farm has a third tab, so the saved one stays selected.
+    await expect(page.locator('.van-tab--active')).toHaveText('1号育肥舍');
+    await expect(cards(page)).toHaveText(['1号舍温湿度', '1号舍氨气', '1号舍风机']);
+    await houseTabs(page).nth(0).click();
+    await expect(cards(page)).toHaveText([
+      '一号场网关',
+      '2号舍二氧化碳',
+      '2号舍温湿度',
+      '1号舍温湿度',
+      '1号舍氨气',
+      '1号舍风机',
+      '3号舍照明',
+      '3号舍水线水位',
+    ]);
+  });
+
+  test('keeps the selected house tab when the device tab is left and shown again', async ({ page, sim }) => {
+    await logIn(page, sim);
+    await houseTabs(page).nth(1).click();
+    await expect(cards(page)).toHaveText(['B栋氨气', 'B栋摄像头']);
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await expect(page.locator('.device-page')).toHaveCount(0);
+    await page.locator('.van-tabbar-item', { hasText: '设备' }).click();
+    await expect(page.locator('.van-tab--active')).toHaveText('B栋公猪舍');
+    await expect(cards(page)).toHaveText(['B栋氨气', 'B栋摄像头']);
+  });
+
+  test('offline shows the red badge over the stored list; back online the sync button fetches changes', async ({
+    page,
+    context,
+    sim,
+  }) => {
+    await logIn(page, sim);
+    await context.setOffline(true);
+    await expect(page.getByRole('img', { name: '无网络连接' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '同步' })).toHaveCount(0);
+    await expect(cards(page)).toHaveText(FIRST_FARM);
+    // Built anew while offline, the device tab draws from the local store alone.
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await page.locator('.van-tabbar-item', { hasText: '设备' }).click();
+    await expect(page.getByRole('img', { name: '无网络连接' })).toBeVisible();
+    await expect(cards(page)).toHaveText(FIRST_FARM);
+
+    await context.setOffline(false);
+    const sync = page.getByRole('button', { name: '同步' });
+    await expect(sync).toBeVisible();
+    await sim.patchDevice('dev-201', { alias: '东山主网关', linkStatus: 'online' });
+    await sync.click();
+    await expect(cards(page).first()).toHaveText('东山主网关');
+    await expect(page.locator('.device-cell').first().locator('.device-cell__status')).toHaveText('在线');
+  });
+
+  test('shows an alias made of markup as text', async ({ page, sim }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await logIn(page, sim);
+    const markup = '<img src=x onerror=alert(1)>';
+    await sim.patchDevice('dev-201', { alias: markup });
+    await page.getByRole('button', { name: '同步' }).click();
+    await expect(cards(page).first()).toHaveText(markup);
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+test.describe('restart with a stored session', () => {
+  test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
+
+  test('renews the session and lands on the device list', async ({ page, sim }) => {
+    await logIn(page, sim);
+    await page.reload();
+    await expect(page.locator('.nav-page[data-route="/home"]')).toBeVisible();
+    await expect(page.locator('.nav-page[data-route="/login"]')).toHaveCount(0);
+    await expect(cards(page)).toHaveText(FIRST_FARM);
+  });
+
+  test('goes to login without a message when the renewal is refused', async ({ page, sim }) => {
+    await logIn(page, sim);
+    await sim.fail({ path: '/system/user/refreshToken', body: { code: 401, msg: '令牌无效' } });
+    await page.reload();
+    await expect(page.locator('.nav-page[data-route="/login"]')).toBeVisible();
+    await expect(page.getByText('网络数据连接错误！返回重新登录')).toHaveCount(0);
+  });
+
+  test('says so when the server cannot be reached, and the next start goes straight to login', async ({
+    page,
+    sim,
+  }) => {
+    await logIn(page, sim);
+    // Only the call itself, not its CORS preflight; and several times, because Chromium silently
+    // retries a request on each idle keep-alive connection that is cut under it.
+    await sim.fail({ path: '/system/user/refreshToken', method: 'POST', drop: true, times: 10 });
+    await page.reload();
+    await expect(page.getByText('网络数据连接错误！返回重新登录')).toBeVisible();
+    await expect(page.locator('.nav-page[data-route="/login"]')).toBeVisible();
+    await sim.clearFails();
+    // The store is emptied in the background while the login page shows; let its writes land.
+    await page.waitForTimeout(1000);
+
+    const refreshCalls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/system/user/refreshToken')) refreshCalls.push(request.url());
+    });
+    await page.reload();
+    await expect(page.locator('.nav-page[data-route="/login"]')).toBeVisible();
+    expect(refreshCalls).toEqual([]);
+  });
+});

@@ -1,0 +1,376 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import {
+  BoxNames,
+  DeviceInf,
+  FarmInf,
+  HouseInf,
+  Sunhollowinf,
+  closeAppStore,
+  getBox,
+  openAppStore,
+} from '@/database';
+import { createFakeConnectivity, setConnectivity } from '@/platform/connectivity';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import { usePage } from '@/router/page';
+import { mountApp, type MountedApp } from '@/test-utils/mountApp';
+import HomePage from '../home.vue';
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+let calls: string[];
+let lines: string[];
+let restoreSink: () => void;
+let restoreConnectivity: () => void;
+let net: ReturnType<typeof createFakeConnectivity>;
+let app: MountedApp | null;
+
+/** What the stand-in device pages were opened with. */
+const opened: Array<{ route: string; argument: unknown }> = [];
+
+/** A stand-in for the pages that do not exist yet: remembers its argument, closes on a button. */
+const StandIn = defineComponent({
+  props: { arguments: { type: null, default: null } },
+  setup(props) {
+    const page = usePage();
+    opened.push({ route: page.entry.name ?? '', argument: props.arguments });
+    return () => h('button', { class: 'stand-in-close', onClick: () => page.close() }, '返回');
+  },
+});
+const routes = {
+  '/home': HomePage,
+  '/showsensor': StandIn,
+  '/showcontroller': StandIn,
+  '/devicedetails': StandIn,
+  '/orgmanage': StandIn,
+  '/adddevice': StandIn,
+  '/share': StandIn,
+};
+
+interface ServerDevice {
+  id: string;
+  pid: string;
+  alias: string;
+  orgId: number;
+  linkStatus: string;
+  photoUrl?: string;
+}
+
+const org = (organizationId: number, organizationName: string, children?: unknown[]) => ({
+  organizationId,
+  organizationName,
+  createBy: '13800138000',
+  ...(children ? { children } : {}),
+});
+// Farm 12 comes first from the server; the store sorts farms (and houses) by id.
+const orgTree = [
+  org(12, '青禾一号猪场', [org(15, '1号育肥舍'), org(13, '2号保育舍')]),
+  org(3, '东山种猪场', [org(5, 'A栋分娩舍'), org(4, 'B栋公猪舍')]),
+];
+let devices: ServerDevice[];
+const seededDevices = (): ServerDevice[] => [
+  {
+    id: 'dev-202',
+    pid: 'STH100',
+    alias: 'A栋温湿度',
+    orgId: 5,
+    linkStatus: 'online',
+    photoUrl: 'sth100.svg',
+  },
+  { id: 'dev-204', pid: 'SNH300', alias: 'B栋氨气', orgId: 4, linkStatus: 'online', photoUrl: 'missing.svg' },
+  { id: 'dev-201', pid: 'GWY100', alias: '东山网关', orgId: 3, linkStatus: 'offline' },
+  { id: 'dev-203', pid: 'CFN400', alias: '<img src=x onerror=alert(1)>', orgId: 5, linkStatus: 'offline' },
+  { id: 'dev-205', pid: 'xcam01', alias: 'B栋摄像头', orgId: 4, linkStatus: 'online' },
+  { id: 'dev-101', pid: 'STH100', alias: '1号舍温湿度', orgId: 15, linkStatus: 'online' },
+];
+const deviceJson = (d: ServerDevice) => ({
+  id: d.id,
+  pid: d.pid,
+  name: d.pid + '-' + d.id,
+  alias: d.alias,
+  orgId: d.orgId,
+  linkStatus: d.linkStatus,
+  product: { name: '产品', photoUrl: d.photoUrl ?? '' },
+});
+
+function serve() {
+  server.use(
+    http.get(BASE + '/system/organization/userOrgList', () =>
+      HttpResponse.json({ code: 200, msg: 'success', data: orgTree }),
+    ),
+    http.get(BASE + '/device/list/all', () =>
+      HttpResponse.json({ code: 200, msg: 'success', data: devices.map(deviceJson) }),
+    ),
+    http.get(BASE + '/upload/down/image/sth100.svg', () =>
+      HttpResponse.text('<svg xmlns="http://www.w3.org/2000/svg"/>', {
+        headers: { 'content-type': 'image/svg+xml' },
+      }),
+    ),
+    http.get(BASE + '/upload/down/image/missing.svg', () => new HttpResponse(null, { status: 404 })),
+  );
+}
+
+/** What the local store holds before the page opens (as after an earlier sync). */
+async function storeBefore() {
+  await getBox<FarmInf>(BoxNames.farm).addAll([
+    new FarmInf({ organizationName: '东山种猪场', organizationId: 3 }),
+    new FarmInf({ organizationName: '青禾一号猪场', organizationId: 12 }),
+  ]);
+  await getBox<HouseInf>(BoxNames.house).addAll([
+    new HouseInf({ organizationName: 'B栋公猪舍', organizationId: 4, parentId: 3 }),
+    new HouseInf({ organizationName: 'A栋分娩舍', organizationId: 5, parentId: 3 }),
+  ]);
+  await getBox<DeviceInf>(BoxNames.device).addAll([
+    new DeviceInf({ devID: 'dev-201', orgId: 3, aliasName: '本地网关', devPID: 'GWY100' }),
+    new DeviceInf({ devID: 'dev-204', orgId: 4, aliasName: '本地氨气', devPID: 'SNH300', linkStatus: true }),
+  ]);
+}
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(async () => {
+  await openAppStore('memory');
+  calls = [];
+  lines = [];
+  opened.length = 0;
+  devices = seededDevices();
+  app = null;
+  restoreSink = setDiagnosticSink((t) => lines.push(t));
+  net = createFakeConnectivity('connected');
+  restoreConnectivity = setConnectivity(net);
+  server.events.on('request:start', ({ request }) => calls.push(new URL(request.url).pathname));
+  serve();
+});
+afterEach(async () => {
+  app?.wrapper.unmount();
+  document.body.innerHTML = '';
+  server.events.removeAllListeners();
+  server.resetHandlers();
+  restoreConnectivity();
+  restoreSink();
+  await closeAppStore();
+});
+
+const user = () => getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
+const syncs = () => calls.filter((p) => p === '/device/list/all').length;
+const q = (selector: string) => document.querySelector<HTMLElement>(selector);
+const qa = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+const text = (el: Element | null) => el?.textContent?.trim() ?? '';
+const title = () => text(q('.app-bar__title'));
+const tabTitles = () => qa('.house-tabs .van-tab').map(text);
+const activeTab = () => qa('.house-tabs .van-tab').findIndex((t) => t.classList.contains('van-tab--active'));
+/** Texts of the matching elements in the active tab's pane. */
+const inActivePane = (selector: string) => {
+  const panes = qa('.house-tabs .van-tab__panel-wrapper');
+  const pane = panes.find((p) => !p.classList.contains('van-tab__panel-wrapper--inactive')) ?? panes[0];
+  return [...pane.querySelectorAll(selector)].map(text);
+};
+const cards = () => inActivePane('.device-cell__alias');
+
+async function open() {
+  app = await mountApp({ first: '/home', routes });
+  await app.settle(20);
+  return app;
+}
+
+async function click(el: Element | null | undefined, settleMs = 20) {
+  if (!el) throw new Error('nothing to click');
+  (el as HTMLElement).click();
+  await app!.settle(settleMs);
+}
+
+async function openFarmMenu() {
+  await click(q('[aria-label="选择养殖场"]'));
+  return qa('.farm-menu__item');
+}
+
+async function closeStandIn() {
+  await click(q('.stand-in-close'));
+}
+
+describe('DevicePage start-up', () => {
+  it('syncs, then shows the first farm by id with its houses by id and the farm’s own devices first', async () => {
+    await open();
+    expect(syncs()).toBe(1);
+    expect(user().curFarmName).toBe('东山种猪场');
+    expect(title()).toBe('东山种猪场');
+    expect(tabTitles()).toEqual(['全场', 'B栋公猪舍', 'A栋分娩舍']);
+    expect(cards()).toEqual([
+      '东山网关',
+      'B栋氨气',
+      'B栋摄像头',
+      'A栋温湿度',
+      '<img src=x onerror=alert(1)>',
+    ]);
+    expect(inActivePane('.device-cell__status')).toEqual(['离线', '在线', '在线', '在线', '离线']);
+  });
+
+  it('shows a device alias made of markup as plain text', async () => {
+    await open();
+    const alias = qa('.device-cell__alias').find((el) => text(el).startsWith('<img'));
+    expect(alias?.querySelector('img')).toBeNull();
+    expect(document.querySelectorAll('img[src="x"]')).toHaveLength(0);
+  });
+
+  it('loads photos through the cache and shows the default picture where a photo is missing or fails', async () => {
+    await open();
+    await app!.settle(50);
+    const photos = qa('.device-cell').map((cell) => cell.querySelector('img')!);
+    const byAlias = new Map(
+      qa('.device-cell').map((cell, i) => [text(cell.querySelector('.device-cell__alias')), photos[i]]),
+    );
+    expect(byAlias.get('A栋温湿度')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(byAlias.get('A栋温湿度')!.getAttribute('width')).toBe('60');
+    for (const alias of ['B栋氨气', '东山网关']) {
+      expect(byAlias.get(alias)!.getAttribute('src')).toMatch(/default.*\.png/);
+      expect(byAlias.get(alias)!.getAttribute('width')).toBe('50');
+    }
+  });
+
+  it('offline: shows the stored devices and the red badge, asks nothing, and syncs once the button is back', async () => {
+    await storeBefore();
+    user().curFarmName = '东山种猪场';
+    net.set('none');
+    await open();
+    expect(syncs()).toBe(0);
+    expect(q('.offline-badge')).not.toBeNull();
+    expect(q('[aria-label="同步"]')).toBeNull();
+    expect(cards()).toEqual(['本地网关', '本地氨气']);
+
+    net.set('connected');
+    await app!.settle();
+    expect(q('.offline-badge')).toBeNull();
+    devices[2].alias = '改名后的网关';
+    await click(q('[aria-label="同步"]'));
+    expect(syncs()).toBe(1);
+    expect(cards()[0]).toBe('改名后的网关');
+  });
+
+  it('a chosen farm that is gone: title and tabs both show the first farm', async () => {
+    await storeBefore();
+    user().curFarmName = '已删除的猪场';
+    net.set('none');
+    await open();
+    expect(title()).toBe('东山种猪场');
+    expect(tabTitles()).toEqual(['全场', 'B栋公猪舍', 'A栋分娩舍']);
+    expect(cards()).toEqual(['本地网关', '本地氨气']);
+  });
+
+  it('keeps what it shows when the sync fails with no connection', async () => {
+    await storeBefore();
+    user().curFarmName = '东山种猪场';
+    server.use(http.get(BASE + '/system/organization/userOrgList', () => HttpResponse.error()));
+    await open();
+    expect(cards()).toEqual(['本地网关', '本地氨气']);
+    expect(lines.some((l) => l.startsWith('设备列表同步失败: '))).toBe(true);
+  });
+
+  it('with no farms: the placeholder title, one "全场" tab with one offline "请添加设备" card', async () => {
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', () =>
+        HttpResponse.json({ code: 200, msg: 'success', data: null }),
+      ),
+    );
+    devices = [];
+    await open();
+    expect(title()).toBe('没有养殖场请添加');
+    expect(tabTitles()).toEqual(['全场']);
+    expect(cards()).toEqual(['请添加设备']);
+    expect(text(q('.device-cell__status'))).toBe('离线');
+    const entries = await openFarmMenu();
+    expect(entries.map(text)).toEqual(['养殖场管理']);
+  });
+});
+
+describe('DevicePage farm menu', () => {
+  it('marks the current farm and switches farm from the store only', async () => {
+    await open();
+    const entries = await openFarmMenu();
+    expect(entries.map(text)).toEqual(['东山种猪场', '青禾一号猪场', '养殖场管理']);
+    expect(entries[0].classList.contains('is-current')).toBe(true);
+    expect(entries[0].querySelector('.farm-menu__check')).not.toBeNull();
+    expect(q('.farm-menu__divider')).not.toBeNull();
+
+    await click(entries[1]);
+    expect(syncs()).toBe(1);
+    expect(lines).toContain('选中的选项:青禾一号猪场');
+    expect(user().curFarmName).toBe('青禾一号猪场');
+    expect(title()).toBe('青禾一号猪场');
+    expect(tabTitles()).toEqual(['全场', '2号保育舍', '1号育肥舍']);
+    expect(cards()).toEqual(['1号舍温湿度']);
+  });
+
+  it.each([
+    ['farm management', async () => (await openFarmMenu()).at(-1), '/orgmanage'],
+    ['add device', () => openMore('添加设备'), '/adddevice'],
+    ['share', () => openMore('共享场地'), '/share'],
+  ])('%s opens its page and re-synchronises when it is closed', async (_name, find, route) => {
+    await open();
+    await click(await find());
+    expect(opened.map((o) => o.route)).toEqual([route]);
+    expect(syncs()).toBe(1);
+    await closeStandIn();
+    await app!.settle(350);
+    expect(syncs()).toBe(2);
+  });
+});
+
+async function openMore(label: string) {
+  await click(q('[aria-label="更多"]'));
+  return qa('.van-popover__action').find((a) => text(a) === label);
+}
+
+describe('DeviceCell', () => {
+  it.each([
+    ['东山网关', '/devicedetails', 'dev-201'],
+    ['B栋氨气', '/showsensor', 'dev-204'],
+    ['<img src=x onerror=alert(1)>', '/showcontroller', 'dev-203'],
+  ])('%s opens %s with its record and re-synchronises on return', async (alias, route, id) => {
+    await open();
+    const cell = qa('.device-cell').find((c) => text(c.querySelector('.device-cell__alias')) === alias);
+    await click(cell);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].route).toBe(route);
+    expect(opened[0].argument).toBeInstanceOf(DeviceInf);
+    expect((opened[0].argument as DeviceInf).devID).toBe(id);
+    expect(lines.some((l) => l.endsWith('-' + alias + '-被选中!'))).toBe(true);
+    await closeStandIn();
+    await app!.settle(350);
+    expect(syncs()).toBe(2);
+  });
+
+  it('opens nothing for a product id of another letter, and still re-synchronises', async () => {
+    await open();
+    devices = devices.filter((d) => d.id !== 'dev-201');
+    const cell = qa('.device-cell').find((c) => text(c.querySelector('.device-cell__alias')) === 'B栋摄像头');
+    await click(cell);
+    expect(opened).toEqual([]);
+    expect(syncs()).toBe(2);
+    expect(cards()).not.toContain('东山网关');
+  });
+});
+
+describe('HomePage', () => {
+  const bottomTab = (label: string) => qa('.van-tabbar-item').find((t) => text(t) === label);
+
+  it('rebuilds the device page on its tab, restoring the saved house tab, and releases it when left', async () => {
+    await open();
+    expect(qa('.van-tabbar-item').map(text)).toEqual(['设备', '智能', '信息', '我的']);
+    await click(qa('.house-tabs .van-tab')[2]);
+    expect(activeTab()).toBe(2);
+    expect(lines).toContain('选中标签页 - 栋舍名称: A栋分娩舍, 栋舍ID: 5');
+    expect(net.listenerCount).toBe(1);
+
+    await click(bottomTab('我的'));
+    expect(q('.device-page')).toBeNull();
+    expect(text(q('.van-nav-bar__title'))).toBe('我的');
+    expect(net.listenerCount).toBe(0);
+
+    await click(bottomTab('设备'));
+    expect(syncs()).toBe(2);
+    expect(activeTab()).toBe(2);
+    expect(cards()).toEqual(['A栋温湿度', '<img src=x onerror=alert(1)>']);
+  });
+});
