@@ -1,0 +1,127 @@
+// Runs in Chromium: the OPFS store against IndexedDB with one transaction per write, same records.
+import { closeAppStore, openAppStore } from '../../src/database/app-store';
+import { BoxNames, DeviceInf, Sunhollowinf } from '../../src/database/records';
+import { getBox } from '../../src/database/store';
+import { MemoryKeyStore } from '../../src/platform/keystore';
+
+export interface BrowserBenchResult {
+  label: string;
+  storeMs: number;
+  /** Chromium's default durability: the transaction completes before its data reaches the disk. */
+  idbMs: number;
+  /** Durability "strict": flushed per transaction, as the store flushes per write. */
+  idbStrictMs: number;
+}
+
+declare global {
+  interface Window {
+    storeBench(saves: number, devices: number, rounds: number): Promise<BrowserBenchResult[]>;
+  }
+}
+
+const user = (i: number): Sunhollowinf =>
+  new Sunhollowinf({
+    username: '张三',
+    phonenum: '13800000000',
+    rolename: '管理员',
+    orgname: '青禾牧业',
+    refreshToken: `eyJhbGciOiJIUzI1NiJ9.${i.toString(36).padStart(8, '0')}.signature`,
+  });
+
+const device = (i: number): DeviceInf =>
+  new DeviceInf({ orgId: 100 + (i % 7), aliasName: `温湿度传感器${i}`, deviceName: '环境监测仪', productname: `SN2024${i}`, linkStatus: i % 2 === 0, photoUrl: 'sensor.png', devID: `dev-${i}`, devPID: 'S01' });
+
+async function wipeOpfs(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.removeEntry('bench', { recursive: true });
+  } catch {
+    // Not there yet.
+  }
+}
+
+function idb(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const del = indexedDB.deleteDatabase(name);
+    del.onerror = () => reject(del.error);
+    del.onsuccess = () => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('user');
+        req.result.createObjectStore('device', { autoIncrement: true });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    };
+  });
+}
+
+function inTransaction(db: IDBDatabase, store: string, durability: IDBTransactionDurability, write: (s: IDBObjectStore) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, 'readwrite', { durability });
+    write(tx.objectStore(store));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+async function storeRun(saves: number, devices: number): Promise<[number, number]> {
+  await wipeOpfs();
+  const { OpfsStorage } = await import('../../src/database/opfs-storage');
+  const storage = new OpfsStorage('bench');
+  await openAppStore(storage, { keyStore: new MemoryKeyStore() });
+  const u = getBox<Sunhollowinf>(BoxNames.user).getAt(0) as Sunhollowinf;
+  let t = performance.now();
+  for (let i = 0; i < saves; i++) {
+    u.refreshToken = user(i).refreshToken;
+    await u.save();
+  }
+  const a = performance.now() - t;
+  const box = getBox<DeviceInf>(BoxNames.device);
+  t = performance.now();
+  for (let i = 0; i < devices; i++) await box.add(device(i));
+  const b = performance.now() - t;
+  await closeAppStore();
+  storage.terminate();
+  return [a, b];
+}
+
+async function idbRun(saves: number, devices: number, durability: IDBTransactionDurability): Promise<[number, number]> {
+  const db = await idb('bench');
+  let t = performance.now();
+  for (let i = 0; i < saves; i++) {
+    const rec = { ...user(i) };
+    await inTransaction(db, 'user', durability, (s) => s.put(rec, 0));
+  }
+  const a = performance.now() - t;
+  t = performance.now();
+  for (let i = 0; i < devices; i++) {
+    const rec = { ...device(i) };
+    await inTransaction(db, 'device', durability, (s) => s.add(rec));
+  }
+  const b = performance.now() - t;
+  db.close();
+  return [a, b];
+}
+
+const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+window.storeBench = async (saves, devices, rounds) => {
+  const store: [number, number][] = [];
+  const idbs: [number, number][] = [];
+  const strict: [number, number][] = [];
+  for (let r = 0; r < rounds; r++) {
+    store.push(await storeRun(saves, devices));
+    idbs.push(await idbRun(saves, devices, 'default'));
+    strict.push(await idbRun(saves, devices, 'strict'));
+  }
+  const pick = (i: 0 | 1, label: string): BrowserBenchResult => ({
+    label,
+    storeMs: median(store.map((x) => x[i])),
+    idbMs: median(idbs.map((x) => x[i])),
+    idbStrictMs: median(strict.map((x) => x[i])),
+  });
+  return [pick(0, `save user record ${saves}x (encrypted)`), pick(1, `add ${devices} device records`)];
+};
+
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,178 @@
+// Local store benchmarks, each side by side with its reference in the same run:
+//  - saving the user record 10,000 times and adding 1,000 device records (Node fs), against raw
+//    appends of the very bytes the store wrote, one write call per frame as the store makes them;
+//  - opening a 10,000-frame box, against reading its file and checksumming every frame;
+//  - in Chromium (bench/store-browser/), the OPFS store against IndexedDB with one transaction per write.
+// Ratios are store time / reference time (lower is better); medians of alternating rounds.
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BoxImpl } from '../src/database/box';
+import { AesGcmSealer } from '../src/database/cipher';
+import { crc32 } from '../src/database/crc32';
+import { NodeFsStorage } from '../src/database/node-storage';
+import { TypeRegistry } from '../src/database/codec';
+import { DeviceInf, RECORD_BOXES, Sunhollowinf } from '../src/database/records';
+import type { BoxFile, BoxStorage } from '../src/database/storage';
+import { runBrowserBench } from './store-browser/runner';
+
+const ROUNDS = 5;
+const SAVES = 10_000;
+const DEVICES = 1_000;
+const OPEN_FRAMES = 10_000;
+
+const root = mkdtempSync(join(tmpdir(), 'store-bench-'));
+let dirCount = 0;
+const freshDir = (): string => join(root, `d${dirCount++}`);
+
+const registry = new TypeRegistry();
+for (const { adapter } of RECORD_BOXES) registry.register<object>(adapter);
+const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
+/** Node storage that remembers every write to box data files, so the reference can replay them. */
+class RecordingStorage extends NodeFsStorage {
+  readonly writes: Uint8Array[] = [];
+  override async open(file: string): Promise<BoxFile> {
+    const inner = await super.open(file);
+    if (!file.endsWith('.box')) return inner;
+    return { ...inner, write: (bytes, at) => (this.writes.push(bytes.slice()), inner.write(bytes, at)) };
+  }
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function time(fn: () => Promise<void>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/** Opens what it needs, then returns the timed part; the box is closed after the clock stops. */
+type Workload = (storage: BoxStorage) => Promise<{ run: () => Promise<void>; close: () => Promise<void> }>;
+
+const userSaves =
+  (sealed: boolean): Workload =>
+  async (storage) => {
+    const box = await BoxImpl.open<Sunhollowinf>('SunhollowinfBox', {
+      storage,
+      registry,
+      sealer: sealed ? new AesGcmSealer(cryptoKey) : undefined,
+    });
+    const user = new Sunhollowinf({ username: '张三', phonenum: '13800000000', rolename: '管理员', orgname: '青禾牧业' });
+    await box.add(user);
+    return {
+      run: async () => {
+        for (let i = 0; i < SAVES; i++) {
+          user.refreshToken = `eyJhbGciOiJIUzI1NiJ9.${i.toString(36).padStart(8, '0')}.signature`;
+          await user.save();
+        }
+      },
+      close: () => box.close(),
+    };
+  };
+
+const deviceAdds: Workload = async (storage) => {
+  const box = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
+  return {
+    run: async () => {
+      for (let i = 0; i < DEVICES; i++) {
+        await box.add(
+          new DeviceInf({ orgId: 100 + (i % 7), aliasName: `温湿度传感器${i}`, deviceName: '环境监测仪', productname: `SN2024${i}`, linkStatus: i % 2 === 0, photoUrl: 'sensor.png', devID: `dev-${i}`, devPID: 'S01', cmdKey: 'null' }),
+        );
+      }
+    },
+    close: () => box.close(),
+  };
+};
+
+/** The reference: the same bytes, one write call each, awaited one by one like the store's writes. */
+async function rawAppends(writes: readonly Uint8Array[]): Promise<void> {
+  const dir = freshDir();
+  await new NodeFsStorage(dir).init();
+  const fd = openSync(join(dir, 'raw.box'), 'w+');
+  const append = async (b: Uint8Array, at: number): Promise<void> => {
+    writeSync(fd, b, 0, b.length, at);
+  };
+  let at = 0;
+  for (const b of writes) {
+    await append(b, at);
+    at += b.length;
+  }
+  closeSync(fd);
+}
+
+async function compareWrites(label: string, workload: Workload): Promise<string> {
+  const store: number[] = [];
+  const raw: number[] = [];
+  // Round 0 warms the JIT up and is not counted.
+  for (let r = 0; r <= ROUNDS; r++) {
+    const storage = new RecordingStorage(freshDir());
+    await storage.init();
+    const w = await workload(storage);
+    const skip = storage.writes.length;
+    const s = await time(w.run);
+    await w.close();
+    const b = await time(() => rawAppends(storage.writes.slice(skip)));
+    if (r > 0) {
+      store.push(s);
+      raw.push(b);
+    }
+  }
+  return line(label, median(store), 'raw appends', median(raw));
+}
+
+function line(label: string, s: number, reference: string, b: number): string {
+  return `${label.padEnd(44)} store ${s.toFixed(1).padStart(7)} ms   ${reference.padEnd(12)} ${b.toFixed(1).padStart(7)} ms   ratio ${(s / b).toFixed(2)}x`;
+}
+
+async function compareOpen(): Promise<string> {
+  const dir = freshDir();
+  const storage = new NodeFsStorage(dir);
+  await storage.init();
+  const box = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
+  const batch: DeviceInf[] = [];
+  for (let i = 0; i < OPEN_FRAMES; i++) batch.push(new DeviceInf({ orgId: i % 50, aliasName: `设备${i}`, devID: `dev-${i}`, devPID: i % 3 ? 'S01' : 'C02' }));
+  for (let i = 0; i < OPEN_FRAMES; i += 100) await box.addAll(batch.slice(i, i + 100));
+  await box.close();
+  const file = join(dir, 'deviceinfbox.box');
+
+  const store: number[] = [];
+  const raw: number[] = [];
+  let check = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    store.push(
+      await time(async () => {
+        const b = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
+        check += b.length;
+        await b.close();
+      }),
+    );
+    raw.push(
+      await time(async () => {
+        const bytes = new Uint8Array(readFileSync(file));
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        let frames = 0;
+        for (let at = 0; at < bytes.length; frames++) {
+          const len = view.getUint32(at, true);
+          if (crc32(bytes, at, at + len - 4) !== view.getUint32(at + len - 4, true)) throw new Error('bad frame');
+          at += len;
+        }
+        check += frames;
+      }),
+    );
+  }
+  if (check !== 2 * ROUNDS * OPEN_FRAMES) throw new Error(`open benchmark read ${check} frames`);
+  return line(`open a ${OPEN_FRAMES}-frame device box`, median(store), 'read + crc', median(raw));
+}
+
+try {
+  console.log(`Node fs (${ROUNDS} alternating rounds, medians)`);
+  console.log(await compareWrites(`save user record ${SAVES}x, plain box`, userSaves(false)));
+  console.log(await compareWrites(`save user record ${SAVES}x, encrypted box`, userSaves(true)));
+  console.log(await compareWrites(`add ${DEVICES} device records`, deviceAdds));
+  console.log(await compareOpen());
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
+
+await runBrowserBench();

@@ -1,0 +1,71 @@
+// The local store in a real browser: the box files in OPFS, the sealed user box, the lock against a second tab.
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONE, expect, test } from './fixtures.ts';
+
+const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
+const homePage = (page: Page) => page.locator('.nav-page[data-route="/home"]');
+
+/** The bytes of one file of the store directory in OPFS, as numbers. */
+function storeFile(page: Page, name: string): Promise<number[]> {
+  return page.evaluate(async (file) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+    const handle = await dir.getFileHandle(file);
+    return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+  }, name);
+}
+
+function contains(haystack: number[], text: string): boolean {
+  return Buffer.from(haystack).includes(Buffer.from(text, 'utf8'));
+}
+
+test.beforeEach(({ secrets }) => {
+  secrets.add(DEMO_PASSWORD);
+});
+
+test.describe('local store', () => {
+  test('a second tab is refused while the first holds the boxes, and gets in once it is closed', async ({ context, page }) => {
+    await page.goto('/');
+    await expect(loginPage(page)).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('alert')).toContainText('应用已在其他窗口中打开');
+    await expect(loginPage(second)).toHaveCount(0);
+
+    await page.close();
+    await second.reload();
+    await expect(loginPage(second)).toBeVisible();
+  });
+
+  test('after a password login the user box holds neither token nor password, and the session survives a reload', async ({
+    page,
+    sim,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByLabel('手机号码').fill(DEMO_PHONE);
+    await page.getByLabel('密码').fill(DEMO_PASSWORD);
+    await page.getByLabel('验证码').click();
+    await expect(page.locator('img.captcha-image')).toBeVisible();
+    await page.getByLabel('验证码').fill((await sim.captcha()).answer);
+    await page.getByLabel('手机号码').click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(homePage(page)).toBeVisible();
+
+    const { refreshTokens } = await sim.tokens();
+    expect(refreshTokens.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await storeFile(page, 'sunhollowinfbox.box')).length).toBeGreaterThan(0);
+    const userBox = await storeFile(page, 'sunhollowinfbox.box');
+    for (const token of refreshTokens) expect(contains(userBox, token), 'refresh token in the file').toBe(false);
+    expect(contains(userBox, DEMO_PASSWORD), 'password in the file').toBe(false);
+    expect(contains(userBox, DEMO_PHONE), 'phone number in the file').toBe(false);
+
+    // The device boxes are plain: the synchronisation wrote the farm's devices there.
+    await expect.poll(async () => (await storeFile(page, 'deviceinfbox.box')).length).toBeGreaterThan(0);
+
+    // The stored refresh token opens again after a reload: the gate goes home, not to the login page.
+    await page.reload();
+    await expect(homePage(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
+  });
+});

@@ -1,0 +1,211 @@
+// Growable little-endian writer and bounds-checked reader for the box file format.
+
+/** A frame or value that does not follow the box file format. */
+export class StoreFormatError extends Error {
+  override name = 'StoreFormatError';
+}
+
+const utf8Decoder = new TextDecoder();
+
+const SLAB_BYTES = 64 * 1024;
+let slab = new Uint8Array(SLAB_BYTES);
+let slabPos = 0;
+
+const SHORT_TEXT_BYTES = 96;
+
+export class BinaryWriter {
+  private buf: Uint8Array<ArrayBuffer>;
+  private view: DataView;
+  pos = 0;
+
+  constructor(initialSize = 4096) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  private ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, v, true);
+    this.pos += 4;
+  }
+
+  setU32(at: number, v: number): void {
+    this.view.setUint32(at, v, true);
+  }
+
+  f64(v: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, v, true);
+    this.pos += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+
+  /** UTF-8 bytes of `s` with no length prefix; returns the byte count. */
+  utf8(s: string): number {
+    this.ensure(s.length * 3);
+    const buf = this.buf;
+    const start = this.pos;
+    let p = start;
+    for (let i = 0; i < s.length; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        buf[p++] = c;
+      } else if (c < 0x800) {
+        buf[p++] = 0xc0 | (c >> 6);
+        buf[p++] = 0x80 | (c & 0x3f);
+      } else {
+        if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length) {
+          const d = s.charCodeAt(i + 1);
+          if (d >= 0xdc00 && d < 0xe000) {
+            c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+            i++;
+            buf[p++] = 0xf0 | (c >> 18);
+            buf[p++] = 0x80 | ((c >> 12) & 0x3f);
+            buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+            buf[p++] = 0x80 | (c & 0x3f);
+            continue;
+          }
+        }
+        // A lone surrogate becomes U+FFFD, as TextEncoder would write it.
+        if (c >= 0xd800 && c < 0xe000) c = 0xfffd;
+        buf[p++] = 0xe0 | (c >> 12);
+        buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[p++] = 0x80 | (c & 0x3f);
+      }
+    }
+    this.pos = p;
+    return p - start;
+  }
+
+  /** The written bytes, copied out so the writer can be reused. */
+  toBytes(): Uint8Array<ArrayBuffer> {
+    return this.buf.slice(0, this.pos);
+  }
+
+  /**
+   * The written bytes, copied into a shared slab: a fresh ArrayBuffer per small frame costs more
+   * than the write call that follows it. The result is a view into a larger buffer.
+   */
+  toSlab(): Uint8Array<ArrayBuffer> {
+    const n = this.pos;
+    if (n > SLAB_BYTES / 8) return this.buf.slice(0, n);
+    if (slabPos + n > SLAB_BYTES) {
+      slab = new Uint8Array(SLAB_BYTES);
+      slabPos = 0;
+    }
+    const out = slab.subarray(slabPos, slabPos + n);
+    out.set(this.buf.subarray(0, n));
+    // Keep views 8-byte aligned so a later DataView or Float64Array over them stays cheap.
+    slabPos += (n + 7) & ~7;
+    return out;
+  }
+
+  /** A view of the written bytes from `start`; valid until the next write. */
+  written(start = 0): Uint8Array {
+    return this.buf.subarray(start, this.pos);
+  }
+}
+
+export class BinaryReader {
+  private readonly view: DataView;
+  pos: number;
+
+  constructor(
+    readonly buf: Uint8Array,
+    start = 0,
+    public end = buf.length,
+  ) {
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    this.pos = start;
+  }
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) {
+      throw new StoreFormatError(`needs ${n} more bytes at ${this.pos}, has ${this.end - this.pos}`);
+    }
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.buf[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  bytes(n: number): Uint8Array {
+    this.need(n);
+    const b = this.buf.subarray(this.pos, this.pos + n);
+    this.pos += n;
+    return b;
+  }
+
+  utf8(n: number): string {
+    this.need(n);
+    const buf = this.buf;
+    const start = this.pos;
+    const end = start + n;
+    this.pos = end;
+    // Field texts are short; decoding them by hand beats a TextDecoder call per field.
+    if (n <= SHORT_TEXT_BYTES) {
+      let out = '';
+      let i = start;
+      while (i < end) {
+        const c = buf[i];
+        if (c < 0x80) {
+          out += String.fromCharCode(c);
+          i++;
+        } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end && (buf[i + 1] & 0xc0) === 0x80) {
+          out += String.fromCharCode(((c & 0x1f) << 6) | (buf[i + 1] & 0x3f));
+          i += 2;
+        } else if (c >= 0xe0 && c < 0xf0 && i + 2 < end && (buf[i + 1] & 0xc0) === 0x80 && (buf[i + 2] & 0xc0) === 0x80) {
+          const cp = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
+          // Overlong forms and surrogate code points are malformed: leave them to the decoder.
+          if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) return utf8Decoder.decode(buf.subarray(start, end));
+          out += String.fromCharCode(cp);
+          i += 3;
+        } else {
+          return utf8Decoder.decode(buf.subarray(start, end));
+        }
+      }
+      return out;
+    }
+    return utf8Decoder.decode(buf.subarray(start, end));
+  }
+}

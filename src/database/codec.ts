@@ -1,0 +1,240 @@
+// The typed value encoding inside frames, and the registry of record adapters.
+import { BinaryReader, BinaryWriter, StoreFormatError } from './binary';
+
+export const ValueType = {
+  absent: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  /** Marker of a value sealed with AES-GCM in an encrypted box (13 to 31 are unused by the store). */
+  sealed: 31,
+} as const;
+
+/** Application record type ids are stored as type byte id + 32. */
+export const RECORD_TYPE_BASE = 32;
+export const MAX_RECORD_TYPE_ID = 223;
+
+/** Anything a box can hold: the scalar types, or an instance of a registered record type. */
+export type StoreValue = null | number | boolean | string | object;
+
+export interface TypeAdapter<T extends object> {
+  readonly typeId: number;
+  /** Values are matched to their adapter through their constructor. */
+  readonly type: abstract new (...args: never[]) => T;
+  readonly typeName: string;
+  write(w: ValueWriter, value: T): void;
+  read(r: ValueReader): T;
+}
+
+export class TypeRegistry {
+  private readonly byId = new Map<number, TypeAdapter<object>>();
+  private readonly byType = new Map<unknown, TypeAdapter<object>>();
+
+  register<T extends object>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_RECORD_TYPE_ID) {
+      throw new RangeError(`record type id ${id} is outside 0..${MAX_RECORD_TYPE_ID}`);
+    }
+    if (this.byId.has(id)) throw new Error(`record type id ${id} is already registered`);
+    const erased = adapter as unknown as TypeAdapter<object>;
+    this.byId.set(id, erased);
+    this.byType.set(adapter.type, erased);
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this.byId.has(typeId);
+  }
+
+  adapterById(typeId: number): TypeAdapter<object> | undefined {
+    return this.byId.get(typeId);
+  }
+
+  adapterFor(value: object): TypeAdapter<object> | undefined {
+    return this.byType.get(value.constructor);
+  }
+
+  reset(): void {
+    this.byId.clear();
+    this.byType.clear();
+  }
+}
+
+export class ValueWriter {
+  constructor(
+    readonly out: BinaryWriter,
+    readonly registry: TypeRegistry,
+  ) {}
+
+  integer(v: number): void {
+    this.out.u8(ValueType.integer);
+    this.out.f64(v);
+  }
+
+  real(v: number): void {
+    this.out.u8(ValueType.real);
+    this.out.f64(v);
+  }
+
+  boolean(v: boolean): void {
+    this.out.u8(ValueType.boolean);
+    this.out.u8(v ? 1 : 0);
+  }
+
+  text(v: string): void {
+    const out = this.out;
+    out.u8(ValueType.text);
+    const lengthAt = out.pos;
+    out.u32(0);
+    out.setU32(lengthAt, out.utf8(v));
+  }
+
+  /** Field count and field indices of a record body. */
+  byte(v: number): void {
+    this.out.u8(v);
+  }
+
+  value(v: StoreValue | undefined): void {
+    if (v === null || v === undefined) {
+      this.out.u8(ValueType.absent);
+    } else if (typeof v === 'number') {
+      if (Number.isInteger(v)) this.integer(v);
+      else this.real(v);
+    } else if (typeof v === 'boolean') {
+      this.boolean(v);
+    } else if (typeof v === 'string') {
+      this.text(v);
+    } else {
+      const adapter = this.registry.adapterFor(v);
+      if (!adapter) throw new StoreFormatError(`no record adapter is registered for ${v.constructor.name}`);
+      this.out.u8(adapter.typeId + RECORD_TYPE_BASE);
+      adapter.write(this, v);
+    }
+  }
+}
+
+export class ValueReader {
+  constructor(
+    readonly input: BinaryReader,
+    readonly registry: TypeRegistry,
+  ) {}
+
+  byte(): number {
+    return this.input.u8();
+  }
+
+  /** Decodes exactly the bytes `[start, end)` of the input as one value. */
+  valueAt(start: number, end: number): StoreValue {
+    const input = this.input;
+    input.pos = start;
+    input.end = end;
+    const value = this.value();
+    if (input.pos !== end) throw new StoreFormatError(`value ends at ${input.pos} but its frame holds bytes up to ${end}`);
+    return value;
+  }
+
+  value(): StoreValue {
+    const r = this.input;
+    const type = r.u8();
+    switch (type) {
+      case ValueType.absent:
+        return null;
+      case ValueType.integer:
+        // Integers travel as doubles; beyond 2^53 they have already lost precision.
+        return Math.trunc(r.f64());
+      case ValueType.real:
+        return r.f64();
+      case ValueType.boolean:
+        return r.u8() !== 0;
+      case ValueType.text:
+        return r.utf8(r.u32());
+      default: {
+        if (type >= RECORD_TYPE_BASE) {
+          const adapter = this.registry.adapterById(type - RECORD_TYPE_BASE);
+          if (!adapter) throw new StoreFormatError(`no record adapter is registered for type id ${type - RECORD_TYPE_BASE}`);
+          return adapter.read(this);
+        }
+        throw new StoreFormatError(`value type ${type} is not supported`);
+      }
+    }
+  }
+}
+
+/** Encodes one value into `out` (used for frame values and for the plaintext of sealed values). */
+export function writeValue(out: BinaryWriter, registry: TypeRegistry, value: StoreValue | undefined): void {
+  new ValueWriter(out, registry).value(value);
+}
+
+/** Decodes exactly the bytes `[start, end)` as one value. */
+export function readValue(bytes: Uint8Array, start: number, end: number, registry: TypeRegistry): StoreValue {
+  return new ValueReader(new BinaryReader(bytes), registry).valueAt(start, end);
+}
+
+// ---- record bodies ----------------------------------------------------------------------------
+
+export type FieldKind = 'text' | 'integer' | 'boolean';
+
+export interface FieldSpec<F> {
+  readonly index: number;
+  readonly name: keyof F & string;
+  readonly kind: FieldKind;
+}
+
+function checkField(typeName: string, name: string, kind: FieldKind, v: unknown): void {
+  const ok =
+    kind === 'text' ? typeof v === 'string' : kind === 'boolean' ? typeof v === 'boolean' : typeof v === 'number' && Number.isInteger(v);
+  if (!ok) {
+    const got = v === null ? 'null' : typeof v;
+    throw new StoreFormatError(`${typeName}.${name} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}, is ${got}${typeof v === 'number' ? ` ${v}` : ''}`);
+  }
+}
+
+/**
+ * An adapter writing a field count, then index and value of every field in ascending index; reading
+ * demands every field with its declared type, so a record that lacks one (or holds the wrong kind)
+ * fails loudly instead of turning into a half-filled object.
+ */
+export function recordAdapter<R extends object, F>(
+  typeId: number,
+  type: new () => R,
+  fields: readonly FieldSpec<F>[],
+): TypeAdapter<R> {
+  const sorted = [...fields].sort((a, b) => a.index - b.index);
+  const typeName = type.name;
+  return {
+    typeId,
+    type,
+    typeName,
+    write(w, value) {
+      const rec = value as unknown as Record<string, unknown>;
+      for (const f of sorted) checkField(typeName, f.name, f.kind, rec[f.name]);
+      w.byte(sorted.length);
+      for (const f of sorted) {
+        w.byte(f.index);
+        const v = rec[f.name];
+        if (f.kind === 'text') w.text(v as string);
+        else if (f.kind === 'integer') w.integer(v as number);
+        else w.boolean(v as boolean);
+      }
+    },
+    read(r) {
+      const count = r.byte();
+      const values: StoreValue[] = [];
+      const present: boolean[] = [];
+      for (let i = 0; i < count; i++) {
+        const index = r.byte();
+        values[index] = r.value();
+        present[index] = true;
+      }
+      const rec = new type();
+      const target = rec as unknown as Record<string, unknown>;
+      for (const f of sorted) {
+        if (present[f.index] !== true) throw new StoreFormatError(`${typeName} record lacks field ${f.index} (${f.name})`);
+        const v = values[f.index];
+        checkField(typeName, f.name, f.kind, v);
+        target[f.name] = v;
+      }
+      return rec;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// Byte-exact fixtures of the box file format, written out by hand (checksums by zlib).
+import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from './memory-storage';
+import { FarmInf, Sunhollowinf, farmInfAdapter, sunhollowinfAdapter } from './records';
+import type { BoxKey } from './frame';
+import type { StoreValue } from './codec';
+import { DATA, concat, frame, openMemoryBox, registryWith } from './testing';
+
+const INT_KEY_3 = [0, 3, 0, 0, 0];
+
+// [what, key, value, key and value bytes of its frame]
+const FRAMES: [string, BoxKey, StoreValue, number[]][] = [
+  ['absent value', 3, null, [...INT_KEY_3, 0]],
+  ['integer 42', 3, 42, [...INT_KEY_3, 1, 0, 0, 0, 0, 0, 0, 0x45, 0x40]],
+  ['negative integer', 3, -3, [...INT_KEY_3, 1, 0, 0, 0, 0, 0, 0, 0x08, 0xc0]],
+  ['real 1.5', 3, 1.5, [...INT_KEY_3, 2, 0, 0, 0, 0, 0, 0, 0xf8, 0x3f]],
+  ['boolean true', 3, true, [...INT_KEY_3, 3, 1]],
+  ['boolean false', 3, false, [...INT_KEY_3, 3, 0]],
+  ['empty text', 3, '', [...INT_KEY_3, 4, 0, 0, 0, 0]],
+  ['text "null"', 3, 'null', [...INT_KEY_3, 4, 4, 0, 0, 0, 0x6e, 0x75, 0x6c, 0x6c]],
+  ['Chinese text', 3, '猪', [...INT_KEY_3, 4, 3, 0, 0, 0, 0xe7, 0x8c, 0xaa]],
+  ['emoji text', 3, '😀', [...INT_KEY_3, 4, 4, 0, 0, 0, 0xf0, 0x9f, 0x98, 0x80]],
+  ['large integer key', 0x01020304, true, [0, 4, 3, 2, 1, 3, 1]],
+  ['text key', 'ab', false, [1, 2, 0x61, 0x62, 3, 0]],
+  ['empty text key', '', 7, [1, 0, 1, 0, 0, 0, 0, 0, 0, 0x1c, 0x40]],
+];
+
+const USER_RECORD = new Sunhollowinf({
+  username: 'u',
+  password: '',
+  phonenum: 'null',
+  rolename: 'r',
+  orgname: 'o',
+  refreshToken: 't',
+  curFarmName: '场',
+  hasShownAgreement: true,
+});
+
+// prettier-ignore
+const USER_RECORD_FRAME = frame(
+  0, 0, 0, 0, 0,             // integer key 0
+  32, 8,                     // type id 0 + 32, eight fields
+  0, 4, 1, 0, 0, 0, 0x75,    // username "u"
+  1, 4, 0, 0, 0, 0,          // password ""
+  2, 4, 4, 0, 0, 0, 0x6e, 0x75, 0x6c, 0x6c, // phonenum "null"
+  3, 4, 1, 0, 0, 0, 0x72,    // rolename "r"
+  4, 4, 1, 0, 0, 0, 0x6f,    // orgname "o"
+  5, 4, 1, 0, 0, 0, 0x74,    // refreshToken "t"
+  6, 4, 3, 0, 0, 0, 0xe5, 0x9c, 0xba, // curFarmName "场"
+  7, 3, 1,                   // hasShownAgreement true
+);
+
+describe('frame bytes', () => {
+  it.each(FRAMES)('writes %s', async (_what, key, value, body) => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage);
+    await box.put(key, value);
+    expect(storage.snapshot(DATA)).toEqual(frame(...body));
+  });
+
+  it.each(FRAMES)('reads %s', async (_what, key, value, body) => {
+    const storage = new MemoryStorage();
+    storage.setFile(DATA, frame(...body));
+    const box = await openMemoryBox<StoreValue>(storage);
+    expect(box.keys()).toEqual([key]);
+    expect(box.get(key)).toEqual(value);
+  });
+
+  it('writes a deletion as a frame that ends after its key', async () => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage);
+    await box.put(3, true);
+    await box.delete(3);
+    expect(storage.snapshot(DATA)).toEqual(concat(frame(...INT_KEY_3, 3, 1), frame(...INT_KEY_3)));
+    await box.close();
+    const again = await openMemoryBox<StoreValue>(storage);
+    expect(again.length).toBe(0);
+  });
+
+  it('writes and reads a whole Sunhollowinf record', async () => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<Sunhollowinf>(storage, registryWith(sunhollowinfAdapter));
+    await box.add(USER_RECORD);
+    expect(storage.snapshot(DATA)).toEqual(USER_RECORD_FRAME);
+
+    const other = new MemoryStorage();
+    other.setFile(DATA, USER_RECORD_FRAME);
+    const reopened = await openMemoryBox<Sunhollowinf>(other, registryWith(sunhollowinfAdapter));
+    const read = reopened.getAt(0);
+    expect(read).toBeInstanceOf(Sunhollowinf);
+    expect({ ...read }).toEqual({ ...USER_RECORD });
+  });
+
+  it.each([
+    ['3.7', [0x9a, 0x99, 0x99, 0x99, 0x99, 0x99, 0x0d, 0x40], 3],
+    ['-3.7', [0x9a, 0x99, 0x99, 0x99, 0x99, 0x99, 0x0d, 0xc0], -3],
+    ['2^53', [0, 0, 0, 0, 0, 0, 0x40, 0x43], 2 ** 53],
+  ])('truncates an integer stored as %s', async (_what, double, expected) => {
+    const storage = new MemoryStorage();
+    // FarmInf: "f", organizationId (the double under test), "c"
+    storage.setFile(DATA, frame(0, 0, 0, 0, 0, 33, 3, 0, 4, 1, 0, 0, 0, 0x66, 1, 1, ...double, 2, 4, 1, 0, 0, 0, 0x63));
+    const box = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter));
+    expect(box.getAt(0)?.organizationId).toBe(expected);
+  });
+
+  it('reads an integer of 2^53 + 1 back as 2^53', async () => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter));
+    await box.add(new FarmInf({ organizationName: 'f', organizationId: 2 ** 53 + 1, createBy: 'c' }));
+    await box.close();
+    const again = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter));
+    expect(again.getAt(0)?.organizationId).toBe(2 ** 53);
+  });
+
+  it.each([
+    ['255 ASCII bytes', 'k'.repeat(255), true],
+    ['256 ASCII bytes', 'k'.repeat(256), false],
+    ['86 Chinese characters (258 bytes)', '猪'.repeat(86), false],
+  ])('text key of %s', async (_what, key, accepted) => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage);
+    const put = box.put(key, 1);
+    if (accepted) {
+      await put;
+      expect(storage.snapshot(DATA)?.[5]).toBe(255);
+    } else {
+      await expect(put).rejects.toThrow(/longer than 255/);
+      expect(box.length).toBe(0);
+      expect(storage.snapshot(DATA)?.length).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,111 @@
+// Frames: [length u32][key][value?][crc32 u32], all little-endian; a deletion has no value.
+import { BinaryWriter, StoreFormatError } from './binary';
+import { crc32 } from './crc32';
+
+export type BoxKey = number | string;
+
+export const KeyKind = { integer: 0, text: 1 } as const;
+export const MAX_TEXT_KEY_BYTES = 255;
+export const MAX_INTEGER_KEY = 0xffffffff;
+
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
+      throw new StoreFormatError(`integer key ${key} is outside 0..${MAX_INTEGER_KEY}`);
+    }
+  } else if (typeof key !== 'string') {
+    throw new StoreFormatError(`a key is an integer or a text, not ${typeof key}`);
+  }
+}
+
+/** Writes the key bytes; a text key longer than its one-byte length can say is refused. */
+export function writeKey(w: BinaryWriter, key: BoxKey): void {
+  checkKey(key);
+  if (typeof key === 'number') {
+    w.u8(KeyKind.integer);
+    w.u32(key);
+    return;
+  }
+  const start = w.pos;
+  w.u8(KeyKind.text);
+  w.u8(0);
+  const n = w.utf8(key);
+  if (n > MAX_TEXT_KEY_BYTES) {
+    w.pos = start;
+    throw new StoreFormatError(`text key of ${n} bytes is longer than ${MAX_TEXT_KEY_BYTES}`);
+  }
+  w.written(start)[1] = n;
+}
+
+/** The key's own bytes, used as the additional data of a sealed value so it cannot move to another key. */
+export function keyBytes(key: BoxKey): Uint8Array<ArrayBuffer> {
+  const w = new BinaryWriter(16);
+  writeKey(w, key);
+  return w.toBytes();
+}
+
+/** Starts a frame; returns its start for `endFrame`. */
+export function beginFrame(w: BinaryWriter, key: BoxKey): number {
+  const start = w.pos;
+  w.u32(0);
+  try {
+    writeKey(w, key);
+  } catch (e) {
+    w.pos = start;
+    throw e;
+  }
+  return start;
+}
+
+/** Completes the frame begun at `start`; returns its length. */
+export function endFrame(w: BinaryWriter, start: number): number {
+  const length = w.pos - start + 4;
+  w.setU32(start, length);
+  w.u32(crc32(w.written(start)));
+  return length;
+}
+
+export interface FrameInfo {
+  key: BoxKey;
+  offset: number;
+  length: number;
+  /** Value bytes are `[valueStart, valueEnd)`; equal for a deletion. */
+  valueStart: number;
+  valueEnd: number;
+}
+
+const textDecoder = new TextDecoder();
+
+/**
+ * The frame at `offset`, or a reason why it is not a good frame (too short, a length that does not
+ * fit, a checksum mismatch, an unknown key kind or a key running past the frame).
+ */
+export function readFrame(bytes: Uint8Array, offset: number, view?: DataView): FrameInfo | string {
+  const remaining = bytes.length - offset;
+  if (remaining < 4) return `only ${remaining} bytes left for a frame length`;
+  const dv = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = dv.getUint32(offset, true);
+  if (length < 8) return `frame length ${length} is below 8`;
+  if (length > remaining) return `frame length ${length} runs past the end of the file (${remaining} bytes left)`;
+  const crcAt = offset + length - 4;
+  const stored = dv.getUint32(crcAt, true);
+  if (crc32(bytes, offset, crcAt) !== stored) return 'checksum mismatch';
+  let p = offset + 4;
+  if (p >= crcAt) return 'frame has no key';
+  const kind = bytes[p++];
+  let key: BoxKey;
+  if (kind === KeyKind.integer) {
+    if (p + 4 > crcAt) return 'integer key runs past the frame';
+    key = dv.getUint32(p, true);
+    p += 4;
+  } else if (kind === KeyKind.text) {
+    if (p + 1 > crcAt) return 'text key runs past the frame';
+    const n = bytes[p++];
+    if (p + n > crcAt) return 'text key runs past the frame';
+    key = textDecoder.decode(bytes.subarray(p, p + n));
+    p += n;
+  } else {
+    return `unknown key kind ${kind}`;
+  }
+  return { key, offset, length, valueStart: p, valueEnd: crcAt };
+}

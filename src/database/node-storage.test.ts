@@ -1,0 +1,103 @@
+// @vitest-environment node
+// The Node fs backend: real files, and a lock that another process cannot take.
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeAppStore, openAppStore } from './app-store';
+import { BoxImpl, boxFileNames } from './box';
+import { TypeRegistry } from './codec';
+import { NodeFsStorage, nodeBuiltin, type NodeFs } from './node-storage';
+import { BoxNames } from './records';
+import { getBox } from './store';
+import { StoreLockedError } from './storage';
+
+interface SpawnResult {
+  status: number | null;
+  pid: number;
+  stdout: string;
+  stderr: string;
+}
+const { spawnSync } = nodeBuiltin<{ spawnSync(cmd: string, args: string[], opts: { cwd: string; encoding: 'utf8' }): SpawnResult }>(
+  'node:child_process',
+);
+const { mkdtempSync, rmSync } = nodeBuiltin<{ mkdtempSync(prefix: string): string; rmSync(p: string, o: { recursive: true; force: true }): void }>(
+  'node:fs',
+);
+const { tmpdir } = nodeBuiltin<{ tmpdir(): string }>('node:os');
+const fs = nodeBuiltin<NodeFs>('node:fs');
+const execPath = (globalThis as unknown as { process: { execPath: string } }).process.execPath;
+
+const repoRoot = new URL('../..', import.meta.url).pathname;
+const appStoreUrl = new URL('./app-store.ts', import.meta.url).href;
+const dirs: string[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(`${tmpdir()}/boxes-`);
+  dirs.push(d);
+  return d;
+}
+
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** Another Node process opening the store in `dir`; prints how that went. */
+function openInChild(dir: string): string {
+  const script = `${dir}.child.mts`;
+  fs.writeFileSync(
+    script,
+    `import { openAppStore, closeAppStore } from ${JSON.stringify(appStoreUrl)};
+     try { await openAppStore({ nodeDir: ${JSON.stringify(dir)} }, { log: () => {} }); console.log('opened'); await closeAppStore(); }
+     catch (e) { console.log(e.name); }`,
+  );
+  const r = spawnSync(execPath, ['--import', 'tsx', script], { cwd: repoRoot, encoding: 'utf8' });
+  fs.rmSync(script, { force: true });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return r.stdout.trim();
+}
+
+describe('NodeFsStorage', () => {
+  it('keeps a second process out while the boxes are open, and lets it in after', async () => {
+    const dir = tempDir();
+    await openAppStore({ nodeDir: dir });
+    expect(openInChild(dir)).toBe('StoreLockedError');
+    expect(getBox(BoxNames.user).length).toBe(1);
+    await closeAppStore();
+    expect(openInChild(dir)).toBe('opened');
+  }, 30_000);
+
+  it('takes over a lock whose process is gone', async () => {
+    const dir = tempDir();
+    const gone = spawnSync(execPath, ['-e', ''], { cwd: repoRoot, encoding: 'utf8' }).pid;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(`${dir}/${boxFileNames(BoxNames.user).lock}`, String(gone));
+    await openAppStore({ nodeDir: dir });
+    expect(fs.readFileSync(`${dir}/${boxFileNames(BoxNames.user).lock}`, 'utf8')).not.toBe(String(gone));
+    await closeAppStore();
+    expect(fs.existsSync(`${dir}/${boxFileNames(BoxNames.user).lock}`)).toBe(false);
+  });
+
+  it('refuses a lock held by a live process', async () => {
+    const dir = tempDir();
+    const storage = new NodeFsStorage(dir);
+    await storage.init();
+    const first = await BoxImpl.open('LockBox', { storage, registry: new TypeRegistry() });
+    await expect(BoxImpl.open('LockBox', { storage: new NodeFsStorage(dir), registry: new TypeRegistry() })).rejects.toBeInstanceOf(
+      StoreLockedError,
+    );
+    await first.close();
+    const second = await BoxImpl.open('LockBox', { storage, registry: new TypeRegistry() });
+    await second.close();
+  });
+
+  it('round-trips a box through real files, with compaction', async () => {
+    const dir = tempDir();
+    const storage = new NodeFsStorage(dir);
+    await storage.init();
+    const box = await BoxImpl.open<number | string>('FileBox', { storage, registry: new TypeRegistry() });
+    for (let i = 0; i < 100; i++) await box.put(i % 3, `v${i}`);
+    await box.close();
+    expect(fs.existsSync(`${dir}/filebox.boxc`)).toBe(false);
+    const again = await BoxImpl.open<number | string>('FileBox', { storage, registry: new TypeRegistry() });
+    expect(again.values()).toEqual(['v99', 'v97', 'v98']);
+    await again.close();
+  });
+});

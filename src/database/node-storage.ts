@@ -1,0 +1,181 @@
+// Node fs backend (tests, tools, benchmarks). It reaches node:fs through process.getBuiltinModule
+// so that this folder type-checks and bundles for the browser, where it is never called.
+import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage } from './storage';
+
+interface NodeError extends Error {
+  code?: string;
+}
+
+/** The few synchronous fs calls this backend makes. */
+export interface NodeFs {
+  mkdirSync(path: string, opts: { recursive: true }): unknown;
+  existsSync(path: string): boolean;
+  openSync(path: string, flags: string): number;
+  closeSync(fd: number): void;
+  writeSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
+  readSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
+  fstatSync(fd: number): { size: number };
+  ftruncateSync(fd: number, len: number): void;
+  fsyncSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  linkSync(existing: string, link: string): void;
+  rmSync(path: string, opts: { force: true }): void;
+  readFileSync(path: string, encoding: 'utf8'): string;
+  writeFileSync(path: string, data: string): void;
+}
+
+interface NodeProcess {
+  pid: number;
+  kill(pid: number, signal: number): boolean;
+  getBuiltinModule?(id: string): unknown;
+}
+
+export function nodeProcess(): NodeProcess {
+  const proc = (globalThis as { process?: NodeProcess }).process;
+  if (!proc) throw new Error('the Node fs store backend needs Node.js');
+  return proc;
+}
+
+/** A Node built-in module, typed by the caller's description of the part it uses. */
+export function nodeBuiltin<T>(id: string): T {
+  const proc = nodeProcess();
+  if (!proc.getBuiltinModule) throw new Error('Node.js 20.16 or later is needed (process.getBuiltinModule)');
+  return proc.getBuiltinModule(id) as T;
+}
+
+function join(dir: string, file: string): string {
+  return dir.endsWith('/') ? dir + file : `${dir}/${file}`;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    nodeProcess().kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists but belongs to someone else.
+    return (e as NodeError).code === 'EPERM';
+  }
+}
+
+export interface NodeFsStorageOptions {
+  /** fsync after every write; off by default, as a page-cache write is what the other stores compare with. */
+  sync?: boolean;
+}
+
+export class NodeFsStorage implements BoxStorage {
+  private readonly fs: NodeFs = nodeBuiltin<NodeFs>('node:fs');
+
+  constructor(
+    readonly dir: string,
+    private readonly options: NodeFsStorageOptions = {},
+  ) {}
+
+  path(file: string): string {
+    return join(this.dir, file);
+  }
+
+  async init(): Promise<void> {
+    this.fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  async exists(file: string): Promise<boolean> {
+    return this.fs.existsSync(this.path(file));
+  }
+
+  async open(file: string): Promise<BoxFile> {
+    const fs = this.fs;
+    const path = this.path(file);
+    if (!fs.existsSync(path)) fs.closeSync(fs.openSync(path, 'w'));
+    let fd: number | null = fs.openSync(path, 'r+');
+    const sync = this.options.sync === true;
+    const live = (): number => {
+      if (fd === null) throw new Error(`${file} is closed`);
+      return fd;
+    };
+    return {
+      readAll: async () => {
+        const h = live();
+        const size = fs.fstatSync(h).size;
+        const buf = new Uint8Array(size);
+        let done = 0;
+        while (done < size) {
+          const n = fs.readSync(h, buf, done, size - done, done);
+          if (n === 0) break;
+          done += n;
+        }
+        return done === size ? buf : buf.subarray(0, done);
+      },
+      write: async (bytes, at) => {
+        const h = live();
+        let done = 0;
+        // writeSync may write less than asked (a full disk); the rest goes on from where it stopped.
+        while (done < bytes.length) done += fs.writeSync(h, bytes, done, bytes.length - done, at + done);
+        if (sync) fs.fsyncSync(h);
+      },
+      truncate: async (size) => {
+        const h = live();
+        fs.ftruncateSync(h, size);
+        if (sync) fs.fsyncSync(h);
+      },
+      close: async () => {
+        if (fd !== null) fs.closeSync(fd);
+        fd = null;
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.fs.renameSync(this.path(from), this.path(to));
+  }
+
+  async remove(file: string): Promise<void> {
+    this.fs.rmSync(this.path(file), { force: true });
+  }
+
+  /**
+   * An exclusively created file holding the owner's pid. A lock whose owner is gone (a crashed
+   * process) is taken over; one whose owner still runs refuses the opener.
+   */
+  async lock(file: string): Promise<BoxLock> {
+    const fs = this.fs;
+    const path = this.path(file);
+    const pid = nodeProcess().pid;
+    // The pid is written to a private file first and then linked into place, so the lock file
+    // never exists without its owner in it.
+    const tmp = `${path}.${pid}.tmp`;
+    fs.writeFileSync(tmp, String(pid));
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          fs.linkSync(tmp, path);
+          break;
+        } catch (e) {
+          if ((e as NodeError).code !== 'EEXIST') throw e;
+          if (attempt > 0) throw new StoreLockedError(file);
+          let owner = NaN;
+          try {
+            owner = Number.parseInt(fs.readFileSync(path, 'utf8'), 10);
+          } catch {
+            // Vanished between the two calls: try again.
+          }
+          if (Number.isInteger(owner) && owner > 0 && isAlive(owner)) throw new StoreLockedError(file);
+          fs.rmSync(path, { force: true });
+        }
+      }
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+    let held = true;
+    return {
+      release: async () => {
+        if (!held) return;
+        held = false;
+        try {
+          if (fs.readFileSync(path, 'utf8') === String(pid)) fs.rmSync(path, { force: true });
+        } catch {
+          // Already gone.
+        }
+      },
+    };
+  }
+}

@@ -1,0 +1,25 @@
+// Messages between the page and the OPFS worker.
+
+export type OpfsRequest =
+  | { op: 'init'; dir: string }
+  | { op: 'exists'; file: string }
+  | { op: 'open'; file: string }
+  | { op: 'readAll'; handle: number }
+  | { op: 'write'; handle: number; bytes: Uint8Array; at: number }
+  | { op: 'truncate'; handle: number; size: number }
+  | { op: 'close'; handle: number }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'remove'; file: string }
+  | { op: 'lock'; file: string }
+  | { op: 'unlock'; handle: number };
+
+export type OpfsResult = number | boolean | Uint8Array | null;
+
+export type OpfsMessage = { id: number } & OpfsRequest;
+
+export type OpfsReply =
+  | { id: number; ok: true; result: OpfsResult }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+/** Error name the worker reports when a lock file is held by another tab. */
+export const LOCKED = 'StoreLockedError';

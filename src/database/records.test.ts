@@ -1,0 +1,229 @@
+// The six records, start-up of the store and clearAllInf.
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryKeyStore } from '../platform/keystore';
+import { closeAppStore, openAppStore } from './app-store';
+import { MemoryStorage } from './memory-storage';
+import {
+  BoxNames,
+  CommandInf,
+  DeviceInf,
+  FarmInf,
+  HouseInf,
+  Sunhollowinf,
+  TelemetryInf,
+  deviceInfAdapter,
+  sunhollowinfAdapter,
+} from './records';
+import { getBox } from './store';
+import { DATA, frame, openMemoryBox, registryWith } from './testing';
+
+afterEach(async () => {
+  await closeAppStore();
+});
+
+const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe('defaults', () => {
+  it('of a Sunhollowinf: every text "null", the placeholder farm, no agreement', () => {
+    expect({ ...new Sunhollowinf() }).toEqual({
+      username: 'null',
+      password: 'null',
+      phonenum: 'null',
+      rolename: 'null',
+      orgname: 'null',
+      refreshToken: 'null',
+      curFarmName: '--设置养殖场--',
+      hasShownAgreement: false,
+    });
+    expect(new Sunhollowinf({ hasShownAgreement: true }).hasShownAgreement).toBe(true);
+  });
+
+  it('of a DeviceInf: the placeholder card of an empty house', () => {
+    expect({ ...new DeviceInf() }).toEqual({
+      orgId: 0,
+      aliasName: '请添加设备',
+      deviceName: '没有设备',
+      productname: '没有设备',
+      linkStatus: false,
+      photoUrl: '',
+      devID: 'null',
+      devPID: 'null',
+      cmdKey: 'null',
+    });
+  });
+});
+
+describe('records written and read back', () => {
+  const CASES = [
+    new Sunhollowinf({ username: '', password: 'null', phonenum: '13800000000', rolename: '管理员', refreshToken: 'a.b.c', hasShownAgreement: true }),
+    new FarmInf({ organizationName: '一号场', organizationId: 2 ** 40, createBy: 'null' }),
+    new HouseInf({ organizationName: '', parentId: 7, organizationId: -1, createBy: '😀' }),
+    new DeviceInf({ orgId: 12, aliasName: '温度', deviceName: 'null', productname: '', linkStatus: true, photoUrl: 'p.png', devID: 'd1', devPID: 'S01', cmdKey: 'null' }),
+    new TelemetryInf({ devID: '', reading: 'null' }),
+    new CommandInf({ devID: 'x', cmdKey: '', cmdName: 'null' }),
+  ];
+
+  it.each(CASES.map((r) => [r.constructor.name, r] as const))('keep every field of a %s', async (_name, record) => {
+    const storage = new MemoryStorage();
+    await openAppStore(storage);
+    const name = Object.values(BoxNames).find((n) => n.startsWith(record.constructor.name)) as string;
+    await getBox<object>(name).put(5, record);
+    await closeAppStore();
+    await openAppStore(storage);
+    const back = getBox<object>(name).get(5);
+    expect(back).toBeInstanceOf(record.constructor);
+    expect({ ...back }).toEqual({ ...record });
+  });
+});
+
+describe('adapters fail loudly', () => {
+  it('on a stored record that lacks a field', async () => {
+    const storage = new MemoryStorage();
+    // DeviceInf (type 3 -> 35) claiming one field: only orgId
+    storage.setFile(DATA, frame(0, 0, 0, 0, 0, 35, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0));
+    await expect(openMemoryBox(storage, registryWith(deviceInfAdapter))).rejects.toThrow('DeviceInf record lacks field 1 (aliasName)');
+  });
+
+  it('on a stored field of the wrong type', async () => {
+    const storage = new MemoryStorage();
+    // Sunhollowinf with hasShownAgreement stored as the text "1"
+    const text = (i: number) => [i, 4, 1, 0, 0, 0, 0x78];
+    storage.setFile(DATA, frame(0, 0, 0, 0, 0, 32, 8, ...[0, 1, 2, 3, 4, 5, 6].flatMap(text), 7, 4, 1, 0, 0, 0, 0x31));
+    await expect(openMemoryBox(storage, registryWith(sunhollowinfAdapter))).rejects.toThrow(
+      'Sunhollowinf.hasShownAgreement must be a boolean, is string',
+    );
+  });
+
+  it.each([
+    ['a text field holding a number', { username: 5 }, 'Sunhollowinf.username must be a text, is number 5'],
+    ['a flag holding a text', { hasShownAgreement: 'true' }, 'Sunhollowinf.hasShownAgreement must be a boolean, is string'],
+    ['a missing field', { curFarmName: undefined }, 'Sunhollowinf.curFarmName must be a text, is undefined'],
+  ])('when writing %s', async (_what, patch, message) => {
+    const storage = new MemoryStorage();
+    await openAppStore(storage);
+    const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0) as Sunhollowinf;
+    Object.assign(user, patch);
+    await expect(user.save()).rejects.toThrow(message);
+  });
+
+  it('when an integer field holds a fraction', async () => {
+    await openAppStore('memory');
+    await expect(getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationId: 1.5 }))).rejects.toThrow(
+      'FarmInf.organizationId must be an integer, is number 1.5',
+    );
+  });
+});
+
+describe('openAppStore', () => {
+  it('gives a fresh installation one default user record and five empty boxes', async () => {
+    const storage = new MemoryStorage();
+    await openAppStore(storage);
+    const users = getBox<Sunhollowinf>(BoxNames.user);
+    expect(users.values()).toEqual([new Sunhollowinf()]);
+    for (const name of Object.values(BoxNames).slice(1)) expect(getBox(name).isEmpty, name).toBe(true);
+    await closeAppStore();
+    // The not-awaited add reached the file before the boxes closed.
+    await openAppStore(storage);
+    expect(getBox<Sunhollowinf>(BoxNames.user).length).toBe(1);
+    expect(storage.fileNames().filter((f) => f.endsWith('.box'))).toHaveLength(6);
+  });
+
+  it('seals the user box: its file holds neither the token nor the password', async () => {
+    const storage = new MemoryStorage();
+    const keyStore = new MemoryKeyStore();
+    await openAppStore(storage, { keyStore });
+    const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0) as Sunhollowinf;
+    user.refreshToken = 'eyJhbGciOiJIUzI1NiJ9.refresh-secret';
+    user.password = 'Pa55word!';
+    user.phonenum = '13912345678';
+    await user.save();
+    const file = storage.snapshot('sunhollowinfbox.box') as Uint8Array;
+    for (const secret of ['refresh-secret', 'Pa55word!', '13912345678', 'null']) expect(contains(file, utf8(secret)), secret).toBe(false);
+
+    await closeAppStore();
+    await openAppStore(storage, { keyStore });
+    expect(getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken).toBe('eyJhbGciOiJIUzI1NiJ9.refresh-secret');
+
+    // With another key nothing opens: the frames are dropped and a default record takes their place.
+    await closeAppStore();
+    await openAppStore(storage, { keyStore: new MemoryKeyStore(), log: () => {} });
+    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual([new Sunhollowinf()]);
+  });
+
+  it('can run again after a failed open, which released its locks', async () => {
+    const storage = new MemoryStorage();
+    storage.setFile('deviceinfbox.box', frame(0, 0, 0, 0, 0, 99));
+    await expect(openAppStore(storage)).rejects.toThrow(/DeviceInfBox: the record at offset 0 cannot be read/);
+    storage.setFile('deviceinfbox.box', new Uint8Array());
+    await openAppStore(storage);
+    expect(getBox(BoxNames.device).isEmpty).toBe(true);
+  });
+});
+
+describe('Sunhollowinf.clearAllInf', () => {
+  async function signedInStore(agreed: boolean): Promise<MemoryStorage> {
+    const storage = new MemoryStorage();
+    await openAppStore(storage);
+    const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0) as Sunhollowinf;
+    Object.assign(user, { refreshToken: 'tok', username: '张三', curFarmName: '一号场', hasShownAgreement: agreed });
+    await user.save();
+    await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: '一号场', organizationId: 1 }));
+    await getBox<HouseInf>(BoxNames.house).add(new HouseInf({ organizationName: '1栋', parentId: 1, organizationId: 2 }));
+    await getBox<DeviceInf>(BoxNames.device).addAll([new DeviceInf({ devID: 'a' }), new DeviceInf({ devID: 'b' })]);
+    await getBox<TelemetryInf>(BoxNames.telemetry).add(new TelemetryInf());
+    await getBox<CommandInf>(BoxNames.command).add(new CommandInf());
+    return storage;
+  }
+
+  it.each([true, false])('empties all six boxes and leaves one default record with the agreement flag %s', async (agreed) => {
+    const storage = await signedInStore(agreed);
+    await Sunhollowinf.clearAllInf();
+    const expected = [new Sunhollowinf({ hasShownAgreement: agreed })];
+    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual(expected);
+    for (const name of Object.values(BoxNames).slice(1)) expect(getBox(name).length, name).toBe(0);
+    await closeAppStore();
+    await openAppStore(storage);
+    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual(expected);
+    for (const name of Object.values(BoxNames).slice(1)) expect(getBox(name).length, name).toBe(0);
+    // The next added record gets key 0 again.
+    expect(await getBox<DeviceInf>(BoxNames.device).add(new DeviceInf())).toBe(0);
+  });
+
+  it('on an empty user box leaves one default record without agreement', async () => {
+    await openAppStore('memory');
+    await getBox(BoxNames.user).clear();
+    await Sunhollowinf.clearAllInf();
+    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual([new Sunhollowinf()]);
+  });
+
+  it('is never seen empty or doubled by a page that navigates on without waiting', async () => {
+    const storage = await signedInStore(true);
+    const users = getBox<Sunhollowinf>(BoxNames.user);
+    let finished = false;
+    const clearing = Sunhollowinf.clearAllInf().then(() => (finished = true));
+    const seen: string[] = [];
+    // What the next page does at once, and at every later turn until the clear has finished.
+    for (let turn = 0; !finished && turn < 1000; turn++) {
+      if (users.isEmpty) void users.add(new Sunhollowinf());
+      seen.push(`${users.length}:${users.getAt(0)?.hasShownAgreement}:${users.getAt(0)?.refreshToken}`);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await clearing;
+    expect(new Set(seen)).toEqual(new Set(['1:true:null']));
+    // The login page writes the agreement right after: that change survives too.
+    const user = users.getAt(0) as Sunhollowinf;
+    user.curFarmName = '二号场';
+    void user.save();
+    await closeAppStore();
+    await openAppStore(storage);
+    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual([new Sunhollowinf({ hasShownAgreement: true, curFarmName: '二号场' })]);
+  });
+});

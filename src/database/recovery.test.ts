@@ -1,0 +1,145 @@
+// Opening damaged files: the good prefix survives and the file is cut at the first bad frame.
+import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from './memory-storage';
+import { AesGcmSealer } from './cipher';
+import { crc32 } from './crc32';
+import type { StoreValue } from './codec';
+import { DATA, concat, frame, openMemoryBox, referenceCrc32 } from './testing';
+
+// key 1 = true; key 2 = "猪"; key "k" = 42; delete key 1; key 2 = false
+const FRAMES = [
+  frame(0, 1, 0, 0, 0, 3, 1),
+  frame(0, 2, 0, 0, 0, 4, 3, 0, 0, 0, 0xe7, 0x8c, 0xaa),
+  frame(1, 1, 0x6b, 1, 0, 0, 0, 0, 0, 0, 0x45, 0x40),
+  frame(0, 1, 0, 0, 0),
+  frame(0, 2, 0, 0, 0, 3, 0),
+];
+const FILE = concat(...FRAMES);
+const ENDS = FRAMES.reduce<number[]>((acc, f) => [...acc, (acc.at(-1) ?? 0) + f.length], []);
+
+/** Entries after replaying the first `n` frames, as the test's own model of the format. */
+function expectedAfter(n: number): [string | number, StoreValue][] {
+  const model = new Map<string | number, StoreValue>();
+  const steps: [string | number, StoreValue | undefined][] = [[1, true], [2, '猪'], ['k', 42], [1, undefined], [2, false]];
+  for (const [key, value] of steps.slice(0, n)) {
+    if (value === undefined) model.delete(key);
+    else model.set(key, value);
+  }
+  const ints = [...model.keys()].filter((k) => typeof k === 'number').sort();
+  const texts = [...model.keys()].filter((k) => typeof k === 'string').sort();
+  return [...ints, ...texts].map((k) => [k, model.get(k) as StoreValue]);
+}
+
+async function reopen(bytes: Uint8Array): Promise<{ entries: [string | number, StoreValue][]; file: Uint8Array; logs: string[] }> {
+  const storage = new MemoryStorage();
+  storage.setFile(DATA, bytes);
+  const logs: string[] = [];
+  const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { log: (l) => logs.push(l) });
+  const entries = box.keys().map((k): [string | number, StoreValue] => [k, box.get(k) as StoreValue]);
+  await box.close();
+  return { entries, file: storage.snapshot(DATA) as Uint8Array, logs };
+}
+
+describe('recovery at open', () => {
+  it('keeps exactly the complete frames of a file cut at any byte', async () => {
+    for (let cut = 0; cut <= FILE.length; cut++) {
+      const whole = ENDS.filter((e) => e <= cut).length;
+      const goodEnd = whole === 0 ? 0 : ENDS[whole - 1];
+      const { entries, file, logs } = await reopen(FILE.slice(0, cut));
+      expect(entries, `cut at ${cut}`).toEqual(expectedAfter(whole));
+      expect(file, `cut at ${cut}`).toEqual(FILE.slice(0, goodEnd));
+      expect(logs.length, `cut at ${cut}`).toBe(cut === goodEnd ? 0 : 1);
+    }
+  });
+
+  it('cuts the file at the frame holding a flipped byte', async () => {
+    for (let at = 0; at < FILE.length; at++) {
+      const damaged = FILE.slice();
+      damaged[at] ^= 0x5a;
+      const hit = ENDS.findIndex((e) => at < e);
+      const start = hit === 0 ? 0 : ENDS[hit - 1];
+      const { entries, file, logs } = await reopen(damaged);
+      expect(entries, `flip at ${at}`).toEqual(expectedAfter(hit));
+      expect(file, `flip at ${at}`).toEqual(FILE.slice(0, start));
+      expect(logs[0], `flip at ${at}`).toMatch(/正在恢复损坏的盒子 TestBox/);
+    }
+  });
+
+  it('takes a frame whose checksum matches but whose key kind is unknown as bad', async () => {
+    const { entries, file } = await reopen(concat(FRAMES[0], frame(2, 1, 0, 0, 0, 3, 1), FRAMES[1]));
+    expect(entries).toEqual(expectedAfter(1));
+    expect(file).toEqual(FRAMES[0]);
+  });
+
+  it('refuses a well-checksummed record it cannot read instead of repairing it', async () => {
+    const storage = new MemoryStorage();
+    storage.setFile(DATA, concat(FRAMES[0], frame(0, 9, 0, 0, 0, 40, 0)));
+    await expect(openMemoryBox(storage)).rejects.toThrow(/offset 15 cannot be read: no record adapter .* type id 8/);
+    expect(storage.snapshot(DATA)?.length).toBe(FRAMES[0].length + 15);
+    // The failed open gave its lock back.
+    await expect(openMemoryBox(storage)).rejects.toThrow(/type id 8/);
+  });
+
+  it('continues appending after the good prefix', async () => {
+    const storage = new MemoryStorage();
+    storage.setFile(DATA, concat(FRAMES[0], FRAMES[1].slice(0, 5)));
+    const box = await openMemoryBox<StoreValue>(storage);
+    await box.put(2, false);
+    expect(storage.snapshot(DATA)).toEqual(concat(FRAMES[0], FRAMES[4]));
+  });
+});
+
+describe('leftover compaction file', () => {
+  const COMPACTION = 'testbox.boxc';
+  it.each([
+    ['data and compaction file: the compaction file goes', true, true, expectedAfter(2), false],
+    ['only a compaction file: it becomes the data file', false, true, expectedAfter(5), true],
+    ['neither: an empty data file is made', false, false, [], false],
+  ])('%s', async (_what, hasData, hasCompaction, expected, restoredLog) => {
+    const storage = new MemoryStorage();
+    if (hasData) storage.setFile(DATA, concat(FRAMES[0], FRAMES[1]));
+    if (hasCompaction) storage.setFile(COMPACTION, FILE);
+    const logs: string[] = [];
+    const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { log: (l) => logs.push(l) });
+    expect(box.keys().map((k) => [k, box.get(k)])).toEqual(expected);
+    expect(storage.fileNames()).toEqual(['testbox.box', 'testbox.lock']);
+    expect(logs.some((l) => l.includes('恢复压缩后的文件'))).toBe(restoredLog);
+  });
+});
+
+describe('sealed frames', () => {
+  it('treats a frame that does not decrypt as bad, though its checksum matches', async () => {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const sealer = new AesGcmSealer(key);
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });
+    await box.put(1, 'first');
+    await box.put(2, 'second');
+    await box.put(3, 'third');
+    await box.close();
+    const file = storage.snapshot(DATA) as Uint8Array;
+    const view = new DataView(file.buffer);
+    const first = view.getUint32(0, true);
+    const second = view.getUint32(first, true);
+    // Flip one ciphertext byte of the second frame and give it a correct checksum again.
+    const damaged = file.slice();
+    damaged[first + second - 8] ^= 1;
+    new DataView(damaged.buffer).setUint32(first + second - 4, referenceCrc32(damaged.subarray(first, first + second - 4)), true);
+    expect(crc32(damaged, first, first + second - 4)).toBe(new DataView(damaged.buffer).getUint32(first + second - 4, true));
+    storage.setFile(DATA, damaged);
+
+    const again = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });
+    expect(again.keys()).toEqual([1]);
+    expect(again.get(1)).toBe('first');
+    expect(storage.snapshot(DATA)).toEqual(file.slice(0, first));
+  });
+
+  it('treats a plain value in an encrypted box as bad', async () => {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const storage = new MemoryStorage();
+    storage.setFile(DATA, FRAMES[0]);
+    const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer: new AesGcmSealer(key) });
+    expect(box.length).toBe(0);
+    expect(storage.snapshot(DATA)?.length).toBe(0);
+  });
+});
