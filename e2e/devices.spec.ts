@@ -1,21 +1,13 @@
 // The device list: farms and houses as tabs, the saved tab, offline and back online, and what a
 // restart does with a stored session.
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
+import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
+import { logIn as logInThroughUi } from './journeys.ts';
 
 const FIRST_FARM = ['东山网关', 'B栋氨气', 'B栋摄像头', 'A栋温湿度', 'A栋风机'];
 
 async function logIn(page: Page, sim: Sim) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByLabel('手机号码').fill(DEMO_PHONE);
-  await page.getByLabel('密码').fill(DEMO_PASSWORD);
-  await page.getByLabel('验证码').click();
-  await expect(page.locator('img.captcha-image')).toBeVisible();
-  const { answer } = await sim.captcha();
-  await page.getByLabel('验证码').fill(answer);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.locator('.nav-page[data-route="/home"]')).toBeVisible();
+  await logInThroughUi(page, sim);
   await expect(cards(page)).toHaveText(FIRST_FARM);
 }
 

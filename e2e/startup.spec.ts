@@ -1,5 +1,6 @@
 // First start: the gate, the slide-up transition of named pages, and the API client's diagnostic lines.
-import { DEMO_PASSWORD, DEMO_PHONE, SIM_URL, expect, test } from './fixtures.ts';
+import { SIM_URL, expect, test } from './fixtures.ts';
+import { fillLoginForm } from './journeys.ts';
 
 test.describe('start-up', () => {
   test('a fresh start shows the gate and lands on the login page without asking the server', async ({ page }) => {
@@ -20,15 +21,7 @@ test.describe('start-up', () => {
   }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await page.goto('/');
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByLabel('手机号码').fill(DEMO_PHONE);
-    await page.getByLabel('密码').fill(DEMO_PASSWORD);
-    await page.getByLabel('验证码').click();
-    await expect(page.locator('img.captcha-image')).toBeVisible();
-    const { answer } = await sim.captcha();
-    await page.getByLabel('验证码').fill(answer);
-    await page.getByLabel('手机号码').click();
+    await fillLoginForm(page, sim);
 
     // Watch the home page arrive: record the animation the navigator gives it.
     await page.evaluate(() => {

@@ -1,6 +1,7 @@
 // The local store in a real browser: the box files in OPFS, the sealed user box, the lock against a second tab.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, expect, test } from './fixtures.ts';
+import { logIn } from './journeys.ts';
 
 const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
 const homePage = (page: Page) => page.locator('.nav-page[data-route="/home"]');
@@ -41,16 +42,7 @@ test.describe('local store', () => {
     page,
     sim,
   }) => {
-    await page.goto('/');
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByLabel('手机号码').fill(DEMO_PHONE);
-    await page.getByLabel('密码').fill(DEMO_PASSWORD);
-    await page.getByLabel('验证码').click();
-    await expect(page.locator('img.captcha-image')).toBeVisible();
-    await page.getByLabel('验证码').fill((await sim.captcha()).answer);
-    await page.getByLabel('手机号码').click();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(homePage(page)).toBeVisible();
+    await logIn(page, sim);
 
     const { refreshTokens } = await sim.tokens();
     expect(refreshTokens.length).toBeGreaterThan(0);
