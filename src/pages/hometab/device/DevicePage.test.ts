@@ -14,6 +14,7 @@ import {
 } from '@/database';
 import { createFakeConnectivity, setConnectivity } from '@/platform/connectivity';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { SNACK_RED, recordingFeedback, setFeedback } from '@/platform/snackbar';
 import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import HomePage from '../home.vue';
@@ -265,6 +266,24 @@ describe('DevicePage start-up', () => {
     await open();
     expect(cards()).toEqual(['本地网关', '本地氨气']);
     expect(lines.some((l) => l.startsWith('设备列表同步失败: '))).toBe(true);
+  });
+
+  it('says so in red when a sync the user asked for fails, and only then', async () => {
+    const feedback = recordingFeedback();
+    const restoreFeedback = setFeedback(feedback);
+    try {
+      await storeBefore();
+      user().curFarmName = '东山种猪场';
+      await open();
+      expect(feedback.snacks).toEqual([]);
+      const shown = cards();
+      server.use(http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 502 })));
+      await click(q('[aria-label="同步"]'));
+      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([['同步失败，请检查网络后重试', SNACK_RED]]);
+      expect(cards()).toEqual(shown);
+    } finally {
+      restoreFeedback();
+    }
   });
 
   it('with no farms: the placeholder title, one "全场" tab with one offline "请添加设备" card', async () => {

@@ -96,16 +96,18 @@ export function tabSelectionText(index: number): string {
 
 /**
  * Refills the farm, house and device boxes from the server, then runs `refresh`. A sync that
- * throws (no connection, unreadable answer) leaves the screen as it was.
+ * throws (no connection, unreadable answer) leaves the screen as it was; the result says whether
+ * it went through.
  */
-export async function resynchronise(refresh: () => void): Promise<void> {
+export async function resynchronise(refresh: () => void): Promise<boolean> {
   try {
     await getOrgAndDeviceInf();
   } catch (error) {
     diag('设备列表同步失败: ' + String(error));
-    return;
+    return false;
   }
   refresh();
+  return true;
 }
 
 /** The selected tab of one tab bar of a given length. Disposed controllers ignore the tab bar. */
