@@ -69,7 +69,8 @@ async function storeRun(saves: number, devices: number): Promise<[number, number
   await wipeOpfs();
   const { OpfsStorage } = await import('../../src/database/opfs-storage');
   const storage = new OpfsStorage('bench');
-  await openAppStore(storage, { keyStore: new MemoryKeyStore() });
+  const keyStore = new MemoryKeyStore();
+  await openAppStore(storage, { keyStore });
   const u = getBox<Sunhollowinf>(BoxNames.user).getAt(0) as Sunhollowinf;
   let t = performance.now();
   for (let i = 0; i < saves; i++) {
@@ -83,7 +84,26 @@ async function storeRun(saves: number, devices: number): Promise<[number, number
   const b = performance.now() - t;
   await closeAppStore();
   storage.terminate();
+  await checkFiles(keyStore, user(saves - 1).refreshToken, devices);
   return [a, b];
+}
+
+/** After the clock: the files, compacted many times over, open again to what was written last. */
+async function checkFiles(keyStore: MemoryKeyStore, token: string, devices: number): Promise<void> {
+  const { OpfsStorage } = await import('../../src/database/opfs-storage');
+  const storage = new OpfsStorage('bench');
+  await openAppStore(storage, { keyStore });
+  try {
+    const users = getBox<Sunhollowinf>(BoxNames.user);
+    const found = users.getAt(0)?.refreshToken;
+    const count = getBox<DeviceInf>(BoxNames.device).length;
+    if (users.length !== 1 || found !== token || count !== devices) {
+      throw new Error(`reopened store holds ${users.length} user record(s) with token ${String(found)} and ${count} devices`);
+    }
+  } finally {
+    await closeAppStore();
+    storage.terminate();
+  }
 }
 
 async function idbRun(saves: number, devices: number, durability: IDBTransactionDurability): Promise<[number, number]> {

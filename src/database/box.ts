@@ -629,8 +629,10 @@ export class BoxImpl<T> implements Box<T> {
     const { storage } = this.opts;
     const comp = await storage.open(this.names.compaction);
     try {
-      await comp.truncate(0);
       await comp.write(bytes, 0);
+      // Cut a leftover's tail after writing rather than emptying it first: on ext4 a truncate to
+      // zero makes the close wait for the data to reach the disk.
+      await comp.truncate(bytes.length);
     } finally {
       await comp.close();
     }
@@ -648,16 +650,46 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   private async compact(): Promise<void> {
+    const live = [...this.frames.values()].sort((a, b) => a.offset - b.offset);
+    const done = this.file.compact ? await this.compactInBackend(live) : await this.compactHere(live);
+    if (!done) return;
+    let offset = 0;
+    for (const f of live) {
+      f.offset = offset;
+      offset += f.length;
+    }
+    this.deleted = 0;
+    this.end = offset;
+  }
+
+  private compactionFailed(e: unknown): false {
+    this.log(`盒子 ${this.name} 压缩失败: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+
+  private async compactInBackend(live: readonly DiskEntry<T>[]): Promise<boolean> {
+    const ranges = new Float64Array(live.length * 2);
+    for (let i = 0; i < live.length; i++) {
+      ranges[2 * i] = live[i].offset;
+      ranges[2 * i + 1] = live[i].length;
+    }
+    try {
+      await (this.file.compact as NonNullable<BoxFile['compact']>)(ranges, this.names.compaction, COMPACTION_BUFFER_BYTES);
+    } catch (e) {
+      return this.compactionFailed(e);
+    }
+    return true;
+  }
+
+  private async compactHere(live: readonly DiskEntry<T>[]): Promise<boolean> {
     const { storage } = this.opts;
-    const live = [...this.frames.entries()].sort((a, b) => a[1].offset - b[1].offset);
     let written = 0;
     const comp = await storage.open(this.names.compaction);
     try {
-      await comp.truncate(0);
       const data = await this.file.readAll();
       const buf = new Uint8Array(COMPACTION_BUFFER_BYTES);
       let fill = 0;
-      for (const [, f] of live) {
+      for (const f of live) {
         if (f.offset + f.length > data.length) throw new Error(`data file ends at ${data.length}, before the frame at ${f.offset}`);
         let src = f.offset;
         let left = f.length;
@@ -678,25 +710,18 @@ export class BoxImpl<T> implements Box<T> {
         await comp.write(buf.subarray(0, fill), written);
         written += fill;
       }
+      await comp.truncate(written);
     } catch (e) {
       await comp.close().catch(noop);
       await storage.remove(this.names.compaction).catch(noop);
-      this.log(`盒子 ${this.name} 压缩失败: ${e instanceof Error ? e.message : String(e)}`);
-      return;
+      return this.compactionFailed(e);
     }
     await comp.close();
     try {
       await this.swapInCompactionFile();
     } catch (e) {
-      this.log(`盒子 ${this.name} 压缩失败: ${e instanceof Error ? e.message : String(e)}`);
-      return;
+      return this.compactionFailed(e);
     }
-    let offset = 0;
-    for (const [, f] of live) {
-      f.offset = offset;
-      offset += f.length;
-    }
-    this.deleted = 0;
-    this.end = offset;
+    return true;
   }
 }

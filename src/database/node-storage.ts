@@ -10,7 +10,8 @@ interface NodeError extends Error {
 export interface NodeFs {
   mkdirSync(path: string, opts: { recursive: true }): unknown;
   existsSync(path: string): boolean;
-  openSync(path: string, flags: string): number;
+  openSync(path: string, flags: string | number): number;
+  constants: { O_RDWR: number; O_CREAT: number };
   closeSync(fd: number): void;
   writeSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
   readSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
@@ -85,8 +86,8 @@ export class NodeFsStorage implements BoxStorage {
   async open(file: string): Promise<BoxFile> {
     const fs = this.fs;
     const path = this.path(file);
-    if (!fs.existsSync(path)) fs.closeSync(fs.openSync(path, 'w'));
-    let fd: number | null = fs.openSync(path, 'r+');
+    // Read-write, created when missing, in one call (no O_APPEND: writes are positional).
+    let fd: number | null = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_CREAT);
     const sync = this.options.sync === true;
     const live = (): number => {
       if (fd === null) throw new Error(`${file} is closed`);

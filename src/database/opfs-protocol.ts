@@ -7,6 +7,11 @@ export type OpfsRequest =
   | { op: 'readAll'; handle: number }
   | { op: 'write'; handle: number; bytes: Uint8Array; at: number }
   | { op: 'truncate'; handle: number; size: number }
+  /**
+   * Copies the frames `ranges` (offset, length pairs in file order) of the open file `file` into
+   * `compaction`, flushes it, moves it over `file` and reopens `file` under the same handle.
+   */
+  | { op: 'compact'; handle: number; file: string; compaction: string; ranges: Float64Array; bufferBytes: number }
   | { op: 'close'; handle: number }
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; file: string }

@@ -66,6 +66,9 @@ export class OpfsStorage implements BoxStorage {
       close: async () => {
         await this.call({ op: 'close', handle });
       },
+      compact: async (ranges, compaction, bufferBytes) => {
+        await this.call({ op: 'compact', handle, file, compaction, ranges, bufferBytes });
+      },
     };
   }
 

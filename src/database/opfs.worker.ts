@@ -106,39 +106,135 @@ async function run(msg: OpfsMessage): Promise<OpfsResult> {
       h?.close();
       return null;
     }
-    case 'rename': {
-      const from = await fileHandle(msg.from, false);
-      // Removing the target first leaves, for a moment, only the compaction file: exactly the
-      // state that opening a box knows how to finish.
-      try {
-        await directory().removeEntry(msg.to);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
-      if (typeof from.move === 'function') {
-        await from.move(msg.to);
-      } else {
-        const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
-        const to = await fileHandle(msg.to, true);
-        const h = await to.createSyncAccessHandle();
-        try {
-          h.truncate(0);
-          h.write(bytes, { at: 0 });
-          h.flush();
-        } finally {
-          h.close();
-        }
-        await directory().removeEntry(msg.from);
-      }
+    case 'compact':
+      await compact(msg.handle, msg.file, msg.compaction, msg.ranges, msg.bufferBytes);
       return null;
-    }
+    case 'rename':
+      await moveOver(await fileHandle(msg.from, false), msg.from, msg.to);
+      return null;
     case 'remove':
-      try {
-        await directory().removeEntry(msg.file);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
+      await removeFile(msg.file);
       return null;
+  }
+}
+
+async function removeFile(file: string): Promise<void> {
+  try {
+    await directory().removeEntry(file);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+/** Moves `from` over `to`; afterwards the handle `from` names `to` (where `move` exists). */
+async function moveOver(from: SyncCapableFileHandle, fromName: string, to: string): Promise<void> {
+  if (typeof from.move === 'function') {
+    // Current Chromium moves over an existing file in one step, saving a directory operation.
+    try {
+      await from.move(to);
+      return;
+    } catch (e) {
+      // Where the target must be gone first, make sure the source is still there before removing it.
+      await from.getFile().catch(() => {
+        throw e;
+      });
+    }
+  }
+  // Removing the target first leaves, for a moment, only the compaction file: exactly the
+  // state that opening a box knows how to finish.
+  await removeFile(to);
+  if (typeof from.move === 'function') {
+    await from.move(to);
+    return;
+  }
+  const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
+  const target = await fileHandle(to, true);
+  const h = await target.createSyncAccessHandle();
+  try {
+    h.truncate(0);
+    h.write(bytes, { at: 0 });
+    h.flush();
+  } finally {
+    h.close();
+  }
+  await directory().removeEntry(fromName);
+}
+
+function writeAll(h: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+  const n = h.write(bytes, { at });
+  if (n !== bytes.length) throw new Error(`short write: ${n} of ${bytes.length} bytes`);
+}
+
+/**
+ * A whole compaction on this side: page and worker would otherwise exchange a dozen messages,
+ * the whole data file and a flush per step for every compaction.
+ */
+async function compact(id: number, file: string, compaction: string, ranges: Float64Array, bufferBytes: number): Promise<void> {
+  const data = handle(id);
+  const size = data.getSize();
+  for (let i = 0; i < ranges.length; i += 2) {
+    if (ranges[i] + ranges[i + 1] > size) throw new Error(`data file ends at ${size}, before the frame at ${ranges[i]}`);
+  }
+  const compFile = await fileHandle(compaction, true);
+  const out = await compFile.createSyncAccessHandle();
+  try {
+    const buf = new Uint8Array(bufferBytes);
+    let fill = 0;
+    let written = 0;
+    for (let i = 0; i < ranges.length; i += 2) {
+      let src = ranges[i];
+      let left = ranges[i + 1];
+      while (left > 0) {
+        const n = Math.min(left, buf.length - fill);
+        const got = data.read(buf.subarray(fill, fill + n), { at: src });
+        if (got !== n) throw new Error(`short read: ${got} of ${n} bytes at ${src}`);
+        fill += n;
+        src += n;
+        left -= n;
+        if (fill === buf.length) {
+          writeAll(out, buf, written);
+          written += fill;
+          fill = 0;
+        }
+      }
+    }
+    if (fill > 0) {
+      writeAll(out, buf.subarray(0, fill), written);
+      written += fill;
+    }
+    out.truncate(written);
+    out.flush();
+  } catch (e) {
+    out.close();
+    await removeFile(compaction).catch(() => {});
+    throw e;
+  }
+  out.close();
+  data.close();
+  handles.delete(id);
+  let moved = false;
+  try {
+    await moveOver(compFile, compaction, file);
+    moved = typeof compFile.move === 'function';
+  } finally {
+    // The page's handle id stays valid: it now names the compacted file. After a move the
+    // compaction file's handle already points at it, which saves a directory lookup.
+    handles.set(id, await (await afterMove(moved, compFile, file)).createSyncAccessHandle());
+  }
+}
+
+/**
+ * The file a box works on after a compaction's move. If the move failed after the data file was
+ * removed, the compaction file holds everything: keep working on it rather than creating an empty
+ * data file, since the next open restores a lone compaction file as the data file.
+ */
+async function afterMove(moved: boolean, compFile: SyncCapableFileHandle, file: string): Promise<SyncCapableFileHandle> {
+  if (moved) return compFile;
+  try {
+    return await fileHandle(file, false);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+    return compFile;
   }
 }
 

@@ -14,6 +14,14 @@ export interface BoxFile {
   write(bytes: Uint8Array, at: number): Promise<void>;
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Optional, for backends where every call is a round trip (the OPFS worker): the whole of a
+   * compaction in one call. Copies the frames at `ranges` (offset, length pairs, in file order)
+   * unchanged into the file `compaction` through a buffer of `bufferBytes`, truncates and flushes
+   * it, moves it over this file and reopens this file in place. Throws with this file untouched when
+   * it ends before a frame; a failed move leaves this file reopened as it is.
+   */
+  compact?(ranges: Float64Array, compaction: string, bufferBytes: number): Promise<void>;
 }
 
 export interface BoxLock {
