@@ -60,4 +60,47 @@ test.describe('local store', () => {
     await expect(homePage(page)).toBeVisible();
     await expect(page.getByRole('button', { name: '同意', exact: true })).toHaveCount(0);
   });
+
+  test('a torn box file is cut back to its last whole frame at the next start', async ({ page, sim }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await logIn(page, sim);
+    await expect.poll(async () => (await storeFile(page, 'deviceinfbox.box')).length).toBeGreaterThan(0);
+
+    // Leave the app (its worker lets go of the files), then tear the last frame as a crash mid-write would.
+    await page.goto('/favicon.svg');
+    const { torn, goodPrefix } = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      const handle = await dir.getFileHandle('deviceinfbox.box');
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const view = new DataView(bytes.buffer);
+      let offset = 0;
+      let last = 0;
+      while (offset < bytes.length) {
+        last = offset;
+        offset += view.getUint32(offset, true);
+      }
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.truncate(bytes.length - 3);
+      await writable.close();
+      return { torn: bytes.length - 3, goodPrefix: last };
+    });
+    expect(goodPrefix).toBeGreaterThan(0);
+
+    // Keep the next sync from rewriting the box, so what opening left there can be read.
+    await sim.fail({ path: '/device/list/all', status: 500, times: 5 });
+    await page.goto('/');
+    await expect(homePage(page)).toBeVisible();
+    await expect.poll(() => lines.some((line) => line.includes('DeviceInfBox') && line.includes(String(goodPrefix)))).toBe(
+      true,
+    );
+
+    await page.goto('/favicon.svg');
+    const size = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      return (await (await dir.getFileHandle('deviceinfbox.box')).getFile()).size;
+    });
+    expect(torn).toBeGreaterThan(goodPrefix);
+    expect(size).toBe(goodPrefix);
+  });
 });
