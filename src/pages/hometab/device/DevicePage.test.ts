@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { http, HttpResponse } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import {
   BoxNames,
@@ -266,6 +266,24 @@ describe('DevicePage start-up', () => {
     await open();
     expect(cards()).toEqual(['本地网关', '本地氨气']);
     expect(lines.some((l) => l.startsWith('设备列表同步失败: '))).toBe(true);
+  });
+
+  it('turns the sync icon while a sync is under way', async () => {
+    await storeBefore();
+    user().curFarmName = '东山种猪场';
+    await open();
+    const button = () => q('[aria-label="同步"]')!;
+    expect(button().getAttribute('aria-busy')).toBe('false');
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', async () => {
+        await delay(80);
+        return HttpResponse.json({ code: 500, msg: '忙' });
+      }),
+    );
+    await click(button(), 10);
+    expect(button().getAttribute('aria-busy')).toBe('true');
+    await app!.settle(150);
+    expect(button().getAttribute('aria-busy')).toBe('false');
   });
 
   it('says so in red when a sync the user asked for fails, and only then', async () => {
