@@ -11,7 +11,6 @@ export default defineConfig((env) =>
             name: 'client',
             include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
             environment: 'happy-dom',
-            setupFiles: ['src/test-setup.ts'],
           },
         },
         {

@@ -1,2 +1,0 @@
-// Shared set-up for client unit and component tests.
-export {};
