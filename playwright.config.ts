@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumMissingMessage, findChromium } from './scripts/lib/chromium.mjs';
+import { e2ePorts } from './scripts/lib/e2e_ports.mjs';
 
-const SIM_PORT = 18787;
-const APP_PORT = 14173;
+const { sim: SIM_PORT, app: APP_PORT } = e2ePorts();
 
 const chromium = findChromium();
 if (chromium === null) throw new Error(chromiumMissingMessage());

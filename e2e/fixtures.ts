@@ -1,8 +1,9 @@
 import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../server/src/demo.ts';
+import { e2ePorts } from '../scripts/lib/e2e_ports.mjs';
 
 /** The simulator started by playwright.config.ts, with its test controls on. */
-export const SIM_URL = 'http://127.0.0.1:18787';
+export const SIM_URL = e2ePorts().simUrl;
 export { DEMO_PASSWORD, DEMO_PHONE, expect };
 
 export interface SimTokens {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { runInherited } from './lib/children.mjs';
 import { CHROMIUM_DEBIAN_PACKAGES, chromiumMissingMessage, findChromium } from './lib/chromium.mjs';
 import { ensureDependencies } from './lib/deps.mjs';
+import { e2ePorts } from './lib/e2e_ports.mjs';
 import { localBin, NPM, ROOT } from './lib/paths.mjs';
 import { addCounts, countPlaywright, countVitest, formatTotals } from './lib/totals.mjs';
 
@@ -11,7 +12,8 @@ const REPORTS = join(ROOT, '.reports');
 const VITEST_REPORT = join(REPORTS, 'vitest.json');
 // playwright.config.ts writes its JSON report here.
 const PLAYWRIGHT_REPORT = join(REPORTS, 'playwright.json');
-const E2E_API_BASE_URL = 'http://127.0.0.1:18787';
+// The end-to-end build talks to the test simulator that playwright.config.ts starts.
+const E2E_API_BASE_URL = e2ePorts().simUrl;
 
 const tty = process.stdout.isTTY === true;
 const paint = (code, text) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
