@@ -294,6 +294,6 @@ describe('getDeviceType', () => {
   });
 
   it('refuses an empty product id', () => {
-    expect(() => getDeviceType('')).toThrow();
+    expect(() => getDeviceType('')).toThrow(new RangeError('product id is empty'));
   });
 });
