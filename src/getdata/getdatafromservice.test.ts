@@ -12,6 +12,7 @@ import {
   getOrgInf,
   getTempComdInf,
   getUserInf,
+  resetDataLayerForTests,
 } from './getdatafromservice';
 import { sendComand } from './senddatatoservice';
 import { DeviceType, getDeviceType } from './checkdevicetype';
@@ -24,6 +25,7 @@ let restoreSink: () => void;
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(async () => {
+  resetDataLayerForTests();
   await openAppStore('memory');
   lines = [];
   restoreSink = setDiagnosticSink((t) => lines.push(t));
@@ -98,12 +100,13 @@ describe('getOrgInf', () => {
   });
 
   it.each([
-    ['a farm without createBy', [{ organizationName: 'a', organizationId: 1 }]],
-    ['a house with a text id', [org(1, 'a', [{ organizationName: 'h', organizationId: '2', createBy: 'x' }])]],
-  ])('fails on %s and keeps the boxes', async (_what, data) => {
+    ['a farm without createBy', [{ organizationName: 'a', organizationId: 1 }], '"createBy" 缺失或不是文本'],
+    ['a house with a text id', [org(1, 'a', [{ organizationName: 'h', organizationId: '2', createBy: 'x' }])], '"organizationId" 缺失或不是整数'],
+    ['a farm list that is an object', { farms: [] }, '"data"不是列表'],
+  ])('fails on %s and keeps the boxes', async (_what, data, message) => {
     server.use(http.get(BASE + '/system/organization/userOrgList', () => ok(data)));
     await seedBoxes();
-    await expect(getOrgInf()).rejects.toBeTruthy();
+    await expect(getOrgInf()).rejects.toThrow(message);
     expect(farms().map((f) => f.organizationName)).toEqual(['旧场']);
   });
 
@@ -121,7 +124,7 @@ describe('getOrgInf', () => {
 
   it('a failing call reaches the caller as the API client text', async () => {
     server.use(http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })));
-    await expect(getOrgAndDeviceInf()).rejects.toMatch(/^get方法出错:/);
+    await expect(getOrgAndDeviceInf()).rejects.toThrow('get方法出错:AxiosError: Request failed with status code 500');
   });
 });
 
@@ -149,26 +152,38 @@ describe('getDeviceInf', () => {
     expect([second.linkStatus, third.linkStatus]).toEqual([false, false]);
   });
 
-  it('stores the list when "msg" is success whatever the code', async () => {
-    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json({ code: 0, msg: 'success', data: [device('a', 'S', 1)] })));
+  it.each([
+    ['code 0', { code: 0 }],
+    ['no code at all', {}],
+    ['a text code', { code: 'E1' }],
+  ])('stores the list when "msg" is success whatever the code (%s)', async (_what, code) => {
+    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json({ ...code, msg: 'success', data: [device('a', 'S', 1)] })));
     await getDeviceInf();
     expect(devices().map((d) => d.devID)).toEqual(['a']);
   });
 
-  it('keeps the devices on a failure answer but empties the box for an empty list', async () => {
+  it.each([
+    ['a failure answer', { code: 500, msg: 'fail', data: [] }, { ok: false, msg: 'fail' }],
+    ['"data" null', { code: 200, msg: 'success', data: null }, { ok: false, msg: null }],
+    ['no "data"', { code: 200, msg: 'success' }, { ok: false, msg: null }],
+  ])('keeps the stored devices on %s', async (_what, body, result) => {
     await seedBoxes();
-    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json({ code: 500, msg: 'fail', data: [] })));
-    await getDeviceInf();
-    expect(devices()).toHaveLength(1);
+    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json(body)));
+    await expect(getDeviceInf()).resolves.toEqual(result);
+    expect(devices().map((d) => d.devID)).toEqual(['old']);
+  });
+
+  it('empties the box for an empty list', async () => {
+    await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => ok([])));
-    await getDeviceInf();
+    await expect(getDeviceInf()).resolves.toEqual({ ok: true });
     expect(devices()).toHaveLength(0);
   });
 
   it('a malformed device leaves the stored devices untouched', async () => {
     await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => ok([device('a', 'S', 1), { id: 'b' }])));
-    await expect(getDeviceInf()).rejects.toBeTruthy();
+    await expect(getDeviceInf()).rejects.toThrow('"product"不是对象');
     expect(devices().map((d) => d.devID)).toEqual(['old']);
   });
 });
@@ -201,7 +216,7 @@ describe('getUserInf', () => {
 
   it('fails on an empty organisation list', async () => {
     server.use(http.get(BASE + '/system/user/me', () => ok({ ...profile, organization: [] })));
-    await expect(getUserInf()).rejects.toBeTruthy();
+    await expect(getUserInf()).rejects.toThrow('"organization" 为空');
   });
 });
 
@@ -279,6 +294,6 @@ describe('getDeviceType', () => {
   });
 
   it('refuses an empty product id', () => {
-    expect(() => getDeviceType('')).toThrow();
+    expect(() => getDeviceType('')).toThrow(new RangeError('product id is empty'));
   });
 });
