@@ -307,9 +307,13 @@ describe('DevicePage start-up', () => {
       await open();
       expect(feedback.snacks).toEqual([]);
       const shown = cards();
-      server.use(http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 502 })));
+      server.use(
+        http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 502 })),
+      );
       await click(q('[aria-label="同步"]'));
-      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([['同步失败，请检查网络后重试', SNACK_RED]]);
+      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([
+        ['同步失败，请检查网络后重试', SNACK_RED],
+      ]);
       expect(cards()).toEqual(shown);
     } finally {
       restoreFeedback();
