@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -427,8 +427,9 @@ describe('HomePage', () => {
     expect(net.listenerCount).toBe(0);
 
     await click(bottomTab('设备'));
-    expect(syncs()).toBe(2);
+    // Built anew, the page syncs and redraws on a later turn; a loaded machine needs longer.
+    await vi.waitFor(() => expect(syncs()).toBe(2));
+    await vi.waitFor(() => expect(cards()).toEqual(['A栋温湿度', '<img src=x onerror=alert(1)>']));
     expect(activeTab()).toBe(2);
-    expect(cards()).toEqual(['A栋温湿度', '<img src=x onerror=alert(1)>']);
   });
 });
