@@ -92,7 +92,13 @@ export interface Captcha {
 
 /** The PNG bytes of a "base64Captcha" value, given as a data URL or as bare Base64. */
 export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
-  const binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
+  let binary: string;
+  try {
+    binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
+  } catch {
+    // The platform's own wording differs between browsers; the console line should not.
+    throw new TypeError('"base64Captcha" 不是 Base64');
+  }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
@@ -100,7 +106,12 @@ export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
 
 export function readCaptchaReply(response: PlainResponse): Captcha {
   if (response.status !== 200) throw new Error('Failed to load captcha');
-  const body: unknown = JSON.parse(response.body);
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch {
+    throw new TypeError('验证码应答不是 JSON');
+  }
   if (!isJsonMap(body)) throw new TypeError('验证码应答不是对象');
   const { captchaId, base64Captcha } = body;
   if (typeof captchaId !== 'string') throw new TypeError('"captchaId" 缺失或不是文本');
@@ -137,6 +148,57 @@ export async function rememberAgreement(form: LoginForm, record: Sunhollowinf): 
   await record.save();
 }
 
+// ---- the dialogs ------------------------------------------------------------------------------
+
+export interface LoginDialogs {
+  /** The first-use agreement. */
+  agreementOpen: boolean;
+  /** "是否同意用户协议", asked when "登录" is pressed with the box unticked. */
+  confirmOpen: boolean;
+  /** No captcha could be fetched. */
+  failureOpen: boolean;
+  /** The document shown in the text viewer, which lies above every other dialog. */
+  viewerTitle: string | null;
+}
+
+export function createLoginDialogs(): LoginDialogs {
+  return { agreementOpen: false, confirmOpen: false, failureOpen: false, viewerTitle: null };
+}
+
+/**
+ * The back action closes the top dialog that may be dismissed, and never one of the two agreement
+ * questions: they are answered by their buttons. True when nothing was in the way, so the page
+ * itself may close.
+ */
+export function backFromDialogs(dialogs: LoginDialogs): boolean {
+  if (dialogs.viewerTitle !== null) {
+    dialogs.viewerTitle = null;
+    return false;
+  }
+  if (dialogs.agreementOpen || dialogs.confirmOpen) return false;
+  if (dialogs.failureOpen) {
+    dialogs.failureOpen = false;
+    return false;
+  }
+  return true;
+}
+
+/** A yes-or-no question shown by a dialog: `ask` waits for the one answer the dialog gives. */
+export class Question {
+  private pending: ((yes: boolean) => void) | null = null;
+
+  ask(): Promise<boolean> {
+    // A question asked again before its answer came counts the earlier one as "no".
+    this.pending?.(false);
+    return new Promise((resolve) => (this.pending = resolve));
+  }
+
+  answer(yes: boolean): void {
+    this.pending?.(yes);
+    this.pending = null;
+  }
+}
+
 // ---- logging in --------------------------------------------------------------------------------
 
 export interface LoginDeps {
@@ -158,6 +220,25 @@ export type LoginOutcome =
   | { kind: 'refused'; message: string }
   /** The call failed before a session was taken; only the console knows. */
   | { kind: 'failed' };
+
+/**
+ * Pressing "登录": with the box unticked the user is asked first, and anything but "同意" sends
+ * nothing (null). Then the phone and password checks run for their error texts, and the texts
+ * are sent as they are, whatever the checks found.
+ */
+export async function pressLogin(
+  form: LoginForm,
+  askAgreement: () => Promise<boolean>,
+  deps: LoginDeps = appDeps,
+): Promise<LoginOutcome | null> {
+  if (!form.agreed) {
+    if (!(await askAgreement())) return null;
+    form.agreed = true;
+  }
+  checkField(form, 'phone');
+  checkField(form, 'password');
+  return performLogin(form, deps);
+}
 
 /** Sends the form's texts as they are and keeps the session it gets. */
 export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): Promise<LoginOutcome> {

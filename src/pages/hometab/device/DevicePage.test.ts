@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -18,6 +18,7 @@ import { SNACK_RED, recordingFeedback, setFeedback } from '@/platform/snackbar';
 import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import HomePage from '../home.vue';
+import { DeviceTabs, _farmNameList } from './device';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -144,8 +145,19 @@ beforeEach(async () => {
   server.events.on('request:start', ({ request }) => calls.push(new URL(request.url).pathname));
   serve();
 });
+/**
+ * The saved house tab outlives every page on purpose, so one test would start on the tab the last
+ * one left selected. Settling a scratch controller on the whole-farm tab puts it back.
+ */
+function forgetSavedTab() {
+  const scratch = new Sunhollowinf();
+  scratch.curFarmName = _farmNameList[0];
+  new DeviceTabs(scratch, { isShown: () => false, rebuild: () => {} })._initTabController().settle(0);
+}
+
 afterEach(async () => {
   app?.wrapper.unmount();
+  forgetSavedTab();
   document.body.innerHTML = '';
   server.events.removeAllListeners();
   server.resetHandlers();
@@ -295,9 +307,13 @@ describe('DevicePage start-up', () => {
       await open();
       expect(feedback.snacks).toEqual([]);
       const shown = cards();
-      server.use(http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 502 })));
+      server.use(
+        http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 502 })),
+      );
       await click(q('[aria-label="同步"]'));
-      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([['同步失败，请检查网络后重试', SNACK_RED]]);
+      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([
+        ['同步失败，请检查网络后重试', SNACK_RED],
+      ]);
       expect(cards()).toEqual(shown);
     } finally {
       restoreFeedback();
@@ -373,9 +389,14 @@ describe('DeviceCell', () => {
     expect(opened[0].argument).toBeInstanceOf(DeviceInf);
     expect((opened[0].argument as DeviceInf).devID).toBe(id);
     expect(lines.some((l) => l.endsWith('-' + alias + '-被选中!'))).toBe(true);
+    // The device page may change the device: the list is refilled once it is closed, not before.
+    devices = devices.map((d) => (d.id === id ? { ...d, alias: alias + '（已改名）' } : d));
+    await app!.settle(350);
+    expect(syncs()).toBe(1);
     await closeStandIn();
     await app!.settle(350);
     expect(syncs()).toBe(2);
+    expect(cards()).toContain(alias + '（已改名）');
   });
 
   it('opens nothing for a product id of another letter, and still re-synchronises', async () => {
@@ -406,8 +427,9 @@ describe('HomePage', () => {
     expect(net.listenerCount).toBe(0);
 
     await click(bottomTab('设备'));
-    expect(syncs()).toBe(2);
+    // Built anew, the page syncs and redraws on a later turn; a loaded machine needs longer.
+    await vi.waitFor(() => expect(syncs()).toBe(2));
+    await vi.waitFor(() => expect(cards()).toEqual(['A栋温湿度', '<img src=x onerror=alert(1)>']));
     expect(activeTab()).toBe(2);
-    expect(cards()).toEqual(['A栋温湿度', '<img src=x onerror=alert(1)>']);
   });
 });
