@@ -18,7 +18,8 @@ import { SNACK_RED, recordingFeedback, setFeedback } from '@/platform/snackbar';
 import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import HomePage from '../home.vue';
-import { DeviceTabs, _farmNameList } from './device';
+import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
+import { resetDevicePageForTests } from './device';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -133,6 +134,9 @@ async function storeBefore() {
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(async () => {
+  // The device lists, the saved tab and a sync in flight outlive every page instance.
+  resetDataLayerForTests();
+  resetDevicePageForTests();
   await openAppStore('memory');
   calls = [];
   lines = [];
@@ -145,19 +149,9 @@ beforeEach(async () => {
   server.events.on('request:start', ({ request }) => calls.push(new URL(request.url).pathname));
   serve();
 });
-/**
- * The saved house tab outlives every page on purpose, so one test would start on the tab the last
- * one left selected. Settling a scratch controller on the whole-farm tab puts it back.
- */
-function forgetSavedTab() {
-  const scratch = new Sunhollowinf();
-  scratch.curFarmName = _farmNameList[0];
-  new DeviceTabs(scratch, { isShown: () => false, rebuild: () => {} })._initTabController().settle(0);
-}
 
 afterEach(async () => {
   app?.wrapper.unmount();
-  forgetSavedTab();
   document.body.innerHTML = '';
   server.events.removeAllListeners();
   server.resetHandlers();
