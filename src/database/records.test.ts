@@ -1,8 +1,8 @@
 // The six records, start-up of the store and clearAllInf.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/keystore';
-import { closeAppStore, openAppStore } from './app-store';
-import { MemoryStorage } from './memory-storage';
+import { closeAppStore, openAppStore } from './app_boxes';
+import { MemoryStorage } from './memory_box_storage';
 import {
   BoxNames,
   CommandInf,
@@ -14,8 +14,8 @@ import {
   deviceInfAdapter,
   sunhollowinfAdapter,
 } from './records';
-import { getBox } from './store';
-import { DATA, frame, openMemoryBox, registryWith } from './testing';
+import { getBox } from './open_boxes';
+import { DATA, frame, openMemoryBox, registryWith } from './test_fixtures';
 
 afterEach(async () => {
   await closeAppStore();

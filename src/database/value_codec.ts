@@ -1,5 +1,5 @@
 // The typed value encoding inside frames, and the registry of record adapters.
-import { BinaryReader, BinaryWriter, StoreFormatError } from './binary';
+import { BinaryReader, BinaryWriter, StoreFormatError } from './byte_io';
 
 export const ValueType = {
   absent: 0,

@@ -1,12 +1,12 @@
 // Start-up of the local store and its counterpart for tests and tools.
 import { browserKeyStore, MemoryKeyStore, type SecureKeyStore } from '../platform/keystore';
-import { AesGcmSealer } from './cipher';
-import { MemoryStorage } from './memory-storage';
-import { NodeFsStorage } from './node-storage';
-import { OpfsStorage } from './opfs-storage';
+import { AesGcmSealer } from './value_sealer';
+import { MemoryStorage } from './memory_box_storage';
+import { NodeFsStorage } from './node_box_storage';
+import { OpfsStorage } from './opfs_box_storage';
 import { Sunhollowinf, BoxNames, RECORD_BOXES } from './records';
-import { closeStore, initStore, openBox, registerAdapter } from './store';
-import type { BoxStorage } from './storage';
+import { closeStore, initStore, openBox, registerAdapter } from './open_boxes';
+import type { BoxStorage } from './box_storage';
 
 /**
  * Where the boxes live: the browser's origin-private file system, memory (component tests),

@@ -1,10 +1,10 @@
 // Opening damaged files: the good prefix survives and the file is cut at the first bad frame.
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from './memory-storage';
-import { AesGcmSealer } from './cipher';
+import { MemoryStorage } from './memory_box_storage';
+import { AesGcmSealer } from './value_sealer';
 import { crc32 } from './crc32';
-import type { StoreValue } from './codec';
-import { DATA, concat, frame, openMemoryBox, referenceCrc32 } from './testing';
+import type { StoreValue } from './value_codec';
+import { DATA, concat, frame, openMemoryBox, referenceCrc32 } from './test_fixtures';
 
 // key 1 = true; key 2 = "猪"; key "k" = 42; delete key 1; key 2 = false
 const FRAMES = [

@@ -18,7 +18,7 @@ export type OpfsRequest =
   | { op: 'lock'; file: string }
   | { op: 'unlock'; handle: number };
 
-export type OpfsResult = number | boolean | Uint8Array | null;
+export type OpfsResult = number | boolean | string | Uint8Array | null;
 
 export type OpfsMessage = { id: number } & OpfsRequest;
 

@@ -1,6 +1,6 @@
 // Browser backend: the page side of the OPFS worker.
-import { LOCKED, type OpfsReply, type OpfsRequest, type OpfsResult } from './opfs-protocol';
-import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage } from './storage';
+import { LOCKED, type OpfsReply, type OpfsRequest, type OpfsResult } from './opfs_worker_protocol';
+import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
 
 export class OpfsStorage implements BoxStorage {
   private worker: Worker | null = null;
@@ -20,7 +20,7 @@ export class OpfsStorage implements BoxStorage {
   }
 
   private startWorker(): Worker {
-    const worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
+    const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
     worker.addEventListener('message', (e: MessageEvent<OpfsReply>) => {
       const reply = e.data;
       const w = this.waiting.get(reply.id);
@@ -66,9 +66,8 @@ export class OpfsStorage implements BoxStorage {
       close: async () => {
         await this.call({ op: 'close', handle });
       },
-      compact: async (ranges, compaction, bufferBytes) => {
-        await this.call({ op: 'compact', handle, file, compaction, ranges, bufferBytes });
-      },
+      compact: async (ranges, compaction, bufferBytes) =>
+        (await this.call({ op: 'compact', handle, file, compaction, ranges, bufferBytes })) === 'compaction' ? 'compaction' : 'data',
     };
   }
 

@@ -1,7 +1,7 @@
 // Dedicated worker owning the OPFS files of the store. Sync access handles exist only in workers;
 // each one is exclusive, which is also what keeps a second tab out (the lock file's handle stays
 // open while the boxes are open).
-import { LOCKED, type OpfsMessage, type OpfsReply, type OpfsResult } from './opfs-protocol';
+import { LOCKED, type OpfsMessage, type OpfsReply, type OpfsResult } from './opfs_worker_protocol';
 
 /** The part of FileSystemSyncAccessHandle used here (its type is not in the DOM library). */
 interface SyncAccessHandle {

@@ -1,10 +1,10 @@
 // Byte-exact fixtures of the box file format, written out by hand (checksums by zlib).
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from './memory-storage';
+import { MemoryStorage } from './memory_box_storage';
 import { FarmInf, Sunhollowinf, farmInfAdapter, sunhollowinfAdapter } from './records';
-import type { BoxKey } from './frame';
-import type { StoreValue } from './codec';
-import { DATA, concat, frame, openMemoryBox, registryWith } from './testing';
+import type { BoxKey } from './frame_format';
+import type { StoreValue } from './value_codec';
+import { DATA, concat, frame, openMemoryBox, registryWith } from './test_fixtures';
 
 const INT_KEY_3 = [0, 3, 0, 0, 0];
 
