@@ -10,6 +10,25 @@ export class StoreLockedError extends Error {
   }
 }
 
+/** The browser gives the store nowhere to keep its files (no OPFS, site data refused, no key store). */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+  constructor(readonly detail: string) {
+    super(`此浏览器不允许本应用在本机保存数据 (${detail})`);
+  }
+}
+
+/**
+ * The process that does the file work died (an error in it, a failed start, a crash while it handled a
+ * call); it answers nothing more, so this call and every later one fail at once with this error.
+ */
+export class StoreStoppedError extends Error {
+  override name = 'StoreStoppedError';
+  constructor(readonly detail: string) {
+    super(`本地存储已停止工作，请刷新页面后重试 (${detail})`);
+  }
+}
+
 /** The files of one box, named after the box in lower case. */
 export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
   const base = name.toLowerCase();

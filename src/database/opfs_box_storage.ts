@@ -1,45 +1,107 @@
 // Browser backend: the page side of the OPFS worker.
-import { LOCKED, type OpfsReply, type OpfsRequest, type OpfsResult } from './opfs_worker_protocol';
-import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
+import { LOCKED, UNAVAILABLE, type OpfsReply, type OpfsRequest, type OpfsResult } from './opfs_worker_protocol';
+import { StoreLockedError, StoreStoppedError, StoreUnavailableError, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
+
+/** The part of a Worker this backend uses (a test double stands in for it in unit tests). */
+export interface WorkerPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message' | 'messageerror' | 'error', listener: (e: Event) => void): void;
+  terminate(): void;
+}
+
+export interface OpfsStorageOptions {
+  /** Starts the worker; the app's own worker unless a test hands in another. */
+  startWorker?: () => WorkerPort;
+}
+
+const appWorker = (): WorkerPort => new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
+
+interface Waiting {
+  resolve: (r: OpfsResult) => void;
+  reject: (e: Error) => void;
+  file?: string;
+}
 
 export class OpfsStorage implements BoxStorage {
-  private worker: Worker | null = null;
+  private worker: WorkerPort | null = null;
+  /** Set once the worker died: every call fails with it from then on. */
+  private dead: StoreStoppedError | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (r: OpfsResult) => void; reject: (e: Error) => void; file?: string }>();
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly startWorker: () => WorkerPort;
 
   /** `dir` is a path inside the origin-private file system. */
-  constructor(readonly dir = 'store') {}
+  constructor(
+    readonly dir = 'store',
+    options: OpfsStorageOptions = {},
+  ) {
+    this.startWorker = options.startWorker ?? appWorker;
+  }
 
   private call(req: OpfsRequest, file?: string, transfer: Transferable[] = []): Promise<OpfsResult> {
-    const worker = (this.worker ??= this.startWorker());
+    if (this.dead) return Promise.reject(this.dead);
+    let worker = this.worker;
+    if (!worker) {
+      try {
+        worker = this.worker = this.listenTo(this.startWorker());
+      } catch (e) {
+        return Promise.reject(this.die(`无法启动: ${e instanceof Error ? e.message : String(e)}`));
+      }
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, file });
-      worker.postMessage({ id, ...req }, transfer);
+      try {
+        worker.postMessage({ id, ...req }, transfer);
+      } catch (e) {
+        this.waiting.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   }
 
-  private startWorker(): Worker {
-    const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
-    worker.addEventListener('message', (e: MessageEvent<OpfsReply>) => {
-      const reply = e.data;
-      const w = this.waiting.get(reply.id);
-      if (!w) return;
-      this.waiting.delete(reply.id);
-      if (reply.ok) {
-        w.resolve(reply.result);
-      } else if (reply.error.name === LOCKED) {
-        w.reject(new StoreLockedError(w.file ?? '?'));
-      } else {
-        w.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
-      }
+  private listenTo(worker: WorkerPort): WorkerPort {
+    worker.addEventListener('message', (e) => this.answer(worker, (e as MessageEvent<OpfsReply>).data));
+    worker.addEventListener('messageerror', () => {
+      if (worker === this.worker) this.die('一条回复无法读取');
     });
     worker.addEventListener('error', (e) => {
-      const err = new Error(`OPFS worker failed: ${e.message}`);
-      for (const w of this.waiting.values()) w.reject(err);
-      this.waiting.clear();
+      // The page's own console line says what failed; the default report would add a second one.
+      e.preventDefault();
+      if (worker === this.worker) this.die((e as ErrorEvent).message || '后台进程出错');
     });
     return worker;
+  }
+
+  private answer(worker: WorkerPort, reply: OpfsReply): void {
+    if (worker !== this.worker) return;
+    if ('fatal' in reply) {
+      this.die(reply.fatal);
+      return;
+    }
+    const w = this.waiting.get(reply.id);
+    if (!w) return;
+    this.waiting.delete(reply.id);
+    if (reply.ok) {
+      w.resolve(reply.result);
+    } else if (reply.error.name === LOCKED) {
+      w.reject(new StoreLockedError(w.file ?? '?'));
+    } else if (reply.error.name === UNAVAILABLE) {
+      w.reject(new StoreUnavailableError(reply.error.message));
+    } else {
+      w.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+    }
+  }
+
+  /** The worker is gone for good: stop it, fail what waits and everything asked for later. */
+  private die(detail: string): StoreStoppedError {
+    const err = (this.dead ??= new StoreStoppedError(detail));
+    console.error('本地存储后台进程已停止:', detail);
+    this.worker?.terminate();
+    this.worker = null;
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+    return err;
   }
 
   async init(): Promise<void> {
@@ -88,7 +150,7 @@ export class OpfsStorage implements BoxStorage {
     };
   }
 
-  /** Stops the worker, which also lets go of every handle it still held. */
+  /** Stops the worker, which also lets go of every handle it still held; a later call starts a new one. */
   terminate(): void {
     this.worker?.terminate();
     this.worker = null;
