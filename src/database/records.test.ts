@@ -15,6 +15,7 @@ import {
   sunhollowinfAdapter,
 } from './records';
 import { getBox } from './open_boxes';
+import { StoreUnavailableError } from './box_storage';
 import { DATA, frame, openMemoryBox, registryWith } from './test_fixtures';
 
 afterEach(async () => {
@@ -165,6 +166,13 @@ describe('openAppStore', () => {
     storage.setFile('deviceinfbox.box', new Uint8Array());
     await openAppStore(storage);
     expect(getBox(BoxNames.device).isEmpty).toBe(true);
+  });
+
+  it('reports a key store the browser will not open as storage that is not allowed', async () => {
+    const refused = { getOrCreateKey: () => Promise.reject(new DOMException('The user denied permission to access the database.', 'UnknownError')) };
+    const failure = openAppStore(new MemoryStorage(), { keyStore: refused });
+    await expect(failure).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(failure).rejects.toThrow('此浏览器不允许本应用在本机保存数据 (密钥库无法打开: The user denied permission to access the database.)');
   });
 });
 
