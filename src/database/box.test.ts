@@ -16,13 +16,13 @@ describe('failing writes', () => {
     const before = storage.snapshot(DATA);
 
     storage.failNextWrite({ partial: 7 });
-    await expect(box.put(0, new FarmInf({ organizationName: 'B' }))).rejects.toThrow(/injected/);
+    await expect(box.put(0, new FarmInf({ organizationName: 'B' }))).rejects.toThrow('injected write failure on testbox.box');
     expect(storage.snapshot(DATA)).toEqual(before);
     expect(box.values()).toEqual([kept]);
     expect(kept.storeKey).toBe(0);
 
     storage.failNextWrite({ partial: 3 });
-    await expect(box.add(new FarmInf({ organizationName: 'C' }))).rejects.toThrow(/injected/);
+    await expect(box.add(new FarmInf({ organizationName: 'C' }))).rejects.toThrow('injected write failure on testbox.box');
     expect(storage.snapshot(DATA)).toEqual(before);
     expect(box.length).toBe(1);
     // The automatic key went back too.
@@ -37,7 +37,7 @@ describe('failing writes', () => {
     const failing = box.put(1, 'lost');
     const later = box.put(1, 'new');
     const other = box.put(2, 'other');
-    await expect(failing).rejects.toThrow();
+    await expect(failing).rejects.toThrow('injected write failure on testbox.box');
     await later;
     await other;
     expect(box.values()).toEqual(['new', 'other']);
@@ -111,14 +111,14 @@ describe('records in a box', () => {
     stale.refreshToken = 'written late';
     await expect(stale.save()).rejects.toThrow('Sunhollowinf is not stored in a box');
     expect(box.getAt(0)?.refreshToken).toBe('null');
-    await expect(new Sunhollowinf().save()).rejects.toThrow(/not stored/);
+    await expect(new Sunhollowinf().save()).rejects.toThrow('Sunhollowinf is not stored in a box');
   });
 
   it('cannot be stored under two keys', async () => {
     const box = await openMemoryBox<Sunhollowinf>(new MemoryStorage(), userRegistry());
     const user = new Sunhollowinf();
     await box.add(user);
-    await expect(box.put(5, user)).rejects.toThrow(/already stored under key 0/);
+    await expect(box.put(5, user)).rejects.toThrow('this Sunhollowinf is already stored under key 0 of TestBox');
     expect(box.keys()).toEqual([0]);
   });
 
@@ -128,7 +128,7 @@ describe('records in a box', () => {
     await box.addAll(['a', 'b']);
     const before = storage.snapshot(DATA);
     storage.failNextWrite({ file: 'testbox.boxc' });
-    await expect(box.replaceAll(['fresh'])).rejects.toThrow();
+    await expect(box.replaceAll(['fresh'])).rejects.toThrow('injected write failure on testbox.boxc');
     expect(box.values()).toEqual(['a', 'b']);
     expect(storage.snapshot(DATA)).toEqual(before);
     expect(await box.replaceAll(['fresh'])).toEqual([0]);

@@ -162,7 +162,7 @@ describe('openAppStore', () => {
   it('can run again after a failed open, which released its locks', async () => {
     const storage = new MemoryStorage();
     storage.setFile('deviceinfbox.box', frame(0, 0, 0, 0, 0, 99));
-    await expect(openAppStore(storage)).rejects.toThrow(/DeviceInfBox: the record at offset 0 cannot be read/);
+    await expect(openAppStore(storage)).rejects.toThrow('DeviceInfBox: the record at offset 0 cannot be read: no record adapter is registered for type id 67');
     storage.setFile('deviceinfbox.box', new Uint8Array());
     await openAppStore(storage);
     expect(getBox(BoxNames.device).isEmpty).toBe(true);
