@@ -78,12 +78,16 @@ test.describe('OPFS worker compaction', () => {
       );
       if (where === 'compaction file') expect(run.afterNextWrite.stats.fileEnd).toBe(COMPACTED + C);
 
+      // The next compaction starts from the data file again, whatever the first one left.
+      expect(run.afterNextCompaction.stats).toEqual({ liveFrames: 3, deletedEntries: 0, fileEnd: FIVE + C + B, onCompactionFile: false });
+      expect(run.afterNextCompaction.files).toEqual({ 'checkbox.box': FIVE + C + B, 'checkbox.lock': 0 });
+
       expect(run.reopened.entries).toEqual([
         [5, false],
         ['b', 2],
         ['c', 3],
       ]);
-      expect(run.reopened.files).toEqual({ 'checkbox.box': run.afterNextWrite.stats.fileEnd, 'checkbox.lock': 0 });
+      expect(run.reopened.files).toEqual({ 'checkbox.box': FIVE + C + B, 'checkbox.lock': 0 });
     });
   }
 });

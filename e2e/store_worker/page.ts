@@ -10,6 +10,8 @@ export interface CompactionRun {
   afterCompaction: { stats: BoxStats; files: Record<string, number>; lines: string[] };
   /** After one more write. */
   afterNextWrite: { stats: BoxStats; files: Record<string, number>; lastFrameEndsFile: boolean };
+  /** After 61 more saves of 'b', which set off the next compaction. */
+  afterNextCompaction: { stats: BoxStats; files: Record<string, number> };
   /** Opened again by a new worker. */
   reopened: { entries: [string | number, unknown][]; files: Record<string, number> };
 }
@@ -75,6 +77,8 @@ window.compactionRun = async (faults) => {
   const written = await readFile(dir, stats.onCompactionFile ? 'checkbox.boxc' : 'checkbox.box');
   // 'c' = 3: a frame of 4 + 3 (text key) + 9 (integer) + 4 bytes.
   const afterNextWrite = { stats, files: await filesIn(dir), lastFrameEndsFile: endsWithFrameOf(written, stats.fileEnd, 20) };
+  for (let i = 0; i < 61; i++) await box.put('b', 2);
+  const afterNextCompaction = { stats: box.stats(), files: await filesIn(dir) };
   await box.close();
   storage.terminate();
 
@@ -84,7 +88,7 @@ window.compactionRun = async (faults) => {
   const reopened = { entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]), files: await filesIn(dir) };
   await again.close();
   fresh.terminate();
-  return { afterCompaction, afterNextWrite, reopened };
+  return { afterCompaction, afterNextWrite, afterNextCompaction, reopened };
 };
 
 const failure = (e: unknown): { name: string; message: string } =>
