@@ -1,5 +1,5 @@
 // The page side of the OPFS worker, against a stand-in worker: replies, and a worker that dies.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { OpfsStorage, type WorkerPort } from './opfs_box_storage';
 import type { OpfsMessage, OpfsReply } from './opfs_worker_protocol';
 import { StoreLockedError, StoreStoppedError, StoreUnavailableError } from './box_storage';
@@ -36,6 +36,14 @@ function storageWith(worker: FakeWorker): OpfsStorage {
 
 const STOPPED = (detail: string) => `本地存储已停止工作，请刷新页面后重试 (${detail})`;
 
+let consoleError: MockInstance<typeof console.error>;
+beforeEach(() => {
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  consoleError.mockRestore();
+});
+
 describe('OpfsStorage', () => {
   it('passes replies through, and tells a held lock and a refused file system apart', async () => {
     const worker = new FakeWorker();
@@ -67,6 +75,7 @@ describe('OpfsStorage', () => {
     kill(worker);
     await expect(waiting).rejects.toThrow(STOPPED(detail));
     expect(worker.terminated).toBe(true);
+    expect(consoleError).toHaveBeenCalledWith('本地存储后台进程已停止:', detail);
 
     const posted = worker.posted.length;
     const later = storage.open('b.box');
