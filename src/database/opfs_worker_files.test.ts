@@ -42,4 +42,14 @@ describe('the worker request loop', () => {
     await settle();
     expect(scope.sent).toEqual([...first, { id: 2, ok: false, error: NOT_READY }]);
   });
+
+  it('answers init with StoreUnavailableError where the browser has no file system with sync access', async () => {
+    const scope = new FakeScope();
+    serveBoxFiles(scope, NO_FAULTS);
+    scope.send({ id: 1, op: 'init', dir: 'store' });
+    await settle();
+    expect(scope.sent).toEqual([
+      { id: 1, ok: false, error: { name: 'StoreUnavailableError', message: 'this browser has no origin-private file system with sync access' } },
+    ]);
+  });
 });
