@@ -2,19 +2,19 @@
 //  - saving the user record 10,000 times and adding 1,000 device records (Node fs), against raw
 //    appends of the very bytes the store wrote, one write call per frame as the store makes them;
 //  - opening a 10,000-frame box, against reading its file and checksumming every frame;
-//  - in Chromium (bench/store-browser/), the OPFS store against IndexedDB with one transaction per write.
+//  - in Chromium (benc./store_browser/), the OPFS store against IndexedDB with one transaction per write.
 // Ratios are store time / reference time (lower is better); medians of alternating rounds.
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoxImpl } from '../src/database/box';
-import { AesGcmSealer } from '../src/database/cipher';
+import { AesGcmSealer } from '../src/database/value_sealer';
 import { crc32 } from '../src/database/crc32';
-import { NodeFsStorage } from '../src/database/node-storage';
-import { TypeRegistry } from '../src/database/codec';
+import { NodeFsStorage } from '../src/database/node_box_storage';
+import { TypeRegistry } from '../src/database/value_codec';
 import { DeviceInf, RECORD_BOXES, Sunhollowinf } from '../src/database/records';
-import type { BoxFile, BoxStorage } from '../src/database/storage';
-import { runBrowserBench } from './store-browser/runner';
+import type { BoxFile, BoxStorage } from '../src/database/box_storage';
+import { runBrowserBench } from './store_browser/runner';
 
 const ROUNDS = 5;
 const SAVES = 10_000;

@@ -1,4 +1,5 @@
 // The local store in a real browser: the box files in OPFS, the sealed user box, the lock against a second tab.
+import { crc32 } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, expect, test } from './fixtures.ts';
 import { logIn } from './journeys.ts';
@@ -102,5 +103,34 @@ test.describe('local store', () => {
     });
     expect(torn).toBeGreaterThan(goodPrefix);
     expect(size).toBe(goodPrefix);
+  });
+
+  test('a record that cannot be read stops start-up with advice that fits, not with closing other windows', async ({ page }) => {
+    await page.goto('/');
+    await expect(loginPage(page)).toBeVisible();
+
+    // A frame with a good checksum whose value is of a record type the app does not know.
+    const body = [0, 0, 0, 0, 0, 99];
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(body.length + 8);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32LE(crc32(Buffer.from([...head, ...body])));
+    const unreadable = [...head, ...body, ...crc];
+    await page.goto('/favicon.svg');
+    await page.evaluate(async (bytes) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      const writable = await (await dir.getFileHandle('deviceinfbox.box')).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }, unreadable);
+
+    await page.goto('/');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('本地数据无法读取');
+    await expect(alert).toContainText('请刷新页面重试');
+    await expect(alert).toContainText('DeviceInfBox: the record at offset 0 cannot be read');
+    await expect(alert).not.toContainText('请关闭此页面');
+    await expect(loginPage(page)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('unreadable-store.png') });
   });
 });

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeAppStore, openAppStore } from '../src/database/app-store';
-import { getBox } from '../src/database/store';
+import { closeAppStore, openAppStore } from '../src/database/app_boxes';
+import { getBox } from '../src/database/open_boxes';
 import { BoxNames, DeviceInf, Sunhollowinf } from '../src/database/records';
 
 const repoRoot = new URL('..', import.meta.url).pathname;

@@ -3,8 +3,8 @@
 // Exit status: 0 all frames good, 1 a bad frame (its offset is reported), 2 a record that cannot
 // be read, 64 usage, 66 file cannot be read.
 import { readFileSync } from 'node:fs';
-import { ValueType, readValue, TypeRegistry, type StoreValue } from '../src/database/codec';
-import { readFrame } from '../src/database/frame';
+import { ValueType, readValue, TypeRegistry, type StoreValue } from '../src/database/value_codec';
+import { readFrame } from '../src/database/frame_format';
 import { RECORD_BOXES } from '../src/database/records';
 
 function usage(): never {

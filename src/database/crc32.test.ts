@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
-import { referenceCrc32 } from './testing';
+import { referenceCrc32 } from './test_fixtures';
 
 describe('crc32', () => {
   it('gives the standard check value for "123456789"', () => {

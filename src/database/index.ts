@@ -9,12 +9,14 @@ export type {
   CommandInfFields,
 } from './records';
 export type { Box } from './box';
-export type { BoxKey } from './frame';
+export type { BoxKey } from './frame_format';
 export { StoreObject } from './box';
-export { getBox, isBoxOpen } from './store';
-export { openAppStore, closeAppStore } from './app-store';
-export type { StoreBackend, AppStoreOptions } from './app-store';
-export { StoreLockedError } from './storage';
-export type { BoxStorage, BoxFile, BoxLock } from './storage';
-export { StoreFormatError } from './binary';
-export { MemoryStorage } from './memory-storage';
+export { getBox, isBoxOpen } from './open_boxes';
+export { openAppStore, closeAppStore } from './app_boxes';
+export type { StoreBackend, AppStoreOptions } from './app_boxes';
+export { StoreLockedError, StoreStoppedError, StoreUnavailableError } from './box_storage';
+export { storeFailureKind } from './store_failure';
+export type { StoreFailureKind } from './store_failure';
+export type { BoxStorage, BoxFile, BoxLock } from './box_storage';
+export { StoreFormatError } from './byte_io';
+export { MemoryStorage } from './memory_box_storage';

@@ -1,8 +1,8 @@
 // The six records, start-up of the store and clearAllInf.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKeyStore } from '../platform/keystore';
-import { closeAppStore, openAppStore } from './app-store';
-import { MemoryStorage } from './memory-storage';
+import { closeAppStore, openAppStore } from './app_boxes';
+import { MemoryStorage } from './memory_box_storage';
 import {
   BoxNames,
   CommandInf,
@@ -14,8 +14,9 @@ import {
   deviceInfAdapter,
   sunhollowinfAdapter,
 } from './records';
-import { getBox } from './store';
-import { DATA, frame, openMemoryBox, registryWith } from './testing';
+import { getBox } from './open_boxes';
+import { StoreUnavailableError } from './box_storage';
+import { DATA, frame, openMemoryBox, registryWith } from './test_fixtures';
 
 afterEach(async () => {
   await closeAppStore();
@@ -161,10 +162,17 @@ describe('openAppStore', () => {
   it('can run again after a failed open, which released its locks', async () => {
     const storage = new MemoryStorage();
     storage.setFile('deviceinfbox.box', frame(0, 0, 0, 0, 0, 99));
-    await expect(openAppStore(storage)).rejects.toThrow(/DeviceInfBox: the record at offset 0 cannot be read/);
+    await expect(openAppStore(storage)).rejects.toThrow('DeviceInfBox: the record at offset 0 cannot be read: no record adapter is registered for type id 67');
     storage.setFile('deviceinfbox.box', new Uint8Array());
     await openAppStore(storage);
     expect(getBox(BoxNames.device).isEmpty).toBe(true);
+  });
+
+  it('reports a key store the browser will not open as storage that is not allowed', async () => {
+    const refused = { getOrCreateKey: () => Promise.reject(new DOMException('The user denied permission to access the database.', 'UnknownError')) };
+    const failure = openAppStore(new MemoryStorage(), { keyStore: refused });
+    await expect(failure).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(failure).rejects.toThrow('此浏览器不允许本应用在本机保存数据 (密钥库无法打开: The user denied permission to access the database.)');
   });
 });
 

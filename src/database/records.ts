@@ -1,7 +1,7 @@
 // The six record types of the local store, their adapters (type ids 0 to 5) and box names.
-import { StoreObject } from './box';
-import { recordAdapter, type FieldSpec, type TypeAdapter } from './codec';
-import { getBox } from './store';
+import { StoreObject } from './store_object';
+import { recordAdapter, type FieldSpec, type TypeAdapter } from './value_codec';
+import { getBox } from './open_boxes';
 
 export const BoxNames = {
   user: 'SunhollowinfBox',

@@ -1,10 +1,10 @@
 // Opening damaged files: the good prefix survives and the file is cut at the first bad frame.
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from './memory-storage';
-import { AesGcmSealer } from './cipher';
+import { MemoryStorage } from './memory_box_storage';
+import { AesGcmSealer } from './value_sealer';
 import { crc32 } from './crc32';
-import type { StoreValue } from './codec';
-import { DATA, concat, frame, openMemoryBox, referenceCrc32 } from './testing';
+import type { StoreValue } from './value_codec';
+import { DATA, concat, frame, openMemoryBox, referenceCrc32 } from './test_fixtures';
 
 // key 1 = true; key 2 = "猪"; key "k" = 42; delete key 1; key 2 = false
 const FRAMES = [
@@ -74,10 +74,10 @@ describe('recovery at open', () => {
   it('refuses a well-checksummed record it cannot read instead of repairing it', async () => {
     const storage = new MemoryStorage();
     storage.setFile(DATA, concat(FRAMES[0], frame(0, 9, 0, 0, 0, 40, 0)));
-    await expect(openMemoryBox(storage)).rejects.toThrow(/offset 15 cannot be read: no record adapter .* type id 8/);
+    await expect(openMemoryBox(storage)).rejects.toThrow('TestBox: the record at offset 15 cannot be read: no record adapter is registered for type id 8');
     expect(storage.snapshot(DATA)?.length).toBe(FRAMES[0].length + 15);
     // The failed open gave its lock back.
-    await expect(openMemoryBox(storage)).rejects.toThrow(/type id 8/);
+    await expect(openMemoryBox(storage)).rejects.toThrow('TestBox: the record at offset 15 cannot be read: no record adapter is registered for type id 8');
   });
 
   it('continues appending after the good prefix', async () => {

@@ -1,5 +1,5 @@
 // The typed value encoding inside frames, and the registry of record adapters.
-import { BinaryReader, BinaryWriter, StoreFormatError } from './binary';
+import { BinaryReader, BinaryWriter, StoreFormatError } from './byte_io';
 
 export const ValueType = {
   absent: 0,
@@ -139,9 +139,13 @@ export class ValueReader {
     switch (type) {
       case ValueType.absent:
         return null;
-      case ValueType.integer:
+      case ValueType.integer: {
         // Integers travel as doubles; beyond 2^53 they have already lost precision.
-        return Math.trunc(r.f64());
+        const v = r.f64();
+        // No integer is NaN or infinite: such bytes were never written by the store.
+        if (!Number.isFinite(v)) throw new StoreFormatError(`integer value ${v} is not a finite number`);
+        return Math.trunc(v);
+      }
       case ValueType.real:
         return r.f64();
       case ValueType.boolean:

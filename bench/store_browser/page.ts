@@ -1,7 +1,7 @@
 // Runs in Chromium: the OPFS store against IndexedDB with one transaction per write, same records.
-import { closeAppStore, openAppStore } from '../../src/database/app-store';
+import { closeAppStore, openAppStore } from '../../src/database/app_boxes';
 import { BoxNames, DeviceInf, Sunhollowinf } from '../../src/database/records';
-import { getBox } from '../../src/database/store';
+import { getBox } from '../../src/database/open_boxes';
 import { MemoryKeyStore } from '../../src/platform/keystore';
 
 export interface BrowserBenchResult {
@@ -67,7 +67,7 @@ function inTransaction(db: IDBDatabase, store: string, durability: IDBTransactio
 
 async function storeRun(saves: number, devices: number): Promise<[number, number]> {
   await wipeOpfs();
-  const { OpfsStorage } = await import('../../src/database/opfs-storage');
+  const { OpfsStorage } = await import('../../src/database/opfs_box_storage');
   const storage = new OpfsStorage('bench');
   const keyStore = new MemoryKeyStore();
   await openAppStore(storage, { keyStore });
@@ -90,7 +90,7 @@ async function storeRun(saves: number, devices: number): Promise<[number, number
 
 /** After the clock: the files, compacted many times over, open again to what was written last. */
 async function checkFiles(keyStore: MemoryKeyStore, token: string, devices: number): Promise<void> {
-  const { OpfsStorage } = await import('../../src/database/opfs-storage');
+  const { OpfsStorage } = await import('../../src/database/opfs_box_storage');
   const storage = new OpfsStorage('bench');
   await openAppStore(storage, { keyStore });
   try {

@@ -9,7 +9,8 @@ export type OpfsRequest =
   | { op: 'truncate'; handle: number; size: number }
   /**
    * Copies the frames `ranges` (offset, length pairs in file order) of the open file `file` into
-   * `compaction`, flushes it, moves it over `file` and reopens `file` under the same handle.
+   * `compaction`, flushes it and moves it over `file`; the handle then names the file the box writes.
+   * Answers 'data' or 'compaction' as BoxFile.compact resolves.
    */
   | { op: 'compact'; handle: number; file: string; compaction: string; ranges: Float64Array; bufferBytes: number }
   | { op: 'close'; handle: number }
@@ -18,13 +19,18 @@ export type OpfsRequest =
   | { op: 'lock'; file: string }
   | { op: 'unlock'; handle: number };
 
-export type OpfsResult = number | boolean | Uint8Array | null;
+export type OpfsResult = number | boolean | string | Uint8Array | null;
 
 export type OpfsMessage = { id: number } & OpfsRequest;
 
 export type OpfsReply =
   | { id: number; ok: true; result: OpfsResult }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | { id: number; ok: false; error: { name: string; message: string } }
+  /** The worker failed outside any one request; it answers nothing more. */
+  | { fatal: string };
 
 /** Error name the worker reports when a lock file is held by another tab. */
 export const LOCKED = 'StoreLockedError';
+
+/** Error name the worker reports when the browser gives it no file system to work in. */
+export const UNAVAILABLE = 'StoreUnavailableError';

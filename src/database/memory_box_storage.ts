@@ -1,5 +1,5 @@
 // In-memory backend for component tests, with one-shot write faults for failure tests.
-import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage } from './storage';
+import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
 
 class MemoryFileData {
   bytes = new Uint8Array(256);

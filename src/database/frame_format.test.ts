@@ -1,10 +1,10 @@
 // Byte-exact fixtures of the box file format, written out by hand (checksums by zlib).
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from './memory-storage';
+import { MemoryStorage } from './memory_box_storage';
 import { FarmInf, Sunhollowinf, farmInfAdapter, sunhollowinfAdapter } from './records';
-import type { BoxKey } from './frame';
-import type { StoreValue } from './codec';
-import { DATA, concat, frame, openMemoryBox, registryWith } from './testing';
+import type { BoxKey } from './frame_format';
+import type { StoreValue } from './value_codec';
+import { DATA, concat, frame, openMemoryBox, registryWith } from './test_fixtures';
 
 const INT_KEY_3 = [0, 3, 0, 0, 0];
 
@@ -91,25 +91,52 @@ describe('frame bytes', () => {
     expect({ ...read }).toEqual({ ...USER_RECORD });
   });
 
+  // FarmInf "f", organizationId (the 8 bytes of a double, written out by hand), "c"
+  const farmFrame = (double: number[]) => frame(0, 0, 0, 0, 0, 33, 3, 0, 4, 1, 0, 0, 0, 0x66, 1, 1, ...double, 2, 4, 1, 0, 0, 0, 0x63);
+
   it.each([
     ['3.7', [0x9a, 0x99, 0x99, 0x99, 0x99, 0x99, 0x0d, 0x40], 3],
     ['-3.7', [0x9a, 0x99, 0x99, 0x99, 0x99, 0x99, 0x0d, 0xc0], -3],
     ['2^53', [0, 0, 0, 0, 0, 0, 0x40, 0x43], 2 ** 53],
+    // The double next above 2^53: read as it is, not rounded down to 2^53.
+    ['2^53 + 2', [1, 0, 0, 0, 0, 0, 0x40, 0x43], 9007199254740994],
+    // Below 2^52 a double still holds a half: the fraction is cut off.
+    ['2^51 + 0.5', [1, 0, 0, 0, 0, 0, 0x20, 0x43], 2 ** 51],
+    ['-2^63', [0, 0, 0, 0, 0, 0, 0xe0, 0xc3], -(2 ** 63)],
   ])('truncates an integer stored as %s', async (_what, double, expected) => {
     const storage = new MemoryStorage();
-    // FarmInf: "f", organizationId (the double under test), "c"
-    storage.setFile(DATA, frame(0, 0, 0, 0, 0, 33, 3, 0, 4, 1, 0, 0, 0, 0x66, 1, 1, ...double, 2, 4, 1, 0, 0, 0, 0x63));
+    storage.setFile(DATA, farmFrame(double));
     const box = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter));
     expect(box.getAt(0)?.organizationId).toBe(expected);
   });
 
-  it('reads an integer of 2^53 + 1 back as 2^53', async () => {
+  it.each([
+    ['NaN', [0, 0, 0, 0, 0, 0, 0xf8, 0x7f], 'NaN'],
+    ['infinity', [0, 0, 0, 0, 0, 0, 0xf0, 0x7f], 'Infinity'],
+    ['minus infinity', [0, 0, 0, 0, 0, 0, 0xf0, 0xff], '-Infinity'],
+  ])('refuses an integer stored as %s: the record cannot be read', async (_what, double, shown) => {
+    const storage = new MemoryStorage();
+    storage.setFile(DATA, farmFrame(double));
+    await expect(openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter), 'TestBox')).rejects.toThrow(
+      `TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`,
+    );
+    // A bare integer value, outside any record, fails the same way.
+    const bare = new MemoryStorage();
+    bare.setFile(DATA, frame(...INT_KEY_3, 1, ...double));
+    await expect(openMemoryBox<StoreValue>(bare)).rejects.toThrow(
+      `TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`,
+    );
+  });
+
+  it.each([
+    ['2^53 + 2', 9007199254740994, [1, 0, 0, 0, 0, 0, 0x40, 0x43]],
+    // The text of 2^53 + 1 is already 2^53 as a number, so that is what reaches the file.
+    ['the text "9007199254740993" as a number', Number('9007199254740993'), [0, 0, 0, 0, 0, 0, 0x40, 0x43]],
+  ])('writes an integer field of %s as the double it is', async (_what, value, double) => {
     const storage = new MemoryStorage();
     const box = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter));
-    await box.add(new FarmInf({ organizationName: 'f', organizationId: 2 ** 53 + 1, createBy: 'c' }));
-    await box.close();
-    const again = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter));
-    expect(again.getAt(0)?.organizationId).toBe(2 ** 53);
+    await box.add(new FarmInf({ organizationName: 'f', organizationId: value, createBy: 'c' }));
+    expect(storage.snapshot(DATA)).toEqual(farmFrame(double));
   });
 
   it.each([
@@ -124,7 +151,7 @@ describe('frame bytes', () => {
       await put;
       expect(storage.snapshot(DATA)?.[5]).toBe(255);
     } else {
-      await expect(put).rejects.toThrow(/longer than 255/);
+      await expect(put).rejects.toThrow(`text key of ${new TextEncoder().encode(key).length} bytes is longer than 255`);
       expect(box.length).toBe(0);
       expect(storage.snapshot(DATA)?.length).toBe(0);
     }

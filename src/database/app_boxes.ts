@@ -1,12 +1,12 @@
 // Start-up of the local store and its counterpart for tests and tools.
 import { browserKeyStore, MemoryKeyStore, type SecureKeyStore } from '../platform/keystore';
-import { AesGcmSealer } from './cipher';
-import { MemoryStorage } from './memory-storage';
-import { NodeFsStorage } from './node-storage';
-import { OpfsStorage } from './opfs-storage';
+import { AesGcmSealer } from './value_sealer';
+import { MemoryStorage } from './memory_box_storage';
+import { NodeFsStorage } from './node_box_storage';
+import { OpfsStorage } from './opfs_box_storage';
 import { Sunhollowinf, BoxNames, RECORD_BOXES } from './records';
-import { closeStore, initStore, openBox, registerAdapter } from './store';
-import type { BoxStorage } from './storage';
+import { closeStore, initStore, openBox, registerAdapter } from './open_boxes';
+import { StoreUnavailableError, type BoxStorage } from './box_storage';
 
 /**
  * Where the boxes live: the browser's origin-private file system, memory (component tests),
@@ -32,6 +32,15 @@ function storageFor(backend: StoreBackend): BoxStorage {
   return backend;
 }
 
+/** The user box's key; a key store the browser will not open (IndexedDB refused) means no local storage. */
+async function userBoxKey(keyStore: SecureKeyStore): Promise<CryptoKey> {
+  try {
+    return await keyStore.getOrCreateKey(BoxNames.user);
+  } catch (e) {
+    throw new StoreUnavailableError(`密钥库无法打开: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 /**
  * Initialises the store, registers the six adapters and opens their boxes in order; a fresh
  * installation gets its default user record (added without waiting, but already visible).
@@ -46,7 +55,7 @@ export async function openAppStore(backend: StoreBackend, options: AppStoreOptio
     for (const { adapter, box } of RECORD_BOXES) {
       registerAdapter<object>(adapter);
       if (box === BoxNames.user) {
-        const sealer = new AesGcmSealer(await keyStore.getOrCreateKey(BoxNames.user));
+        const sealer = new AesGcmSealer(await userBoxKey(keyStore));
         const userBox = await openBox<Sunhollowinf>(box, { sealer, log: options.log });
         if (userBox.isEmpty) {
           userBox.add(new Sunhollowinf()).catch((e: unknown) => console.error('默认用户记录写入失败', e));

@@ -1,8 +1,8 @@
 // The process-wide store: its directory, the record adapters and the open boxes by name.
 import { BoxImpl, type Box, type BoxStats } from './box';
-import { TypeRegistry, type TypeAdapter } from './codec';
-import type { ValueSealer } from './cipher';
-import type { BoxStorage } from './storage';
+import { TypeRegistry, type TypeAdapter } from './value_codec';
+import type { ValueSealer } from './value_sealer';
+import type { BoxStorage } from './box_storage';
 
 export const typeRegistry = new TypeRegistry();
 

@@ -1,5 +1,5 @@
 // Frames: [length u32][key][value?][crc32 u32], all little-endian; a deletion has no value.
-import { BinaryWriter, StoreFormatError } from './binary';
+import { BinaryWriter, StoreFormatError } from './byte_io';
 import { crc32 } from './crc32';
 
 export type BoxKey = number | string;

@@ -1,13 +1,13 @@
 // @vitest-environment node
 // The Node fs backend: real files, and a lock that another process cannot take.
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeAppStore, openAppStore } from './app-store';
+import { closeAppStore, openAppStore } from './app_boxes';
 import { BoxImpl, boxFileNames } from './box';
-import { TypeRegistry } from './codec';
-import { NodeFsStorage, nodeBuiltin, type NodeFs } from './node-storage';
+import { TypeRegistry } from './value_codec';
+import { NodeFsStorage, nodeBuiltin, type NodeFs } from './node_box_storage';
 import { BoxNames } from './records';
-import { getBox } from './store';
-import { StoreLockedError } from './storage';
+import { getBox } from './open_boxes';
+import { StoreLockedError } from './box_storage';
 
 interface SpawnResult {
   status: number | null;
@@ -26,7 +26,7 @@ const fs = nodeBuiltin<NodeFs>('node:fs');
 const execPath = (globalThis as unknown as { process: { execPath: string } }).process.execPath;
 
 const repoRoot = new URL('../..', import.meta.url).pathname;
-const appStoreUrl = new URL('./app-store.ts', import.meta.url).href;
+const appStoreUrl = new URL('./app_boxes.ts', import.meta.url).href;
 const dirs: string[] = [];
 
 function tempDir(): string {

@@ -1,9 +1,9 @@
 // Helpers for the store's own tests: hand-made frames checksummed by Node's zlib (not by the code
 // under test), and boxes opened on a memory backend.
 import { BoxImpl, type BoxOptions } from './box';
-import { TypeRegistry, type TypeAdapter } from './codec';
-import { nodeBuiltin } from './node-storage';
-import { MemoryStorage } from './memory-storage';
+import { TypeRegistry, type TypeAdapter } from './value_codec';
+import { nodeBuiltin } from './node_box_storage';
+import { MemoryStorage } from './memory_box_storage';
 
 const zlib = nodeBuiltin<{ crc32(data: Uint8Array, value?: number): number }>('node:zlib');
 

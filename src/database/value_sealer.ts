@@ -1,8 +1,8 @@
 // Sealing of frame values in an encrypted box. The frame layout stays as it is; only the value
 // bytes change: [31 = sealed][12-byte random IV][AES-GCM ciphertext of the plain value + 16-byte tag].
 // The frame key's bytes are the additional data, so a sealed value copied under another key fails.
-import { ValueType } from './codec';
-import { keyBytes, type BoxKey } from './frame';
+import { ValueType } from './value_codec';
+import { keyBytes, type BoxKey } from './frame_format';
 
 export const IV_BYTES = 12;
 const TAG_BYTES = 16;

@@ -1,0 +1,106 @@
+// The OPFS worker in a real browser: its compaction, each failing step of it, and a worker that dies.
+// A small page of its own (e2e/store_worker/) runs boxes on the worker entry whose steps can be
+// made to fail; the app never starts that entry.
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import type { CompactionRun } from './store_worker/page.ts';
+
+let server: ViteDevServer;
+let pageUrl = '';
+
+test.beforeAll(async () => {
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  server = await createServer({
+    configFile: false,
+    root: repo,
+    logLevel: 'error',
+    // Unknown paths answer 404 (the missing worker script), not the app's index page.
+    appType: 'mpa',
+    // Port 0: the system picks a free one, so this never meets another run's servers.
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    worker: { format: 'es' },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('the check page server has no port');
+  pageUrl = `http://127.0.0.1:${address.port}/e2e/store_worker/index.html`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openCheckPage(page: Page): Promise<void> {
+  await page.goto(pageUrl);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+// Frames of the run: 'b' = 1, 5 = true, 60 x 'b' = 2, then 5 = false sets off the compaction.
+const B = 20; // 'b' with an integer: 4 + 3 + 9 + 4
+const FIVE = 15; // 5 with a boolean: 4 + 5 + 2 + 4
+const UNCOMPACTED = 61 * B + FIVE + FIVE;
+const COMPACTED = B + FIVE;
+const C = 20;
+
+// [what, faults armed in the worker, where the frames are afterwards]
+const CASES: [string, Record<string, number>, 'as before' | 'data file' | 'compaction file'][] = [
+  ['nothing fails', {}, 'data file'],
+  ['writing the compaction file fails', { copy: 1 }, 'as before'],
+  ['the move fails and so does removing the data file', { move: 1, 'remove target': 1 }, 'as before'],
+  ['the move fails after the data file was removed', { move: 2 }, 'compaction file'],
+];
+
+test.describe('OPFS worker compaction', () => {
+  for (const [what, faults, where] of CASES) {
+    test(`${what}: the box goes on where its frames are`, async ({ page }) => {
+      await openCheckPage(page);
+      const run: CompactionRun = await page.evaluate((f) => window.compactionRun(f), faults);
+
+      const compacted = where !== 'as before';
+      const end = compacted ? COMPACTED : UNCOMPACTED;
+      const file = where === 'compaction file' ? 'checkbox.boxc' : 'checkbox.box';
+      expect(run.afterCompaction.stats).toEqual({
+        liveFrames: 2,
+        deletedEntries: compacted ? 0 : 61,
+        fileEnd: end,
+        onCompactionFile: where === 'compaction file',
+      });
+      expect(run.afterCompaction.files).toEqual({ [file]: end, 'checkbox.lock': 0 });
+      expect(run.afterCompaction.lines.filter((l) => l.includes('CheckBox')).length).toBe(where === 'data file' ? 0 : 1);
+
+      // The next frame goes at the end of what the file holds, and the box's end is the file's end.
+      expect(run.afterNextWrite.lastFrameEndsFile).toBe(true);
+      expect(run.afterNextWrite.files[run.afterNextWrite.stats.onCompactionFile ? 'checkbox.boxc' : 'checkbox.box']).toBe(
+        run.afterNextWrite.stats.fileEnd,
+      );
+      if (where === 'compaction file') expect(run.afterNextWrite.stats.fileEnd).toBe(COMPACTED + C);
+
+      // The next compaction starts from the data file again, whatever the first one left.
+      expect(run.afterNextCompaction.stats).toEqual({ liveFrames: 3, deletedEntries: 0, fileEnd: FIVE + C + B, onCompactionFile: false });
+      expect(run.afterNextCompaction.files).toEqual({ 'checkbox.box': FIVE + C + B, 'checkbox.lock': 0 });
+
+      expect(run.reopened.entries).toEqual([
+        [5, false],
+        ['b', 2],
+        ['c', 3],
+      ]);
+      expect(run.reopened.files).toEqual({ 'checkbox.box': FIVE + C + B, 'checkbox.lock': 0 });
+    });
+  }
+});
+
+test.describe('a dead OPFS worker', () => {
+  const STOPPED = /^本地存储已停止工作，请刷新页面后重试 \(.+\)$/;
+  for (const how of ['crash', 'no script', 'error at start'] as const) {
+    test(`${how}: the waiting call and every later one fail with the same message`, async ({ page }) => {
+      await openCheckPage(page);
+      const run = await page.evaluate((h) => window.deadWorkerRun(h), how);
+      expect(run.first.name).toBe('StoreStoppedError');
+      expect(run.first.message).toMatch(STOPPED);
+      expect(run.later).toEqual(run.first);
+    });
+  }
+});

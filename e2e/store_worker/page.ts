@@ -1,0 +1,129 @@
+// Runs in Chromium for e2e/store_worker.spec.ts: boxes on the real OPFS worker, started from the
+// test-only entry whose steps can be made to fail.
+import { BoxImpl, type BoxStats } from '../../src/database/box';
+import { OpfsStorage, type WorkerPort } from '../../src/database/opfs_box_storage';
+import type { FaultPoint } from '../../src/database/opfs_worker_files';
+import { TypeRegistry } from '../../src/database/value_codec';
+
+export interface CompactionRun {
+  /** Right after the write that set off the compaction. */
+  afterCompaction: { stats: BoxStats; files: Record<string, number>; lines: string[] };
+  /** After one more write. */
+  afterNextWrite: { stats: BoxStats; files: Record<string, number>; lastFrameEndsFile: boolean };
+  /** After 61 more saves of 'b', which set off the next compaction. */
+  afterNextCompaction: { stats: BoxStats; files: Record<string, number> };
+  /** Opened again by a new worker. */
+  reopened: { entries: [string | number, unknown][]; files: Record<string, number> };
+}
+
+export interface DeadWorkerRun {
+  first: { name: string; message: string };
+  later: { name: string; message: string };
+}
+
+declare global {
+  interface Window {
+    compactionRun(faults: Partial<Record<FaultPoint, number>>): Promise<CompactionRun>;
+    deadWorkerRun(how: 'crash' | 'no script' | 'error at start'): Promise<DeadWorkerRun>;
+  }
+}
+
+let runs = 0;
+
+function faultyWorker(): { start: () => WorkerPort; arm: (faults: Partial<Record<FaultPoint, number>>) => void } {
+  let worker: Worker | null = null;
+  return {
+    start: () => (worker = new Worker(new URL('../../src/database/opfs_worker_with_faults.ts', import.meta.url), { type: 'module' })),
+    arm: (faults) => worker?.postMessage({ armFaults: faults }),
+  };
+}
+
+async function filesIn(dir: string): Promise<Record<string, number>> {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir);
+  const out: Record<string, number> = {};
+  for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+  }
+  return out;
+}
+
+async function readFile(dir: string, name: string): Promise<Uint8Array> {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir);
+  return new Uint8Array(await (await (await root.getFileHandle(name)).getFile()).arrayBuffer());
+}
+
+/** True when the file ends with a whole frame of `length` bytes, where the box says its end is. */
+function endsWithFrameOf(bytes: Uint8Array, end: number, length: number): boolean {
+  if (bytes.length !== end || end < length) return false;
+  return new DataView(bytes.buffer).getUint32(end - length, true) === length;
+}
+
+window.compactionRun = async (faults) => {
+  const dir = `worker-check-${Date.now()}-${runs++}`;
+  const worker = faultyWorker();
+  const storage = new OpfsStorage(dir, { startWorker: worker.start });
+  await storage.init();
+  const lines: string[] = [];
+  const box = await BoxImpl.open<number | boolean | string>('CheckBox', { storage, registry: new TypeRegistry(), log: (l) => lines.push(l) });
+  await box.put('b', 1);
+  await box.put(5, true);
+  for (let i = 0; i < 60; i++) await box.put('b', 2);
+  worker.arm(faults);
+  await box.put(5, false);
+  const afterCompaction = { stats: box.stats(), files: await filesIn(dir), lines: [...lines] };
+
+  await box.put('c', 3);
+  const stats = box.stats();
+  const written = await readFile(dir, stats.onCompactionFile ? 'checkbox.boxc' : 'checkbox.box');
+  // 'c' = 3: a frame of 4 + 3 (text key) + 9 (integer) + 4 bytes.
+  const afterNextWrite = { stats, files: await filesIn(dir), lastFrameEndsFile: endsWithFrameOf(written, stats.fileEnd, 20) };
+  for (let i = 0; i < 61; i++) await box.put('b', 2);
+  const afterNextCompaction = { stats: box.stats(), files: await filesIn(dir) };
+  await box.close();
+  storage.terminate();
+
+  const fresh = new OpfsStorage(dir);
+  await fresh.init();
+  const again = await BoxImpl.open<number | boolean | string>('CheckBox', { storage: fresh, registry: new TypeRegistry(), log: () => {} });
+  const reopened = { entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]), files: await filesIn(dir) };
+  await again.close();
+  fresh.terminate();
+  return { afterCompaction, afterNextWrite, afterNextCompaction, reopened };
+};
+
+const failure = (e: unknown): { name: string; message: string } =>
+  e instanceof Error ? { name: e.name, message: e.message } : { name: 'not an error', message: String(e) };
+
+window.deadWorkerRun = async (how) => {
+  const dir = `worker-check-${Date.now()}-${runs++}`;
+  const worker = faultyWorker();
+  const start: () => WorkerPort =
+    how === 'crash'
+      ? worker.start
+      : () =>
+          new Worker(how === 'no script' ? '/e2e/store_worker/missing_worker.js' : new URL('./throwing_worker.ts', import.meta.url), {
+            type: 'module',
+          });
+  const storage = new OpfsStorage(dir, { startWorker: start });
+  let first: { name: string; message: string };
+  try {
+    if (how === 'crash') {
+      await storage.init();
+      worker.arm({ crash: 1 });
+    }
+    await storage.exists('checkbox.box');
+    first = { name: 'resolved', message: '' };
+  } catch (e) {
+    first = failure(e);
+  }
+  let later: { name: string; message: string };
+  try {
+    await storage.open('checkbox.box');
+    later = { name: 'resolved', message: '' };
+  } catch (e) {
+    later = failure(e);
+  }
+  return { first, later };
+};
+
+document.getElementById('status')!.textContent = 'ready';

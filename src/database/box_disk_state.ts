@@ -1,0 +1,26 @@
+// What a box's file holds, as the box keeps track of it: changed only inside the box's queue.
+import type { BoxFile } from './box_storage';
+import type { BoxKey } from './frame_format';
+
+/** The last frame of a key in the file, and the value it holds (what a failed write goes back to). */
+export interface DiskEntry<T> {
+  offset: number;
+  length: number;
+  value: T;
+}
+
+export interface BoxDiskState<T> {
+  /** The open file every write goes to. */
+  file: BoxFile;
+  /**
+   * False while `file` is the data file. True after a compaction whose move failed once the data
+   * file was already gone: the box then goes on with the compaction file, which holds all of it.
+   */
+  onCompactionFile: boolean;
+  /** The frame of every live entry. */
+  frames: Map<BoxKey, DiskEntry<T>>;
+  /** Frames made obsolete by a later frame of the same key or by a deletion. */
+  deleted: number;
+  /** Where the next frame is appended: the end of the last good frame. */
+  end: number;
+}

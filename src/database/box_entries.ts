@@ -1,0 +1,170 @@
+// What readers of a box see: its entries in memory in key order, the automatic key counter, and
+// the bookkeeping that lets a failed write undo only its own change.
+import type { BoxKey } from './frame_format';
+import { linkOf, setLinkOf, type RecordHome } from './store_object';
+
+/** The value of a change that deletes its key. */
+export const DELETE: unique symbol = Symbol('delete');
+export type Change<T> = { key: BoxKey; value: T | typeof DELETE; seq: number };
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const compareNumber = (a: number, b: number): number => a - b;
+
+function insertSorted<K extends number | string>(arr: K[], key: K, cmp: (a: K, b: K) => number): void {
+  const n = arr.length;
+  if (n === 0 || cmp(arr[n - 1], key) < 0) {
+    arr.push(key);
+    return;
+  }
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  arr.splice(lo, 0, key);
+}
+
+function removeSorted<K extends number | string>(arr: K[], key: K, cmp: (a: K, b: K) => number): void {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid], key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo < arr.length && arr[lo] === key) arr.splice(lo, 1);
+}
+
+export class BoxEntries<T> {
+  private readonly mem = new Map<BoxKey, T>();
+  private readonly intKeys: number[] = [];
+  private readonly textKeys: string[] = [];
+  /** The largest integer key seen; the next automatic key is one above it. */
+  autoKey = -1;
+  /** Numbers every change and every clear, so an undo can tell whether something came after it. */
+  seq = 0;
+  /** The last change of each key, so a failed write undoes only its own change. */
+  private readonly lastTouch = new Map<BoxKey, number>();
+
+  constructor(private readonly home: RecordHome) {}
+
+  get size(): number {
+    return this.mem.size;
+  }
+
+  has(key: BoxKey): boolean {
+    return this.mem.has(key);
+  }
+
+  get(key: BoxKey): T | undefined {
+    return this.mem.get(key);
+  }
+
+  /** Position in key order: integer keys ascending, then text keys. */
+  keyAt(index: number): BoxKey | undefined {
+    if (!Number.isInteger(index) || index < 0) return undefined;
+    const n = this.intKeys.length;
+    return index < n ? this.intKeys[index] : this.textKeys[index - n];
+  }
+
+  keys(): BoxKey[] {
+    return [...this.intKeys, ...this.textKeys];
+  }
+
+  values(): T[] {
+    const out: T[] = [];
+    for (const k of this.intKeys) out.push(this.mem.get(k) as T);
+    for (const k of this.textKeys) out.push(this.mem.get(k) as T);
+    return out;
+  }
+
+  /** Throws when `value` is a record already stored elsewhere (another key, or another box). */
+  checkLink(value: unknown, key: BoxKey, replacing: boolean): void {
+    const link = linkOf(value);
+    if (!link) return;
+    const sameBox = link.box === this.home;
+    // Replacing the whole box unlinks every current record first, so re-adding one of them is fine.
+    if (sameBox && (link.key === key || replacing)) return;
+    throw new Error(`this ${(value as object).constructor.name} is already stored under key ${String(link.key)} of ${link.box.name}`);
+  }
+
+  /** Records a change made by the operation numbered `seq`. */
+  touch(key: BoxKey, seq: number): void {
+    this.lastTouch.set(key, seq);
+  }
+
+  set(key: BoxKey, value: T | typeof DELETE): void {
+    const had = this.mem.has(key);
+    const prev = this.mem.get(key);
+    if (had && prev !== value) this.unlink(prev, key);
+    if (value === DELETE) {
+      if (had) {
+        this.mem.delete(key);
+        if (typeof key === 'number') removeSorted(this.intKeys, key, compareNumber);
+        else removeSorted(this.textKeys, key, compareText);
+      }
+      return;
+    }
+    this.mem.set(key, value);
+    setLinkOf(value, { box: this.home, key });
+    if (!had) {
+      if (typeof key === 'number') insertSorted(this.intKeys, key, compareNumber);
+      else insertSorted(this.textKeys, key, compareText);
+    }
+  }
+
+  clear(): void {
+    for (const [key, value] of this.mem) this.unlink(value, key);
+    this.mem.clear();
+    this.intKeys.length = 0;
+    this.textKeys.length = 0;
+    this.lastTouch.clear();
+    this.autoKey = -1;
+  }
+
+  /**
+   * Puts back `onDisk(key)` (the value the file holds, or undefined for none) for each change
+   * that no later operation has overtaken.
+   */
+  undo(changes: readonly Change<T>[], onDisk: (key: BoxKey) => { value: T } | undefined): void {
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const { key, seq } = changes[i];
+      if (this.lastTouch.get(key) !== seq) continue;
+      this.lastTouch.delete(key);
+      const disk = onDisk(key);
+      this.set(key, disk ? disk.value : DELETE);
+    }
+  }
+
+  /** Fills an empty set from the entries read at open (one sort instead of an insert per key). */
+  fill(entries: ReadonlyMap<BoxKey, T>, autoKey: number): void {
+    for (const [key, value] of entries) {
+      this.mem.set(key, value);
+      if (typeof key === 'number') this.intKeys.push(key);
+      else this.textKeys.push(key);
+      setLinkOf(value, { box: this.home, key });
+    }
+    this.intKeys.sort(compareNumber);
+    this.textKeys.sort(compareText);
+    this.autoKey = autoKey;
+  }
+
+  /** Replaces everything with `entries` (the file's contents after a failed clear or replacement). */
+  resetTo(entries: Iterable<[BoxKey, T]>): void {
+    this.clear();
+    for (const [key, value] of entries) {
+      this.set(key, value);
+      if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
+    }
+  }
+
+  private unlink(value: unknown, key: BoxKey): void {
+    const link = linkOf(value);
+    if (link && link.box === this.home && link.key === key) setLinkOf(value, undefined);
+  }
+}
