@@ -141,7 +141,9 @@ describe('server calls', () => {
       ['the number 200', async () => reply({ code: 200, msg: 'ok' }), '发送失败：ok', '获取验证码接口返回：'],
       ['a refusal', async () => reply({ code: '500', msg: '请60秒后再试' }), '发送失败：请60秒后再试', '获取验证码接口返回：'],
       ['a failed call', failing, '发送验证码失败，请重试', '获取验证码错误：post方法出错:Network Error'],
-      ['a reply without "code"', async () => reply({ msg: 'ok' }), '发送验证码失败，请重试', '获取验证码错误：'],
+      ['a reply without "code"', async () => reply({ msg: 'ok' }), '发送失败：ok', '获取验证码接口返回：'],
+      ['a refusal without "msg"', async () => reply({ code: 500 }), '发送验证码失败，请重试', '获取验证码错误：应答缺少 "msg"'],
+      ['a body that is not an object', async () => reply('<html>'), '发送验证码失败，请重试', '获取验证码错误：服务器应答不是对象'],
     ])('%s gives the button back with its text', async (_name, answer, text, line) => {
       const { d } = deps(answer);
       const countdown = new ResetCountdown();

@@ -1,6 +1,8 @@
 // The decisions of the password reset page: the four field checks, the code button with its
 // countdown, and the reset call.
-import { TQCntClient, isJsonMap, type HttpResponse } from '@/func/tq_cnt';
+import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
+import { SuccessTests, readEnvelope, type SuccessTest } from '@/func/envelope';
+import { formatFailure } from '@/func/api_failure';
 import { diag } from '@/platform/diagnostics';
 import { describeFailure } from './login';
 
@@ -129,18 +131,12 @@ const appDeps: ResetDeps = {
   post: (path, body) => TQCntClient.getInstance().post(path, body),
 };
 
-interface Reply {
-  code: unknown;
-  msg: string;
-}
-
-/** "code" is compared as it comes (the code request answers a text, the reset a number). */
-function readReply(response: HttpResponse): Reply {
-  const body = response.data;
-  if (!isJsonMap(body)) throw new TypeError('应答不是对象');
-  if (!('code' in body)) throw new TypeError('应答缺少 "code"');
-  if (typeof body.msg !== 'string') throw new TypeError('应答缺少 "msg"');
-  return { code: body.code, msg: body.msg };
+/** A refusal is shown by its "msg": a reply with neither a success nor a message fails like the call. */
+function refusalOf(response: HttpResponse, test: SuccessTest): string | null {
+  const result = readEnvelope(response, test);
+  if (result.ok) return null;
+  if (result.msg === null) throw formatFailure('应答缺少 "msg"');
+  return result.msg;
 }
 
 function replyText(response: HttpResponse): string {
@@ -161,13 +157,14 @@ export async function requestResetCode(
       JSON.stringify({ other: '注册', phoneNumber: form.phone.trim() }),
     );
     diag('获取验证码接口返回：' + replyText(response));
-    const reply = readReply(response);
-    if (reply.code === '200') {
+    // This call answers "code" as the text "200"; the number 200 is not a success here.
+    const refusal = refusalOf(response, SuccessTests.codeText200);
+    if (refusal === null) {
       countdown.start();
       return '验证码已发送，请注意查收';
     }
     countdown.release();
-    return '发送失败：' + reply.msg;
+    return '发送失败：' + refusal;
   } catch (failure) {
     countdown.release();
     diag('获取验证码错误：' + describeFailure(failure));
@@ -194,9 +191,9 @@ export async function resetPassword(form: ResetForm, deps: ResetDeps = appDeps):
       Password: form.password,
     });
     diag('重置密码接口返回：' + replyText(response));
-    const reply = readReply(response);
-    if (reply.code === 200) return { kind: 'reset' };
-    return { kind: 'message', text: '重置失败：' + reply.msg };
+    const refusal = refusalOf(response, SuccessTests.code200);
+    if (refusal === null) return { kind: 'reset' };
+    return { kind: 'message', text: '重置失败：' + refusal };
   } catch (failure) {
     diag('重置密码错误：' + describeFailure(failure));
     return { kind: 'message', text: '重置密码失败，请检查网络' };

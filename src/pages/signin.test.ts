@@ -166,6 +166,12 @@ describe('server calls', () => {
         { text: '发送验证码失败，请重试', background: 'red', durationMs: 4000 },
         'Send sms Code Err: 应答缺少 "msg"',
       ],
+      [
+        'a body that is not an object',
+        async () => reply('<html>'),
+        { text: '发送验证码失败，请重试', background: 'red', durationMs: 4000 },
+        'Send sms Code Err: 服务器应答不是对象',
+      ],
     ])('%s is shown in red and starts no countdown', async (_name, answer, message, line) => {
       const { d } = deps(answer);
       const countdown = new SigninCountdown();

@@ -1,6 +1,8 @@
 // The decisions of the registration page: the five field checks, the code button with its
 // countdown, and the registration call.
-import { TQCntClient, isJsonMap, type HttpResponse } from '@/func/tq_cnt';
+import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
+import { SuccessTests, readEnvelope, type SuccessTest } from '@/func/envelope';
+import { formatFailure } from '@/func/api_failure';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
 import { diag } from '@/platform/diagnostics';
 import { describeFailure } from './login';
@@ -126,11 +128,15 @@ const appDeps: SigninDeps = {
   post: (path, bodyText) => TQCntClient.getInstance().post(path, bodyText),
 };
 
-/** The "msg" of a reply; a reply without one is a failure of the call. */
-function replyMsg(response: HttpResponse): string {
-  const body = response.data;
-  if (!isJsonMap(body) || typeof body.msg !== 'string') throw new TypeError('应答缺少 "msg"');
-  return body.msg;
+/**
+ * Judges a reply by its success test. A refusal is shown by its "msg": a reply with neither a
+ * success nor a message fails like the call itself.
+ */
+function judge(response: HttpResponse, test: SuccessTest): { ok: true } | { ok: false; msg: string } {
+  const result = readEnvelope(response, test);
+  if (result.ok) return { ok: true };
+  if (result.msg === null) throw formatFailure('应答缺少 "msg"');
+  return { ok: false, msg: result.msg };
 }
 
 export interface SnackMessage {
@@ -149,8 +155,9 @@ export async function requestSigninCode(
   if (!checkSigninField(form, 'phone') || countdown.counting || form.sendingCode) return null;
   form.sendingCode = true;
   try {
-    const msg = replyMsg(await deps.post('/system/user/sendcode', JSON.stringify({ phoneNumber: form.phone })));
-    if (msg !== 'ok') return { text: msg, background: 'red' };
+    const reply = await deps.post('/system/user/sendcode', JSON.stringify({ phoneNumber: form.phone }));
+    const verdict = judge(reply, SuccessTests.msgOk);
+    if (!verdict.ok) return { text: verdict.msg, background: 'red' };
     countdown.start();
     return { text: '验证码已发送，请注意查收', background: 'blue' };
   } catch (failure) {
@@ -182,8 +189,8 @@ export async function register(form: SigninForm, deps: SigninDeps = appDeps): Pr
   form.registering = true;
   try {
     const body = { username: form.username, smscode: form.smscode, phoneNumber: form.phone, password: form.password };
-    const msg = replyMsg(await deps.post('/system/user/register', JSON.stringify(body)));
-    if (msg !== 'success') return { kind: 'refused', message: { text: msg, background: 'red' } };
+    const verdict = judge(await deps.post('/system/user/register', JSON.stringify(body)), SuccessTests.msgSuccess);
+    if (!verdict.ok) return { kind: 'refused', message: { text: verdict.msg, background: 'red' } };
     return { kind: 'registered', message: { text: form.username + ' 注册成功,返回并登录', background: 'blue' } };
   } catch (failure) {
     diag('Sign in Err: ' + describeFailure(failure));

@@ -1,6 +1,7 @@
 // The decisions of the SMS login page: the form checks, the code button's countdown, how the
 // code request's reply is judged, and the steps of a login with the code.
-import { MobileLoginRequest, TQCntClient, isJsonMap, type HttpResponse, type MobileLoginResponse } from '@/func/tq_cnt';
+import { MobileLoginRequest, TQCntClient, type HttpResponse, type MobileLoginResponse } from '@/func/tq_cnt';
+import { readEnvelope, type SuccessTest } from '@/func/envelope';
 import { BoxNames, getBox, type Box, type Sunhollowinf } from '@/database';
 import { getUserInf } from '@/getdata/getdatafromservice';
 import { diag } from '@/platform/diagnostics';
@@ -115,16 +116,21 @@ export type CodeReplyVerdict = { sent: true } | { sent: false; message: string }
 
 /**
  * HTTP 200 means sent, unless the body carries a "code" other than 200: the server answers its
- * refusals (a new request too soon, an unknown number) with HTTP 200 too. A body without "code"
- * still counts as sent.
+ * refusals (a new request too soon, an unknown number) with HTTP 200 too. A body without "code",
+ * or no JSON object at all, still counts as sent.
  */
+export const codeRequestSent: SuccessTest = {
+  readsBody: false,
+  passes: (statusCode, body) =>
+    statusCode === 200 && (body === null || !('code' in body) || body.code === 200 || body.code === '200'),
+};
+
 export function judgeCodeReply(response: HttpResponse): CodeReplyVerdict {
-  if (response.statusCode !== 200) return { sent: false, message: CODE_SEND_FAILED };
-  const body = response.data;
-  if (!isJsonMap(body) || !('code' in body)) return { sent: true };
-  if (body.code === 200 || body.code === '200') return { sent: true };
-  const msg = body.msg;
-  return { sent: false, message: typeof msg === 'string' && msg.trim() !== '' ? msg : CODE_SEND_FAILED };
+  const result = readEnvelope(response, codeRequestSent);
+  if (result.ok) return { sent: true };
+  // Another 2xx status has no message of its own for the user.
+  const msg = response.statusCode === 200 ? result.msg : null;
+  return { sent: false, message: msg !== null && msg.trim() !== '' ? msg : CODE_SEND_FAILED };
 }
 
 export interface MobileLoginDeps {
