@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE, SECOND_PHONE } from '../demo.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
 import {
   accountCode,
   advance,
@@ -14,6 +14,7 @@ import {
   smsCodeOf,
   type App,
   type TokenData,
+  JSON_HEADERS,
 } from '../test_helpers.ts';
 
 const NEW_PHONE = '13912345678';
@@ -311,5 +312,147 @@ describe('POST /system/user/reset', () => {
     const answer = await reset(app, body);
     expect([answer.status, answer.body]).toEqual([200, { code, msg, data: null }]);
     expect((await loginAnswer(app)).msg).toBe('success');
+  });
+});
+
+describe('PUT /system/user/profile', () => {
+  const change = (app: App, token: string, body: unknown) =>
+    app.inject({
+      method: 'PUT',
+      url: '/system/user/profile',
+      headers: { ...JSON_HEADERS, ...authed(token) },
+      payload: JSON.stringify(body),
+    });
+
+  const userIdOf = async (app: App, token: string): Promise<number> =>
+    (await getAs<{ data: { userId: number } }>(app, '/system/user/me', token)).data.data.userId;
+
+  it('changes the password of the token user and ends all of its sessions', async () => {
+    const app = simulator();
+    const session = await loginAs(app, DEMO_PHONE, DEMO_PASSWORD);
+    const elsewhere = await loginAs(app, DEMO_PHONE, DEMO_PASSWORD);
+    const other = await loginAs(app, SECOND_PHONE, SECOND_PASSWORD);
+    const userId = await userIdOf(app, session.token);
+    const response = await change(app, session.token, { userId, password: '654321' });
+    expect([response.statusCode, response.json()]).toEqual([200, { code: 200, msg: 'success', data: null }]);
+
+    expect((await loginAnswer(app, { password: DEMO_PASSWORD })).msg).toBe('用户名或密码错误');
+    expect((await loginAnswer(app, { password: '654321' })).msg).toBe('success');
+    for (const token of [session.token, elsewhere.token]) {
+      const me = await app.inject({ method: 'GET', url: '/system/user/me', headers: authed(token) });
+      expect(me.statusCode).toBe(401);
+    }
+    expect(await userIdOf(app, other.token)).not.toBe(userId);
+  });
+
+  it.each([
+    ['another user’s id', 'OTHER', '654321', 403, '无权修改其他用户的信息'],
+    ['the id as a text', 'TEXT', '654321', 400, '参数 userId 应为整数'],
+    ['a fractional id', 1001.5, '654321', 400, '参数 userId 应为整数'],
+    ['no password', 'OWN', undefined, 400, '缺少参数：password'],
+    ['a five-character password', 'OWN', '12345', 400, '密码长度不能少于6位'],
+    ['an empty password', 'OWN', '', 400, '密码不能为空'],
+  ])('refuses %s and changes no password', async (_case, id, password, code, msg) => {
+    const app = simulator();
+    const session = await loginAs(app, DEMO_PHONE, DEMO_PASSWORD);
+    const own = await userIdOf(app, session.token);
+    const second = await userIdOf(app, (await loginAs(app, SECOND_PHONE, SECOND_PASSWORD)).token);
+    const userId = id === 'OWN' ? own : id === 'OTHER' ? second : id === 'TEXT' ? String(own) : id;
+    const response = await change(app, session.token, { userId, password });
+    expect([response.statusCode, response.json()]).toEqual([200, { code, msg, data: null }]);
+    expect((await loginAnswer(app)).msg).toBe('success');
+    expect((await loginAnswer(app, { username: SECOND_PHONE, password: SECOND_PASSWORD })).msg).toBe(
+      'success',
+    );
+    // The refused call left the session alone.
+    expect(await userIdOf(app, session.token)).toBe(own);
+  });
+});
+
+describe('DELETE /system/user/blocked', () => {
+  const block = (app: App, token: string) =>
+    app.inject({
+      method: 'DELETE',
+      url: '/system/user/blocked',
+      headers: { ...JSON_HEADERS, ...authed(token) },
+    });
+
+  it('removes the user, its farms, shares and sessions, and releases its devices', async () => {
+    const app = simulator();
+    const demo = await loginAs(app, DEMO_PHONE, DEMO_PASSWORD);
+    const doomed = await loginAs(app, SECOND_PHONE, SECOND_PASSWORD);
+    await app.inject({
+      method: 'POST',
+      url: '/__sim/shares',
+      payload: { farmId: 12, phone: SECOND_PHONE, level: 2 },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/__sim/shares',
+      payload: { farmId: 60, phone: DEMO_PHONE, level: 3 },
+    });
+    const before = await getAs<{ organizationId: number }[]>(
+      app,
+      '/system/organization/userOrgList',
+      demo.token,
+    );
+    expect(before.data.map((f) => f.organizationId)).toEqual([12, 3, 60]);
+
+    const response = await block(app, doomed.token);
+    expect([response.statusCode, response.json()]).toEqual([200, { code: 200, msg: 'success', data: null }]);
+
+    const users = (await app.inject({ method: 'GET', url: '/__sim/users' })).json<{ phone: string }[]>();
+    expect(users.map((u) => u.phone)).toEqual([DEMO_PHONE]);
+    expect((await app.inject({ method: 'GET', url: '/__sim/shares' })).json()).toEqual([]);
+    const after = await getAs<{ organizationId: number }[]>(
+      app,
+      '/system/organization/userOrgList',
+      demo.token,
+    );
+    expect(after.data.map((f) => f.organizationId)).toEqual([12, 3]);
+    const all = (await app.inject({ method: 'GET', url: '/__sim/devices' })).json<
+      { id: string; orgId: number | null }[]
+    >();
+    const pool = all.filter((d) => d.orgId === null).map((d) => d.id);
+    expect(pool.sort()).toEqual(['dev-301', 'dev-302', 'dev-303', 'dev-401', 'dev-402']);
+    // The demo user's own devices are still bound where they were.
+    expect(all.filter((d) => d.orgId !== null)).toHaveLength(13);
+
+    expect(
+      (await app.inject({ method: 'GET', url: '/system/user/me', headers: authed(doomed.token) })).statusCode,
+    ).toBe(401);
+    const refreshed = await app.inject({
+      method: 'POST',
+      url: '/system/user/refreshToken',
+      headers: { 'x-refresh-token': doomed.rerefreshToken },
+    });
+    expect(refreshed.json<{ code: number }>().code).toBe(401);
+    expect((await loginAnswer(app, { username: SECOND_PHONE, password: SECOND_PASSWORD })).msg).toBe(
+      '用户名或密码错误',
+    );
+  });
+
+  it('leaves nothing to a new account on the same phone', async () => {
+    const app = simulator();
+    await block(app, (await loginAs(app, SECOND_PHONE, SECOND_PASSWORD)).token);
+    await register(app, SECOND_PHONE, 'fresh1', '新主人');
+    const { token } = await loginAs(app, SECOND_PHONE, 'fresh1');
+    expect((await getAs(app, '/system/organization/userOrgList', token)).data).toBeNull();
+    expect((await getAs(app, '/device/list/all?status=0', token)).data).toEqual([]);
+    const me = await getAs<{ data: { nickName: string } }>(app, '/system/user/me', token);
+    expect(me.data.data.nickName).toBe('新主人');
+  });
+
+  it('does not take a code sent for signing in as a registration code', async () => {
+    const app = simulator();
+    const code = await accountCode(app, SECOND_PHONE);
+    await block(app, (await loginAs(app, SECOND_PHONE, SECOND_PASSWORD)).token);
+    const answer = await postJson(app, '/system/user/register', {
+      username: '新主人',
+      smscode: code,
+      phoneNumber: SECOND_PHONE,
+      password: 'abc123',
+    });
+    expect(answer.body).toEqual({ code: 500, msg: '验证码已失效，请重新获取', data: null });
   });
 });

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { createAccount, serverTime } from '../accounts.ts';
+import { createAccount, deleteAccount, serverTime } from '../accounts.ts';
 import { nicknameProblem, passwordProblem, phoneProblem, readBody } from '../body.ts';
 import type { SimContext } from '../context.ts';
 import { failure, ok, type Envelope } from '../envelope.ts';
 import { hashPasswordAsync } from '../passwords.ts';
 import { SMS_CHECK_MESSAGES, type SmsPurpose } from '../sms.ts';
-import { findUserByPhone } from '../state.ts';
+import { findUser, findUserByPhone } from '../state.ts';
 
 /** A business refusal: HTTP 200 and this code, so every page shows its "msg". */
 const REFUSED = 500;
@@ -116,6 +116,30 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: SimContext): vo
     user.password = await hashPasswordAsync(Password);
     // Whoever knew the old password may hold a session: it ends with it.
     ctx.tokens.revokeUser(user.userId);
+    return ok(null);
+  });
+
+  app.put('/system/user/profile', async (request) => {
+    const read = readBody(request.body, { userId: 'integer', password: 'text' });
+    if (!read.ok) return read.refusal;
+    const { userId, password } = read.value;
+    if (userId !== request.userId) return failure(403, '无权修改其他用户的信息');
+    const refused = problem(passwordProblem(password));
+    if (refused) return refused;
+    const user = findUser(ctx.state, request.userId);
+    if (!user) return failure(REFUSED, '用户不存在');
+    user.password = await hashPasswordAsync(password);
+    // The app signs in again after a change; sessions elsewhere end with the old password.
+    ctx.tokens.revokeUser(user.userId);
+    return ok(null);
+  });
+
+  app.delete('/system/user/blocked', async (request) => {
+    const user = findUser(ctx.state, request.userId);
+    if (!user) return failure(REFUSED, '用户不存在');
+    deleteAccount(ctx.state, user.userId);
+    ctx.tokens.revokeUser(user.userId);
+    ctx.sms.void(user.phone);
     return ok(null);
   });
 }

@@ -219,6 +219,8 @@ export function registerSimRoutes(app: FastifyInstance, ctx: SimContext): void {
     return share;
   });
 
+  app.get('/__sim/shares', { config }, async () => ctx.state.shares.map((share) => ({ ...share })));
+
   app.delete('/__sim/shares', { config }, async () => {
     ctx.state.shares = [];
     return { ok: true };
