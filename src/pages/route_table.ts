@@ -8,4 +8,6 @@ export const routeTable: RouteTable = [
   ['/', AuthPage],
   ['/home', () => import('./hometab/home.vue')],
   ['/login', () => import('./login.vue')],
+  ['/signin', () => import('./signin.vue')],
+  ['/resetpasswd', () => import('./resetpasswd.vue')],
 ];
