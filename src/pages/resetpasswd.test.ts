@@ -15,7 +15,13 @@ import {
 const reply = (data: unknown): HttpResponse => ({ statusCode: 200, statusMessage: 'OK', data });
 
 function filledForm(): ResetForm {
-  return { ...createResetForm(), phone: '13912345678', code: '135790', password: 'newpass1', confirm: 'newpass1' };
+  return {
+    ...createResetForm(),
+    phone: '13912345678',
+    code: '135790',
+    password: 'newpass1',
+    confirm: 'newpass1',
+  };
 }
 
 describe('field checks', () => {
@@ -139,11 +145,26 @@ describe('server calls', () => {
 
     it.each<[string, () => Promise<HttpResponse>, string, string]>([
       ['the number 200', async () => reply({ code: 200, msg: 'ok' }), '发送失败：ok', '获取验证码接口返回：'],
-      ['a refusal', async () => reply({ code: '500', msg: '请60秒后再试' }), '发送失败：请60秒后再试', '获取验证码接口返回：'],
+      [
+        'a refusal',
+        async () => reply({ code: '500', msg: '请60秒后再试' }),
+        '发送失败：请60秒后再试',
+        '获取验证码接口返回：',
+      ],
       ['a failed call', failing, '发送验证码失败，请重试', '获取验证码错误：post方法出错:Network Error'],
       ['a reply without "code"', async () => reply({ msg: 'ok' }), '发送失败：ok', '获取验证码接口返回：'],
-      ['a refusal without "msg"', async () => reply({ code: 500 }), '发送验证码失败，请重试', '获取验证码错误：应答缺少 "msg"'],
-      ['a body that is not an object', async () => reply('<html>'), '发送验证码失败，请重试', '获取验证码错误：服务器应答不是对象'],
+      [
+        'a refusal without "msg"',
+        async () => reply({ code: 500 }),
+        '发送验证码失败，请重试',
+        '获取验证码错误：应答缺少 "msg"',
+      ],
+      [
+        'a body that is not an object',
+        async () => reply('<html>'),
+        '发送验证码失败，请重试',
+        '获取验证码错误：服务器应答不是对象',
+      ],
     ])('%s gives the button back with its text', async (_name, answer, text, line) => {
       const { d } = deps(answer);
       const countdown = new ResetCountdown();
@@ -172,10 +193,19 @@ describe('server calls', () => {
   describe('the reset', () => {
     it('sends the capitalised keys, phone and code trimmed, the password as typed; 200 is a success', async () => {
       const { d, sent } = deps(async () => reply({ code: 200, msg: 'success' }));
-      const form = { ...filledForm(), phone: ' 13912345678', code: ' 135790 ', password: ' new pw ', confirm: ' new pw ' };
+      const form = {
+        ...filledForm(),
+        phone: ' 13912345678',
+        code: ' 135790 ',
+        password: ' new pw ',
+        confirm: ' new pw ',
+      };
       expect(await resetPassword(form, d)).toEqual({ kind: 'reset' });
       expect(sent).toEqual([
-        { path: '/system/user/reset', body: { PhoneNumber: '13912345678', SmsCode: '135790', Password: ' new pw ' } },
+        {
+          path: '/system/user/reset',
+          body: { PhoneNumber: '13912345678', SmsCode: '135790', Password: ' new pw ' },
+        },
       ]);
       expect(form.loading).toBe(false);
       // The reply is printed; the body with the password is not.
@@ -186,7 +216,12 @@ describe('server calls', () => {
       const { d, sent } = deps(async () => reply({ code: 200, msg: 'success' }));
       const form = { ...filledForm(), code: '', confirm: 'other1' };
       expect(await resetPassword(form, d)).toEqual({ kind: 'invalid' });
-      expect(form.errors).toEqual({ phone: null, code: '验证码不能为空', password: null, confirm: '两次输入的密码不一致' });
+      expect(form.errors).toEqual({
+        phone: null,
+        code: '验证码不能为空',
+        password: null,
+        confirm: '两次输入的密码不一致',
+      });
       expect(sent).toEqual([]);
     });
 

@@ -35,7 +35,10 @@ export function createResetForm(): ResetForm {
 }
 
 /** The phone and the code are judged and sent trimmed; the passwords exactly as typed. */
-export function resetFieldError(form: Readonly<Record<ResetField, string>>, field: ResetField): string | null {
+export function resetFieldError(
+  form: Readonly<Record<ResetField, string>>,
+  field: ResetField,
+): string | null {
   switch (field) {
     case 'phone': {
       const phone = form.phone.trim();

@@ -27,7 +27,13 @@ function filledForm(): SigninForm {
 }
 
 describe('field checks', () => {
-  const good = { phone: '13912345678', username: '新用户', password: 'abc123', password2: 'abc123', smscode: '246810' };
+  const good = {
+    phone: '13912345678',
+    username: '新用户',
+    password: 'abc123',
+    password2: 'abc123',
+    smscode: '246810',
+  };
 
   it.each<[SigninField, Partial<typeof good>, string | null]>([
     ['username', { username: '' }, '用户名不能为空'],
@@ -152,8 +158,18 @@ describe('server calls', () => {
     });
 
     it.each<[string, () => Promise<HttpResponse>, unknown, string | null]>([
-      ['"success" rather than "ok"', async () => reply({ code: 200, msg: 'success' }), { text: 'success', background: 'red' }, null],
-      ['a refusal', async () => reply({ code: 500, msg: '请60秒后再试' }), { text: '请60秒后再试', background: 'red' }, null],
+      [
+        '"success" rather than "ok"',
+        async () => reply({ code: 200, msg: 'success' }),
+        { text: 'success', background: 'red' },
+        null,
+      ],
+      [
+        'a refusal',
+        async () => reply({ code: 500, msg: '请60秒后再试' }),
+        { text: '请60秒后再试', background: 'red' },
+        null,
+      ],
       [
         'a failed call',
         failing,
@@ -254,7 +270,10 @@ describe('server calls', () => {
       [
         'a failed call',
         failing,
-        { kind: 'failed', message: { text: '注册失败，请检查网络连接', background: 'red', durationMs: 4000 } },
+        {
+          kind: 'failed',
+          message: { text: '注册失败，请检查网络连接', background: 'red', durationMs: 4000 },
+        },
         ['Sign in Err: post方法出错:Network Error'],
       ],
     ])('%s keeps the form and says why', async (_name, answer, outcome, expectedLines) => {

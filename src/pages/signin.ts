@@ -13,7 +13,13 @@ export const SNACK_SIGNIN_BLUE = '#1CA0DD';
 
 export type SigninField = 'phone' | 'username' | 'password' | 'password2' | 'smscode';
 
-export const SIGNIN_FIELDS: readonly SigninField[] = ['phone', 'username', 'password', 'password2', 'smscode'];
+export const SIGNIN_FIELDS: readonly SigninField[] = [
+  'phone',
+  'username',
+  'password',
+  'password2',
+  'smscode',
+];
 
 export type SigninForm = Record<SigninField, string> & {
   errors: Record<SigninField, string | null>;
@@ -41,7 +47,10 @@ export function createSigninForm(): SigninForm {
 }
 
 /** The error text of a field for the form as it is, or null when the field passes. */
-export function signinFieldError(form: Readonly<Record<SigninField, string>>, field: SigninField): string | null {
+export function signinFieldError(
+  form: Readonly<Record<SigninField, string>>,
+  field: SigninField,
+): string | null {
   const text = form[field];
   switch (field) {
     case 'username':
@@ -188,13 +197,27 @@ export async function register(form: SigninForm, deps: SigninDeps = appDeps): Pr
   if (!valid) return { kind: 'invalid' };
   form.registering = true;
   try {
-    const body = { username: form.username, smscode: form.smscode, phoneNumber: form.phone, password: form.password };
-    const verdict = judge(await deps.post('/system/user/register', JSON.stringify(body)), SuccessTests.msgSuccess);
+    const body = {
+      username: form.username,
+      smscode: form.smscode,
+      phoneNumber: form.phone,
+      password: form.password,
+    };
+    const verdict = judge(
+      await deps.post('/system/user/register', JSON.stringify(body)),
+      SuccessTests.msgSuccess,
+    );
     if (!verdict.ok) return { kind: 'refused', message: { text: verdict.msg, background: 'red' } };
-    return { kind: 'registered', message: { text: form.username + ' 注册成功,返回并登录', background: 'blue' } };
+    return {
+      kind: 'registered',
+      message: { text: form.username + ' 注册成功,返回并登录', background: 'blue' },
+    };
   } catch (failure) {
     diag('Sign in Err: ' + describeFailure(failure));
-    return { kind: 'failed', message: { text: '注册失败，请检查网络连接', background: 'red', durationMs: 4000 } };
+    return {
+      kind: 'failed',
+      message: { text: '注册失败，请检查网络连接', background: 'red', durationMs: 4000 },
+    };
   } finally {
     form.registering = false;
   }

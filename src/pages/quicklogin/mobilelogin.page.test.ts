@@ -24,7 +24,11 @@ const server = setupServer(
   http.post(`${API}/system/user/login/sms`, async ({ request }) => {
     const body = (await request.json()) as Record<string, string>;
     if (body.smsCode !== '246810') return HttpResponse.json({ code: 500, msg: '验证码错误' });
-    return HttpResponse.json({ code: 200, msg: 'success', data: { token: 'acc-1', rerefreshToken: 'ref-1' } });
+    return HttpResponse.json({
+      code: 200,
+      msg: 'success',
+      data: { token: 'acc-1', rerefreshToken: 'ref-1' },
+    });
   }),
   http.get(`${API}/system/user/me`, () =>
     HttpResponse.json({
@@ -130,7 +134,9 @@ describe('MobileLoginPage', () => {
     const { wrapper } = await open();
     await type(wrapper, 'phone', '13800138000 ');
     await pressCode();
-    expect(sent).toEqual([{ path: '/system/user/sendcode', body: { other: '注册', phoneNumber: '13800138000' } }]);
+    expect(sent).toEqual([
+      { path: '/system/user/sendcode', body: { other: '注册', phoneNumber: '13800138000' } },
+    ]);
     expect(feedback.colorToasts).toEqual([{ text: '验证码已发送，请查收', background: SNACK_RED }]);
     expect([codeButton().textContent?.trim(), codeButton().disabled]).toEqual(['60s', true]);
     vi.advanceTimersByTime(1000);

@@ -64,17 +64,21 @@ describe('the countdown of the code button', () => {
     [75, '获取验证码', true],
   ];
 
-  it('reads, second by second, ' + sequence.map(([s, label, on]) => `${s}: ${label}${on ? '' : ' (off)'}`).join(', '), () => {
-    const countdown = new MobileCodeCountdown();
-    countdown.start();
-    let elapsed = 0;
-    for (const [second, label, enabled] of sequence) {
-      vi.advanceTimersByTime((second - elapsed) * 1000);
-      elapsed = second;
-      expect([second, countdown.label, countdown.enabled]).toEqual([second, label, enabled]);
-    }
-    expect(vi.getTimerCount()).toBe(0);
-  });
+  it(
+    'reads, second by second, ' +
+      sequence.map(([s, label, on]) => `${s}: ${label}${on ? '' : ' (off)'}`).join(', '),
+    () => {
+      const countdown = new MobileCodeCountdown();
+      countdown.start();
+      let elapsed = 0;
+      for (const [second, label, enabled] of sequence) {
+        vi.advanceTimersByTime((second - elapsed) * 1000);
+        elapsed = second;
+        expect([second, countdown.label, countdown.enabled]).toEqual([second, label, enabled]);
+      }
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('reset gives the button back at once and stops the timer', () => {
     const countdown = new MobileCodeCountdown();
@@ -100,10 +104,18 @@ describe('judging the code reply', () => {
     ['code "200"', reply({ code: '200', msg: 'ok' }), { sent: true }],
     ['a body without "code"', reply({ msg: 'whatever' }), { sent: true }],
     ['an empty body', reply(''), { sent: true }],
-    ['a refusal with HTTP 200', reply({ code: 500, msg: '请60秒后再试' }), { sent: false, message: '请60秒后再试' }],
+    [
+      'a refusal with HTTP 200',
+      reply({ code: 500, msg: '请60秒后再试' }),
+      { sent: false, message: '请60秒后再试' },
+    ],
     ['a refusal as text', reply({ code: '429', msg: '发送太频繁' }), { sent: false, message: '发送太频繁' }],
     ['a refusal without "msg"', reply({ code: 500 }), { sent: false, message: '验证码发送失败，请重试' }],
-    ['a refusal with an empty "msg"', reply({ code: 500, msg: ' ' }), { sent: false, message: '验证码发送失败，请重试' }],
+    [
+      'a refusal with an empty "msg"',
+      reply({ code: 500, msg: ' ' }),
+      { sent: false, message: '验证码发送失败，请重试' },
+    ],
     ['a null "code"', reply({ code: null, msg: 'x' }), { sent: false, message: 'x' }],
     ['HTTP 202', reply({ code: 200, msg: 'ok' }, 202), { sent: false, message: '验证码发送失败，请重试' }],
   ])('%s', (_name, response, verdict) => {
@@ -160,7 +172,10 @@ describe('requests and login', () => {
     it('sends the trimmed number with the purpose and keeps counting', async () => {
       const { d, codeBodies } = deps({});
       const countdown = new MobileCodeCountdown();
-      expect(await requestCode(' 13800138000 ', countdown, d)).toEqual({ text: '验证码已发送，请查收', colour: 'red' });
+      expect(await requestCode(' 13800138000 ', countdown, d)).toEqual({
+        text: '验证码已发送，请查收',
+        colour: 'red',
+      });
       expect(codeBodies).toEqual([{ other: '注册', phoneNumber: '13800138000' }]);
       expect([countdown.label, countdown.enabled]).toEqual(['60s', false]);
     });
@@ -185,7 +200,10 @@ describe('requests and login', () => {
     it('refuses a wrong number without sending or counting', async () => {
       const { d, codeBodies } = deps({});
       const countdown = new MobileCodeCountdown();
-      expect(await requestCode('1380013800', countdown, d)).toEqual({ text: '请输入正确的11位手机号', colour: 'red' });
+      expect(await requestCode('1380013800', countdown, d)).toEqual({
+        text: '请输入正确的11位手机号',
+        colour: 'red',
+      });
       expect(codeBodies).toEqual([]);
       expect(countdown.enabled).toBe(true);
     });

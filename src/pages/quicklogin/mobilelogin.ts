@@ -161,7 +161,9 @@ export async function requestCode(
   if (!PHONE_PATTERN.test(phone)) return red('请输入正确的11位手机号');
   countdown.start();
   try {
-    const verdict = judgeCodeReply(await deps.sendCode(JSON.stringify({ other: '注册', phoneNumber: phone })));
+    const verdict = judgeCodeReply(
+      await deps.sendCode(JSON.stringify({ other: '注册', phoneNumber: phone })),
+    );
     if (verdict.sent) return red('验证码已发送，请查收');
     countdown.reset();
     return red(verdict.message);
