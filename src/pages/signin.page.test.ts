@@ -202,7 +202,7 @@ describe('SigninPage', () => {
     expect(
       ['password', 'password2'].map((n) => wrapper.find(`input[name="${n}"]`).attributes('type')),
     ).toEqual(['text', 'text']);
-    [...document.querySelectorAll('button')].find((b) => b.textContent === '已有账号，返回登录？')!.click();
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '已有账号，返回登录？')!.click();
     await tick();
     expect(stack()).toEqual(['/', '/login']);
   });
