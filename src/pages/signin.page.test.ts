@@ -196,13 +196,28 @@ describe('SigninPage', () => {
     expect(wrapper.find<HTMLInputElement>('input[name="smscode"]').element.value).toBe('246810');
   });
 
+  it('a document opened from the agreement line is closed by the back action, the page staying', async () => {
+    const wrapper = await open();
+    [...wrapper.findAll('.agree-line a')].find((a) => a.text() === '《隐私政策》')!.trigger('click');
+    await tick();
+    expect(document.querySelector('.text-viewer h2')?.textContent).toBe('隐私政策');
+    expect(dialogs.back()).toBe(true);
+    await tick();
+    expect(document.querySelector<HTMLElement>('.text-viewer')?.style.display).toBe('none');
+    expect(stack()).toEqual(['/', '/login', '/signin']);
+    // With nothing open, the back action is the page's again.
+    expect(dialogs.back()).toBe(false);
+  });
+
   it('"已有账号，返回登录？" goes back; the eye shows both passwords', async () => {
     const wrapper = await open();
     await wrapper.find('.signin-eye').trigger('click');
     expect(
       ['password', 'password2'].map((n) => wrapper.find(`input[name="${n}"]`).attributes('type')),
     ).toEqual(['text', 'text']);
-    [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '已有账号，返回登录？')!.click();
+    [...document.querySelectorAll('button')]
+      .find((b) => b.textContent?.trim() === '已有账号，返回登录？')!
+      .click();
     await tick();
     expect(stack()).toEqual(['/', '/login']);
   });
