@@ -173,6 +173,17 @@ describe('server calls', () => {
       expect(lines.at(-1)).toContain(line);
     });
 
+    it('an answer that arrives after the page closed starts no timer', async () => {
+      let answer!: (r: HttpResponse) => void;
+      const { d } = deps(() => new Promise((resolve) => (answer = resolve)));
+      const countdown = new ResetCountdown();
+      const pending = requestResetCode(filledForm(), countdown, d);
+      countdown.dispose();
+      answer(reply({ code: '200', msg: 'ok' }));
+      await pending;
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
     it('a wrong phone shows its error and sends nothing; the button is off while a request runs', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d, sent } = deps(() => new Promise((resolve) => (answer = resolve)));

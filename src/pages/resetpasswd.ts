@@ -77,6 +77,8 @@ export class ResetCountdown {
   counting = false;
   countdown = 60;
   private timer: ReturnType<typeof setInterval> | null = null;
+  // A reply that arrives after the page closed must not start a timer nobody stops.
+  private disposed = false;
 
   get label(): string {
     return this.counting ? `${this.countdown}s后重发` : '获取验证码';
@@ -101,7 +103,7 @@ export class ResetCountdown {
   start(): void {
     this.stopTimer();
     this.counting = true;
-    this.timer = setInterval(() => this.tick(), 1000);
+    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
   }
 
   tick(): void {
@@ -115,6 +117,7 @@ export class ResetCountdown {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stopTimer();
   }
 

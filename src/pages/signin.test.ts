@@ -204,6 +204,17 @@ describe('server calls', () => {
       expect(sent).toEqual([]);
     });
 
+    it('an answer that arrives after the page closed starts no timer', async () => {
+      let answer!: (r: HttpResponse) => void;
+      const { d } = deps(() => new Promise((resolve) => (answer = resolve)));
+      const countdown = new SigninCountdown();
+      const pending = requestSigninCode(filledForm(), countdown, d);
+      countdown.dispose();
+      answer(reply({ msg: 'ok' }));
+      await pending;
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
     it('presses while a request is in flight or counting send nothing more', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d, sent } = deps(() => new Promise((resolve) => (answer = resolve)));

@@ -92,6 +92,8 @@ export class SigninCountdown {
   countdown = 60;
   label = '60S后再次发送';
   private timer: ReturnType<typeof setInterval> | null = null;
+  // A reply that arrives after the page closed must not start a timer nobody stops.
+  private disposed = false;
 
   /** What the code button reads; it can always be pressed, a press while counting does nothing. */
   get buttonText(): string {
@@ -103,7 +105,7 @@ export class SigninCountdown {
     this.counting = true;
     this.countdown = 60;
     this.label = '60S后再次发送';
-    this.timer = setInterval(() => this.tick(), 1000);
+    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
   }
 
   tick(): void {
@@ -118,6 +120,7 @@ export class SigninCountdown {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stopTimer();
   }
 

@@ -208,6 +208,17 @@ describe('requests and login', () => {
       expect(countdown.enabled).toBe(true);
     });
 
+    it('closing the page while the request runs leaves no timer behind', async () => {
+      let answer!: (r: HttpResponse) => void;
+      const { d } = deps({ code: () => new Promise((resolve) => (answer = resolve)) });
+      const countdown = new MobileCodeCountdown();
+      const pending = requestCode('13800138000', countdown, d);
+      countdown.dispose();
+      answer(reply({ code: 200 }));
+      await pending;
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
     it('a press while a request runs or the countdown is on does nothing', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d, codeBodies } = deps({ code: () => new Promise((resolve) => (answer = resolve)) });

@@ -54,6 +54,8 @@ export class MobileCodeCountdown {
   countdown = 0;
   counting = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  // A reply that arrives after the page closed must not start a timer nobody stops.
+  private disposed = false;
 
   get label(): string {
     return this.countdown === 0 ? '获取验证码' : `${this.countdown}s`;
@@ -67,7 +69,7 @@ export class MobileCodeCountdown {
     this.stopTimer();
     this.countdown = COUNTDOWN_SECONDS;
     this.counting = true;
-    this.timer = setInterval(() => this.tick(), 1000);
+    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
   }
 
   tick(): void {
@@ -88,6 +90,7 @@ export class MobileCodeCountdown {
 
   /** The page closes: nothing keeps ticking. */
   dispose(): void {
+    this.disposed = true;
     this.stopTimer();
   }
 
