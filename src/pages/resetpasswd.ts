@@ -1,0 +1,209 @@
+// The decisions of the password reset page: the four field checks, the code button with its
+// countdown, and the reset call.
+import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
+import { SuccessTests, readEnvelope, type SuccessTest } from '@/func/envelope';
+import { formatFailure } from '@/func/api_failure';
+import { diag } from '@/platform/diagnostics';
+import { describeFailure } from './login';
+
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+// ---- the form ----------------------------------------------------------------------------------
+
+export type ResetField = 'phone' | 'code' | 'password' | 'confirm';
+
+export const RESET_FIELDS: readonly ResetField[] = ['phone', 'code', 'password', 'confirm'];
+
+export type ResetForm = Record<ResetField, string> & {
+  errors: Record<ResetField, string | null>;
+  passwordHidden: boolean;
+  confirmHidden: boolean;
+  loading: boolean;
+};
+
+export function createResetForm(): ResetForm {
+  return {
+    phone: '',
+    code: '',
+    password: '',
+    confirm: '',
+    errors: { phone: null, code: null, password: null, confirm: null },
+    passwordHidden: true,
+    confirmHidden: true,
+    loading: false,
+  };
+}
+
+/** The phone and the code are judged and sent trimmed; the passwords exactly as typed. */
+export function resetFieldError(
+  form: Readonly<Record<ResetField, string>>,
+  field: ResetField,
+): string | null {
+  switch (field) {
+    case 'phone': {
+      const phone = form.phone.trim();
+      if (phone === '') return '手机号不能为空';
+      return PHONE_PATTERN.test(phone) ? null : '请输入正确的手机号';
+    }
+    case 'code':
+      // Neither length nor digits are checked: the server judges the code.
+      return form.code.trim() === '' ? '验证码不能为空' : null;
+    case 'password':
+      if (form.password === '') return '新密码不能为空';
+      return form.password.length < 6 ? '密码长度不能少于6位' : null;
+    case 'confirm':
+      if (form.confirm === '') return '请确认新密码';
+      return form.confirm !== form.password ? '两次输入的密码不一致' : null;
+  }
+}
+
+export function checkResetField(form: ResetForm, field: ResetField): boolean {
+  form.errors[field] = resetFieldError(form, field);
+  return form.errors[field] === null;
+}
+
+export function checkResetForm(form: ResetForm): boolean {
+  return RESET_FIELDS.map((field) => checkResetField(form, field)).every(Boolean);
+}
+
+// ---- the countdown of the code button -----------------------------------------------------------
+
+/**
+ * "counting" covers the request in flight as well as the count, so the button is off from the
+ * press on. The count shows 60 down to 1; the tick that finds it below 2 sets it back to 60
+ * and gives the button back.
+ */
+export class ResetCountdown {
+  counting = false;
+  countdown = 60;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  // A reply that arrives after the page closed must not start a timer nobody stops.
+  private disposed = false;
+
+  get label(): string {
+    return this.counting ? `${this.countdown}s后重发` : '获取验证码';
+  }
+
+  get enabled(): boolean {
+    return !this.counting;
+  }
+
+  /** The request is being sent: the button is off until the answer. */
+  hold(): void {
+    this.counting = true;
+  }
+
+  /** The request was refused or failed. */
+  release(): void {
+    this.stopTimer();
+    this.counting = false;
+  }
+
+  /** The code was sent. */
+  start(): void {
+    this.stopTimer();
+    this.counting = true;
+    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
+  }
+
+  tick(): void {
+    if (this.countdown < 2) {
+      this.countdown = 60;
+      this.counting = false;
+      this.stopTimer();
+    } else {
+      this.countdown -= 1;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+// ---- server calls ------------------------------------------------------------------------------
+
+export interface ResetDeps {
+  post(path: string, body: unknown): Promise<HttpResponse>;
+}
+
+const appDeps: ResetDeps = {
+  post: (path, body) => TQCntClient.getInstance().post(path, body),
+};
+
+/** A refusal is shown by its "msg": a reply with neither a success nor a message fails like the call. */
+function refusalOf(response: HttpResponse, test: SuccessTest): string | null {
+  const result = readEnvelope(response, test);
+  if (result.ok) return null;
+  if (result.msg === null) throw formatFailure('应答缺少 "msg"');
+  return result.msg;
+}
+
+function replyText(response: HttpResponse): string {
+  return typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
+}
+
+/** The code button. Returns the message to show, or null when the press does nothing. */
+export async function requestResetCode(
+  form: ResetForm,
+  countdown: ResetCountdown,
+  deps: ResetDeps = appDeps,
+): Promise<string | null> {
+  if (!countdown.enabled || !checkResetField(form, 'phone')) return null;
+  countdown.hold();
+  try {
+    const response = await deps.post(
+      '/system/user/sendcode',
+      JSON.stringify({ other: '注册', phoneNumber: form.phone.trim() }),
+    );
+    diag('获取验证码接口返回：' + replyText(response));
+    // This call answers "code" as the text "200"; the number 200 is not a success here.
+    const refusal = refusalOf(response, SuccessTests.codeText200);
+    if (refusal === null) {
+      countdown.start();
+      return '验证码已发送，请注意查收';
+    }
+    countdown.release();
+    return '发送失败：' + refusal;
+  } catch (failure) {
+    countdown.release();
+    diag('获取验证码错误：' + describeFailure(failure));
+    return '发送验证码失败，请重试';
+  }
+}
+
+export type ResetOutcome =
+  | { kind: 'invalid' }
+  | { kind: 'busy' }
+  /** The success dialog; its "确定" replaces the page with "/login". */
+  | { kind: 'reset' }
+  | { kind: 'message'; text: string };
+
+/** The "重置密码" button. */
+export async function resetPassword(form: ResetForm, deps: ResetDeps = appDeps): Promise<ResetOutcome> {
+  if (form.loading) return { kind: 'busy' };
+  if (!checkResetForm(form)) return { kind: 'invalid' };
+  form.loading = true;
+  try {
+    const response = await deps.post('/system/user/reset', {
+      PhoneNumber: form.phone.trim(),
+      SmsCode: form.code.trim(),
+      Password: form.password,
+    });
+    diag('重置密码接口返回：' + replyText(response));
+    const refusal = refusalOf(response, SuccessTests.code200);
+    if (refusal === null) return { kind: 'reset' };
+    return { kind: 'message', text: '重置失败：' + refusal };
+  } catch (failure) {
+    diag('重置密码错误：' + describeFailure(failure));
+    return { kind: 'message', text: '重置密码失败，请检查网络' };
+  } finally {
+    form.loading = false;
+  }
+}

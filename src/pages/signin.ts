@@ -1,0 +1,227 @@
+// The decisions of the registration page: the five field checks, the code button with its
+// countdown, and the registration call.
+import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
+import { SuccessTests, readEnvelope, type SuccessTest } from '@/func/envelope';
+import { formatFailure } from '@/func/api_failure';
+import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
+import { diag } from '@/platform/diagnostics';
+import { describeFailure } from './login';
+
+export const SNACK_SIGNIN_BLUE = '#1CA0DD';
+
+// ---- the form ----------------------------------------------------------------------------------
+
+export type SigninField = 'phone' | 'username' | 'password' | 'password2' | 'smscode';
+
+export const SIGNIN_FIELDS: readonly SigninField[] = [
+  'phone',
+  'username',
+  'password',
+  'password2',
+  'smscode',
+];
+
+export type SigninForm = Record<SigninField, string> & {
+  errors: Record<SigninField, string | null>;
+  /** One flag for both password fields. */
+  passwordsHidden: boolean;
+  agreed: boolean;
+  /** A code request is in flight: further presses are ignored, so one press sends one SMS. */
+  sendingCode: boolean;
+  registering: boolean;
+};
+
+export function createSigninForm(): SigninForm {
+  return {
+    phone: '',
+    username: '',
+    password: '',
+    password2: '',
+    smscode: '',
+    errors: { phone: null, username: null, password: null, password2: null, smscode: null },
+    passwordsHidden: true,
+    agreed: false,
+    sendingCode: false,
+    registering: false,
+  };
+}
+
+/** The error text of a field for the form as it is, or null when the field passes. */
+export function signinFieldError(
+  form: Readonly<Record<SigninField, string>>,
+  field: SigninField,
+): string | null {
+  const text = form[field];
+  switch (field) {
+    case 'username':
+      return text === '' ? '用户名不能为空' : null;
+    case 'phone':
+      if (text === '') return '手机号码不能为空';
+      return isValidPhoneNumber(text) ? null : '请输入正确的手机号码';
+    case 'password':
+      if (text === '') return '密码不能为空';
+      return text.length < 6 ? '密码长度不能少于6位' : null;
+    case 'password2':
+      if (text === '') return '密码不能为空';
+      return text !== form.password ? '与密码不相同' : null;
+    case 'smscode':
+      if (text === '') return '短信验证码不能为空';
+      return isValidVerificationCode(text, 6) ? null : '请输入6位纯数字验证码';
+  }
+}
+
+/** Runs a field's check (when it loses the focus, and before a request); true when it passes. */
+export function checkSigninField(form: SigninForm, field: SigninField): boolean {
+  form.errors[field] = signinFieldError(form, field);
+  return form.errors[field] === null;
+}
+
+/** Runs all five checks, so every error text is up to date; true when all pass. */
+export function checkSigninForm(form: SigninForm): boolean {
+  return SIGNIN_FIELDS.map((field) => checkSigninField(form, field)).every(Boolean);
+}
+
+// ---- the countdown of the code button -----------------------------------------------------------
+
+/**
+ * Sixty ticks after an accepted request the button offers a new code. The label is kept beside
+ * the count: it reads "60S后再次发送" for the first second, then follows the count down to 1.
+ */
+export class SigninCountdown {
+  counting = false;
+  countdown = 60;
+  label = '60S后再次发送';
+  private timer: ReturnType<typeof setInterval> | null = null;
+  // A reply that arrives after the page closed must not start a timer nobody stops.
+  private disposed = false;
+
+  /** What the code button reads; it can always be pressed, a press while counting does nothing. */
+  get buttonText(): string {
+    return this.counting ? this.label : '获取验证码';
+  }
+
+  start(): void {
+    this.stopTimer();
+    this.counting = true;
+    this.countdown = 60;
+    this.label = '60S后再次发送';
+    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
+  }
+
+  tick(): void {
+    const before = this.countdown;
+    this.countdown -= 1;
+    if (before === 1) {
+      this.counting = false;
+      this.stopTimer();
+    } else {
+      this.label = `${this.countdown}S后再次发送`;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+// ---- server calls ------------------------------------------------------------------------------
+
+export interface SigninDeps {
+  post(path: string, bodyText: string): Promise<HttpResponse>;
+}
+
+const appDeps: SigninDeps = {
+  post: (path, bodyText) => TQCntClient.getInstance().post(path, bodyText),
+};
+
+/**
+ * Judges a reply by its success test. A refusal is shown by its "msg": a reply with neither a
+ * success nor a message fails like the call itself.
+ */
+function judge(response: HttpResponse, test: SuccessTest): { ok: true } | { ok: false; msg: string } {
+  const result = readEnvelope(response, test);
+  if (result.ok) return { ok: true };
+  if (result.msg === null) throw formatFailure('应答缺少 "msg"');
+  return { ok: false, msg: result.msg };
+}
+
+export interface SnackMessage {
+  text: string;
+  background: 'red' | 'blue';
+  /** Shown for 4 s unless given. */
+  durationMs?: number;
+}
+
+/** The code button. Returns the message to show, or null when the press does nothing. */
+export async function requestSigninCode(
+  form: SigninForm,
+  countdown: SigninCountdown,
+  deps: SigninDeps = appDeps,
+): Promise<SnackMessage | null> {
+  if (!checkSigninField(form, 'phone') || countdown.counting || form.sendingCode) return null;
+  form.sendingCode = true;
+  try {
+    const reply = await deps.post('/system/user/sendcode', JSON.stringify({ phoneNumber: form.phone }));
+    const verdict = judge(reply, SuccessTests.msgOk);
+    if (!verdict.ok) return { text: verdict.msg, background: 'red' };
+    countdown.start();
+    return { text: '验证码已发送，请注意查收', background: 'blue' };
+  } catch (failure) {
+    diag('Send sms Code Err: ' + describeFailure(failure));
+    return { text: '发送验证码失败，请重试', background: 'red', durationMs: 4000 };
+  } finally {
+    form.sendingCode = false;
+  }
+}
+
+export type RegisterOutcome =
+  /** A check failed: the texts are under the fields. */
+  | { kind: 'invalid' }
+  /** The agreement box is unticked: the notice dialog. */
+  | { kind: 'agreement' }
+  /** Registered: the blue message, then the success dialog, then back to the login page. */
+  | { kind: 'registered'; message: SnackMessage }
+  | { kind: 'refused'; message: SnackMessage }
+  | { kind: 'failed'; message: SnackMessage }
+  /** A registration is already under way. */
+  | { kind: 'busy' };
+
+/** The "注册" button. */
+export async function register(form: SigninForm, deps: SigninDeps = appDeps): Promise<RegisterOutcome> {
+  if (form.registering) return { kind: 'busy' };
+  const valid = checkSigninForm(form);
+  if (!form.agreed) return { kind: 'agreement' };
+  if (!valid) return { kind: 'invalid' };
+  form.registering = true;
+  try {
+    const body = {
+      username: form.username,
+      smscode: form.smscode,
+      phoneNumber: form.phone,
+      password: form.password,
+    };
+    const verdict = judge(
+      await deps.post('/system/user/register', JSON.stringify(body)),
+      SuccessTests.msgSuccess,
+    );
+    if (!verdict.ok) return { kind: 'refused', message: { text: verdict.msg, background: 'red' } };
+    return {
+      kind: 'registered',
+      message: { text: form.username + ' 注册成功,返回并登录', background: 'blue' },
+    };
+  } catch (failure) {
+    diag('Sign in Err: ' + describeFailure(failure));
+    return {
+      kind: 'failed',
+      message: { text: '注册失败，请检查网络连接', background: 'red', durationMs: 4000 },
+    };
+  } finally {
+    form.registering = false;
+  }
+}
