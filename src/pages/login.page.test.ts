@@ -142,6 +142,16 @@ function button(root: ParentNode, text: string): HTMLElement {
   return found;
 }
 
+/** Taps the dimmed screen around the top-most open dialog. */
+async function tapOutside() {
+  const overlays = [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter(
+    (o) => o.style.display !== 'none',
+  );
+  if (overlays.length === 0) throw new Error('no dialog is open');
+  overlays[overlays.length - 1].click();
+  await app!.settle(30);
+}
+
 async function tap(root: ParentNode, text: string) {
   button(root, text).click();
   await app!.settle(30);
@@ -164,6 +174,14 @@ async function fillForm(wrapper: VueWrapper, captcha = '4821') {
 }
 
 const loginButton = (wrapper: VueWrapper) => wrapper.find<HTMLButtonElement>('button[type="submit"]');
+/** Presses the real "登录" button, which does nothing while it is disabled. */
+async function pressLogin(wrapper: VueWrapper) {
+  const pressed = loginButton(wrapper);
+  expect(pressed.text()).toBe('登录');
+  pressed.element.click();
+  await app!.settle(30);
+}
+
 const checkbox = (wrapper: VueWrapper) => wrapper.find('.agree-line .van-checkbox');
 
 describe('first use', () => {
@@ -180,6 +198,15 @@ describe('first use', () => {
     expect(dialog('用户协议与隐私政策')).toBeNull();
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('true');
     expect(userRecord().hasShownAgreement).toBe(true);
+    expect(closed).toBe(0);
+  });
+
+  it('a tap outside neither closes the agreement nor counts as agreeing', async () => {
+    const { wrapper } = await open();
+    await tapOutside();
+    expect(dialog('用户协议与隐私政策')).not.toBeNull();
+    expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
+    expect(userRecord().hasShownAgreement).toBe(false);
     expect(closed).toBe(0);
   });
 
@@ -260,8 +287,7 @@ describe('the form', () => {
     await app!.settle(30);
     await checkbox(wrapper).trigger('click');
     await fillForm(wrapper);
-    await loginButton(wrapper).trigger('submit');
-    await app!.settle(30);
+    await pressLogin(wrapper);
     const login = seen.find((s) => s.path === '/system/user/login');
     expect(login?.body).toEqual({
       username: '13800138000',
@@ -298,33 +324,48 @@ describe('the ways on', () => {
 describe('logging in', () => {
   beforeEach(agreeOnce);
 
-  async function submit(wrapper: VueWrapper) {
-    await wrapper.find('form').trigger('submit');
-    await app!.settle(30);
-  }
-
   it('with the box unticked asks first; "取消" sends nothing and leaves the box unticked', async () => {
     const { wrapper } = await open();
     // A captcha the server refuses keeps the page up after the second try.
     await fillForm(wrapper, '0000');
-    await submit(wrapper);
+    await pressLogin(wrapper);
     const confirm = dialog('是否同意用户协议');
     expect(confirm?.textContent).toContain('请同意《用户协议》和《隐私政策》以继续');
     await tap(confirm!, '取消');
     expect(seen.some((s) => s.path === '/system/user/login')).toBe(false);
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
 
-    await submit(wrapper);
+    await pressLogin(wrapper);
     await tap(dialog('是否同意用户协议')!, '同意');
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('true');
     expect(seen.some((s) => s.path === '/system/user/login')).toBe(true);
+  });
+
+  it('a tap outside the confirmation counts as "取消"', async () => {
+    const { wrapper } = await open();
+    await fillForm(wrapper);
+    await pressLogin(wrapper);
+    expect(dialog('是否同意用户协议')).not.toBeNull();
+    await tapOutside();
+    expect(dialog('是否同意用户协议')).toBeNull();
+    expect(seen.some((s) => s.path === '/system/user/login')).toBe(false);
+    expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
+  });
+
+  it('"登录" cannot be pressed before the phone and password checks passed', async () => {
+    const { wrapper } = await open();
+    await checkbox(wrapper).trigger('click');
+    await typeAndBlur(wrapper, 'phone', '13800138000');
+    await pressLogin(wrapper);
+    expect(dialog('是否同意用户协议')).toBeNull();
+    expect(seen.some((s) => s.path === '/system/user/login')).toBe(false);
   });
 
   it('keeps the session, fetches the profile and replaces itself with "/home"', async () => {
     const { wrapper, nav } = await open();
     await checkbox(wrapper).trigger('click');
     await fillForm(wrapper);
-    await submit(wrapper);
+    await pressLogin(wrapper);
     expect(nav.stack.map((e) => e.name)).toEqual(['/home']);
     const record = userRecord();
     expect([record.refreshToken, record.password, record.username, record.orgname]).toEqual([
@@ -345,7 +386,7 @@ describe('logging in', () => {
     const { wrapper, nav } = await open();
     await checkbox(wrapper).trigger('click');
     await fillForm(wrapper, '0000');
-    await submit(wrapper);
+    await pressLogin(wrapper);
     expect(feedback.snacks).toEqual([{ text: '验证码错误', background: SNACK_RED, centered: true }]);
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     expect(field(wrapper, 'captcha').element.value).toBe('0000');
@@ -359,7 +400,7 @@ describe('logging in', () => {
     const { wrapper, nav } = await open();
     await checkbox(wrapper).trigger('click');
     await fillForm(wrapper);
-    await submit(wrapper);
+    await pressLogin(wrapper);
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     expect(feedback.snacks).toEqual([]);
     expect(lines.filter((l) => l.startsWith('Login出错:post方法出错:'))).toHaveLength(1);
@@ -370,7 +411,7 @@ describe('logging in', () => {
     const { wrapper, nav } = await open();
     await checkbox(wrapper).trigger('click');
     await fillForm(wrapper);
-    await submit(wrapper);
+    await pressLogin(wrapper);
     expect(nav.stack.map((e) => e.name)).toEqual(['/home']);
     expect(userRecord().refreshToken).toBe('ref-1');
     expect(lines.filter((l) => l.startsWith('Login出错:get方法出错:'))).toHaveLength(1);

@@ -143,7 +143,9 @@ describe('captcha reply', () => {
   });
 
   it('removes only the first prefix', () => {
-    expect(() => decodeCaptchaImage('data:image/png;base64,data:image/png;base64,' + PNG_BASE64)).toThrow();
+    expect(() => decodeCaptchaImage('data:image/png;base64,data:image/png;base64,' + PNG_BASE64)).toThrow(
+      '"base64Captcha" 不是 Base64',
+    );
   });
 
   it('keeps the id and the image of a good reply', () => {
@@ -163,19 +165,23 @@ describe('captcha reply', () => {
       { status: 500, body: JSON.stringify({ captchaId: 'c', base64Captcha: PNG_BASE64 }) },
       'Failed to load captcha',
     ],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, /JSON/],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, '验证码应答不是 JSON'],
     ['a JSON list', { status: 200, body: '[]' }, '验证码应答不是对象'],
-    ['no captchaId', { status: 200, body: JSON.stringify({ base64Captcha: PNG_BASE64 }) }, 'captchaId'],
+    [
+      'no captchaId',
+      { status: 200, body: JSON.stringify({ base64Captcha: PNG_BASE64 }) },
+      '"captchaId" 缺失或不是文本',
+    ],
     [
       'a numeric captchaId',
       { status: 200, body: JSON.stringify({ captchaId: 7, base64Captcha: PNG_BASE64 }) },
-      'captchaId',
+      '"captchaId" 缺失或不是文本',
     ],
-    ['no image', { status: 200, body: JSON.stringify({ captchaId: 'c' }) }, 'base64Captcha'],
+    ['no image', { status: 200, body: JSON.stringify({ captchaId: 'c' }) }, '"base64Captcha" 缺失或不是文本'],
     [
       'an image that is not Base64',
       { status: 200, body: JSON.stringify({ captchaId: 'c', base64Captcha: 'data:image/png;base64,***' }) },
-      /./,
+      '"base64Captcha" 不是 Base64',
     ],
   ])('fails on %s', (_name, reply, message) => {
     expect(() => readCaptchaReply(reply)).toThrow(message);

@@ -92,7 +92,13 @@ export interface Captcha {
 
 /** The PNG bytes of a "base64Captcha" value, given as a data URL or as bare Base64. */
 export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
-  const binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
+  let binary: string;
+  try {
+    binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
+  } catch {
+    // The platform's own wording differs between browsers; the console line should not.
+    throw new TypeError('"base64Captcha" 不是 Base64');
+  }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
@@ -100,7 +106,12 @@ export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
 
 export function readCaptchaReply(response: PlainResponse): Captcha {
   if (response.status !== 200) throw new Error('Failed to load captcha');
-  const body: unknown = JSON.parse(response.body);
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch {
+    throw new TypeError('验证码应答不是 JSON');
+  }
   if (!isJsonMap(body)) throw new TypeError('验证码应答不是对象');
   const { captchaId, base64Captcha } = body;
   if (typeof captchaId !== 'string') throw new TypeError('"captchaId" 缺失或不是文本');

@@ -373,9 +373,14 @@ describe('DeviceCell', () => {
     expect(opened[0].argument).toBeInstanceOf(DeviceInf);
     expect((opened[0].argument as DeviceInf).devID).toBe(id);
     expect(lines.some((l) => l.endsWith('-' + alias + '-被选中!'))).toBe(true);
+    // The device page may change the device: the list is refilled once it is closed, not before.
+    devices = devices.map((d) => (d.id === id ? { ...d, alias: alias + '（已改名）' } : d));
+    await app!.settle(350);
+    expect(syncs()).toBe(1);
     await closeStandIn();
     await app!.settle(350);
     expect(syncs()).toBe(2);
+    expect(cards()).toContain(alias + '（已改名）');
   });
 
   it('opens nothing for a product id of another letter, and still re-synchronises', async () => {

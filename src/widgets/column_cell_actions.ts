@@ -2,7 +2,7 @@
 import { Sunhollowinf } from '@/database';
 import type { Navigator } from '@/router/navigator';
 import { urlOpener } from '@/platform/url_opener';
-import { snackBar } from '@/platform/snackbar';
+import { snackError } from '@/platform/snackbar';
 import { diag } from '@/platform/diagnostics';
 import { PRIVACY_POLICY_URL } from '@/settings';
 
@@ -11,11 +11,11 @@ export async function openPrivacyPolicy(url: string = PRIVACY_POLICY_URL): Promi
     if (await urlOpener.canLaunch(url)) {
       await urlOpener.launch(url);
     } else {
-      snackBar({ text: '无法打开隐私政策链接', durationMs: 4000 });
+      snackError('无法打开隐私政策链接');
     }
   } catch (error) {
     diag('打开链接失败: ' + String(error));
-    snackBar({ text: '打开链接时发生错误', durationMs: 4000 });
+    snackError('打开链接时发生错误');
   }
 }
 

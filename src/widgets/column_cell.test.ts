@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { BoxNames, FarmInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { mountApp } from '@/test-utils/mountApp';
-import { recordingFeedback, setFeedback } from '@/platform/snackbar';
+import { SNACK_RED, recordingFeedback, setFeedback } from '@/platform/snackbar';
 import { setUrlOpener, type UrlOpener } from '@/platform/url_opener';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import ColumnCell from './ColumnCell.vue';
@@ -111,7 +111,10 @@ describe('ColumnCell', () => {
     await app.wrapper.find('.column-cell').trigger('click');
     await app.settle();
     expect(opened.length).toBe(message === '无法打开隐私政策链接' ? 0 : 1);
-    expect(feedback.snacks.map((s) => [s.text, s.durationMs])).toEqual(message ? [[message, 4000]] : []);
+    // A failure: red, for the usual 4 s (an unset duration is the bar's 4 s default).
+    expect(feedback.snacks.map((s) => [s.text, s.background, s.durationMs ?? 4000])).toEqual(
+      message ? [[message, SNACK_RED, 4000]] : [],
+    );
     expect(lines.some((l) => l.startsWith('打开链接失败: '))).toBe(logged);
   });
 });
