@@ -1,11 +1,12 @@
 // Start-up: open the local store, then show MyApp on route "/".
-import { createApp, watch } from 'vue';
+import { createApp } from 'vue';
 import 'vant/lib/index.css';
 import MyApp from './App.vue';
 import StoreErrorScreen from './StoreErrorScreen.vue';
 import { Navigator } from './router/navigator';
 import { onGenerateRoute } from './router/router';
 import { createBrowserBackButton } from './platform/back_button';
+import { connectBackAction } from './router/back_action';
 import { registerPlugins } from './platform/plugins';
 import { openAppStore } from './database';
 
@@ -22,17 +23,10 @@ async function main(): Promise<void> {
 
   const navigator = new Navigator(onGenerateRoute);
   navigator.start('/');
-  const back = createBrowserBackButton();
-  back.attach(() => {
-    void navigator.back().finally(() => back.update(navigator.canPop()));
-  });
+  // One history entry catches the back action while a dialog or a page below can take it.
+  connectBackAction(navigator, createBrowserBackButton());
   const app = createApp(MyApp, { navigator });
   app.mount('#app');
-  // Keep one history entry to catch the back action while there are pages to go back to.
-  watch(
-    () => navigator.depth,
-    () => back.update(navigator.canPop()),
-  );
 }
 
 void main();

@@ -1,5 +1,5 @@
-// Short messages at the bottom of the screen (red for failures, green or blue for successes)
-// and the small toasts of the SMS pages.
+// Short messages at the bottom of the screen (red for failures, green or blue for successes),
+// plain toasts, and coloured toasts in the middle of the screen (the SMS pages' messages).
 import { showNotify, showToast, closeNotify } from 'vant';
 
 export const SNACK_RED = '#E20202';
@@ -13,9 +13,61 @@ export interface SnackBarOptions {
   centered?: boolean;
 }
 
+export interface ColorToastOptions {
+  text: string;
+  /** Background colour; the text is white. */
+  background: string;
+  /** How long it stays (default: the short toast duration, 2 s). */
+  durationMs?: number;
+}
+
+export const SHORT_TOAST_MS = 2000;
+
 export interface Feedback {
   snackBar(options: SnackBarOptions): void;
   toast(text: string): void;
+  colorToast(options: ColorToastOptions): void;
+}
+
+let toastEl: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One coloured toast at a time, centred; a new one replaces the one showing. */
+function showColorToast({ text, background, durationMs = SHORT_TOAST_MS }: ColorToastOptions, host: HTMLElement) {
+  clearTimeout(toastTimer);
+  toastEl?.remove();
+  const el = document.createElement('div');
+  el.className = 'color-toast';
+  el.setAttribute('role', 'status');
+  el.textContent = text;
+  Object.assign(el.style, {
+    position: 'fixed',
+    left: '50%',
+    top: '50%',
+    transform: 'translate(-50%, -50%)',
+    maxWidth: '70%',
+    padding: '10px 16px',
+    borderRadius: '8px',
+    background,
+    color: '#ffffff',
+    fontSize: '14px',
+    lineHeight: '20px',
+    textAlign: 'center',
+    wordBreak: 'break-word',
+    zIndex: '3000',
+    pointerEvents: 'none',
+  });
+  host.appendChild(el);
+  toastEl = el;
+  toastTimer = setTimeout(() => {
+    el.remove();
+    if (toastEl === el) toastEl = null;
+  }, durationMs);
+}
+
+/** The browser's coloured toast, drawn under `host` (tests pass their own element). */
+export function createColorToast(host: HTMLElement = document.body): (options: ColorToastOptions) => void {
+  return (options) => showColorToast(options, host);
 }
 
 const browserFeedback: Feedback = {
@@ -31,7 +83,10 @@ const browserFeedback: Feedback = {
     });
   },
   toast(text) {
-    showToast({ message: text, duration: 2000, position: 'bottom' });
+    showToast({ message: text, duration: SHORT_TOAST_MS, position: 'bottom' });
+  },
+  colorToast(options) {
+    showColorToast(options, document.body);
   },
 };
 
@@ -43,6 +98,11 @@ export function snackBar(options: SnackBarOptions): void {
 
 export function toast(text: string): void {
   current.toast(text);
+}
+
+/** A coloured toast in the middle of the screen. */
+export function colorToast(options: ColorToastOptions): void {
+  current.colorToast(options);
 }
 
 /** Red failure message with the given text, shown for the default 4 s. */
@@ -60,13 +120,20 @@ export function setFeedback(next: Feedback): () => void {
 }
 
 /** A double that records what was shown. */
-export function recordingFeedback(): Feedback & { snacks: SnackBarOptions[]; toasts: string[] } {
+export function recordingFeedback(): Feedback & {
+  snacks: SnackBarOptions[];
+  toasts: string[];
+  colorToasts: ColorToastOptions[];
+} {
   const snacks: SnackBarOptions[] = [];
   const toasts: string[] = [];
+  const colorToasts: ColorToastOptions[] = [];
   return {
     snacks,
     toasts,
+    colorToasts,
     snackBar: (options) => snacks.push(options),
     toast: (text) => toasts.push(text),
+    colorToast: (options) => colorToasts.push(options),
   };
 }
