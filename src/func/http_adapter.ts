@@ -43,6 +43,31 @@ function decode(text: string, contentType: string | null): unknown {
   return text;
 }
 
+/**
+ * The body as text, given up when `signal` aborts: a fetch that keeps a stalled body open after
+ * the abort must not keep the call waiting past its receive time-out.
+ */
+function readBody(res: Response, signal: AbortSignal): Promise<string> {
+  if (signal.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'));
+  return new Promise<string>((resolve, reject) => {
+    const onAbort = () => {
+      reject(new DOMException('aborted', 'AbortError'));
+      void res.body?.cancel().catch(() => undefined);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    res.text().then(
+      (text) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(text);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
   return async (config) => {
     const doFetch = options.fetchImpl ?? fetch;
@@ -72,7 +97,7 @@ export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
         timedOut = 'receiveTimeout';
         controller.abort();
       }, options.receiveTimeoutMs);
-      const text = await res.text();
+      const text = await readBody(res, controller.signal);
       clearTimeout(timer);
 
       const response: AxiosResponse = {
@@ -83,14 +108,14 @@ export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
         config,
         request: null,
       };
+      let decodeError: unknown = null;
       try {
         response.data = decode(text, res.headers.get('content-type'));
       } catch (error) {
-        throw failure(`Response body is not valid JSON: ${String(error)}`, 'ERR_BAD_RESPONSE', 'badResponse', config, {
-          ...response,
-          data: text,
-        });
+        decodeError = error;
+        response.data = text;
       }
+      // The status decides first: a 401 with an HTML page as its body is still a refusal.
       const validate = config.validateStatus ?? ((status: number) => status >= 200 && status < 300);
       if (!validate(res.status)) {
         throw failure(
@@ -100,6 +125,9 @@ export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
           config,
           response,
         );
+      }
+      if (decodeError !== null) {
+        throw failure(`Response body is not valid JSON: ${String(decodeError)}`, 'ERR_BAD_RESPONSE', 'badResponse', config, response);
       }
       return response;
     } catch (error) {

@@ -22,7 +22,8 @@ export class InterceptorConfig {
 }
 
 const CLOSING_LINE = '⌊' + '_'.repeat(69);
-const PASSWORD_KEYS = new Set(['password', 'Password']);
+// Secrets a request body may carry: passwords and the SMS codes that sign in as well as they do.
+const SECRET_KEYS = new Set(['password', 'Password', 'smsCode', 'smscode', 'SmsCode']);
 const MASK = '******';
 
 function maskValue(value: unknown): unknown {
@@ -30,14 +31,14 @@ function maskValue(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
-      out[key] = PASSWORD_KEYS.has(key) ? MASK : maskValue(inner);
+      out[key] = SECRET_KEYS.has(key) ? MASK : maskValue(inner);
     }
     return out;
   }
   return value;
 }
 
-/** The text form of a request body with every password masked. */
+/** The text form of a request body with every password and SMS code masked. */
 export function maskedBodyText(body: unknown): string {
   if (typeof body === 'string') {
     try {
@@ -46,11 +47,11 @@ export function maskedBodyText(body: unknown): string {
     } catch {
       // not JSON: mask by pattern below
     }
-    return body.replace(/("(?:password|Password)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, `$1"${MASK}"`);
+    return body.replace(/("(?:password|Password|smsCode|smscode|SmsCode)"\s*:\s*)(?:"(?:[^"\\]|\\.)*"|-?\d+)/g, `$1"${MASK}"`);
   }
   if (body instanceof URLSearchParams) {
     const copy = new URLSearchParams(body);
-    for (const key of PASSWORD_KEYS) if (copy.has(key)) copy.set(key, MASK);
+    for (const key of SECRET_KEYS) if (copy.has(key)) copy.set(key, MASK);
     return copy.toString();
   }
   return JSON.stringify(maskValue(body));
@@ -65,7 +66,7 @@ function bodyText(value: unknown): string {
 }
 
 /** What kind of failure an error is, in the HTTP client's own words. */
-export function failureKind(error: AxiosError): string {
+export function exceptionType(error: AxiosError): string {
   const kind = (error as AxiosError & { kind?: string }).kind;
   if (kind) return kind;
   switch (error.code) {
@@ -112,7 +113,7 @@ export const CustomInterceptor = {
   onError(error: AxiosError): Promise<never> {
     let text = '⌈‾‾ Error (っ °Д °;)っ\n';
     text += '| \n';
-    text += '| - ExceptionType:' + failureKind(error) + '\n';
+    text += '| - ExceptionType:' + exceptionType(error) + '\n';
     text += '| - ErrorMsg:     ' + error.message + '\n';
     text += '| - StatusCode:   ' + (error.response ? String(error.response.status) : 'null') + '\n';
     text += '| - StatusMsg:    ' + (error.response ? error.response.statusText : 'null') + '\n';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { ApiResponse, LoginRequest, LoginResponse, MobileLoginResponse, TQCntClient } from './tq_cnt';
+import { ApiResponse, LoginRequest, LoginResponse, MobileLoginRequest, MobileLoginResponse, TQCntClient } from './tq_cnt';
+import { ApiFailure, failureKind, isRefusal } from './api_failure';
 import { InterceptorConfig, maskedBodyText } from './interceptor_config';
 
 interface SeenRequest {
@@ -10,7 +11,12 @@ interface SeenRequest {
   body: string | undefined;
 }
 
-type Reply = { status?: number; json?: unknown; text?: string; contentType?: string } | 'network' | 'hang';
+type Reply =
+  | { status?: number; json?: unknown; text?: string; contentType?: string }
+  | 'network'
+  | 'hang'
+  /** Headers arrive at once, then the body never does. */
+  | 'stall';
 
 /** A fetch double that records requests and answers from a queue of replies. */
 function fakeFetch(replies: Reply[]) {
@@ -28,6 +34,12 @@ function fakeFetch(replies: Reply[]) {
       return new Promise<Response>((_resolve, reject) => {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
+    }
+    if (reply === 'stall') {
+      // A body stream that never delivers nor closes, and (unlike a real fetch) ignores the abort:
+      // only the client's own receive time-out can end the wait.
+      const stalled = new ReadableStream<Uint8Array>({ pull: () => new Promise<void>(() => {}) });
+      return new Response(stalled, { status: 200, headers: { 'content-type': 'application/json' } });
     }
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
     const contentType = reply.contentType ?? (reply.json !== undefined ? 'application/json' : 'text/plain');
@@ -55,32 +67,79 @@ afterEach(() => {
 const ok = (data: unknown) => ({ json: { code: 200, msg: 'success', data } });
 
 describe('wrappers', () => {
+  const syntaxError = (() => {
+    try {
+      JSON.parse('{"code": 2');
+    } catch (error) {
+      return String(error);
+    }
+    return '';
+  })();
+
   it.each([
     ['get', 'get方法出错:'],
     ['post', 'post方法出错:'],
     ['put', 'put方法出错:'],
     ['delete', 'delete方法出错:'],
-  ] as const)('%s turns an HTTP 500 into the text "%s…"', async (method, prefix) => {
+  ] as const)('%s names itself before the failure', async (method, prefix) => {
     const { api } = client([{ status: 500, json: { code: 500, msg: 'boom' } }]);
     const error = await api[method]('/x').catch((e: unknown) => e);
-    expect(typeof error).toBe('string');
-    expect(error as string).toMatch(new RegExp('^' + prefix + '.*500'));
+    expect(String(error)).toBe(prefix + 'AxiosError: Request failed with status code 500');
   });
 
-  it('reports a connection error as the wrapper text', async () => {
-    const { api } = client(['network']);
-    await expect(api.get('/x')).rejects.toBe('get方法出错:AxiosError: Network Error');
+  it.each<[string, Reply, string, number | null, string]>([
+    ['a dead network', 'network', 'network', null, 'get方法出错:AxiosError: Network Error'],
+    ['HTTP 500', { status: 500, json: { code: 500, msg: 'x' } }, 'status', 500, 'get方法出错:AxiosError: Request failed with status code 500'],
+    ['HTTP 404 with a text body', { status: 404, text: 'nope' }, 'status', 404, 'get方法出错:AxiosError: Request failed with status code 404'],
+    // The status decides even when the body is an unreadable page.
+    ['HTTP 401', { status: 401, text: '<html>', contentType: 'application/json' }, 'refusal', 401, 'get方法出错:AxiosError: Request failed with status code 401'],
+    [
+      'HTTP 200 with broken JSON',
+      { status: 200, text: '{"code": 2', contentType: 'application/json' },
+      'format',
+      200,
+      'get方法出错:AxiosError: Response body is not valid JSON: ' + syntaxError,
+    ],
+  ])('%s is a typed failure whose text form is the old thrown text', async (_what, reply, kind, status, text) => {
+    const { api } = client([reply]);
+    const error = await api.get('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiFailure);
+    expect([failureKind(error), (error as ApiFailure).status, isRefusal(error)]).toEqual([kind, status, kind === 'refusal']);
+    expect([String(error), `${error as ApiFailure}`, (error as ApiFailure).message]).toEqual([text, text, text]);
+  });
+
+  it('is not a typed failure when something else was thrown', () => {
+    expect([failureKind('get方法出错:x'), failureKind(new Error('x')), isRefusal(undefined)]).toEqual([null, null, false]);
   });
 
   it('times out after the connect time-out when no answer comes', async () => {
     vi.useFakeTimers();
     const { api } = client(['hang']);
-    const pending = api.get('/slow').catch((e: unknown) => e);
+    let settled = false;
+    const pending = api.get('/slow').catch((e: unknown) => e).finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(2);
-    const error = (await pending) as string;
-    expect(error).toMatch(/^get方法出错:.*connection timeout of 15000ms/);
+    expect(settled).toBe(true);
+    const error = await pending;
+    expect(String(error)).toBe('get方法出错:AxiosError: connection timeout of 15000ms exceeded');
+    expect(failureKind(error)).toBe('timeout');
     expect(lines.join('\n')).toContain('| - ExceptionType:connectionTimeout');
+  });
+
+  it('times out 10 s after the headers when the body stalls', async () => {
+    vi.useFakeTimers();
+    const { api } = client(['stall']);
+    let settled = false;
+    const pending = api.get('/stalled').catch((e: unknown) => e).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(settled).toBe(true);
+    const error = await pending;
+    expect(String(error)).toBe('get方法出错:AxiosError: receive timeout of 10000ms exceeded');
+    expect(failureKind(error)).toBe('timeout');
+    expect(lines.join('\n')).toContain('| - ExceptionType:receiveTimeout');
   });
 
   it('sends the query map, JSON bodies and the base content type', async () => {
@@ -127,9 +186,23 @@ describe('login and tokens', () => {
     expect((await api.login(request)).refreshToken).toBeNull();
   });
 
-  it('fails while parsing a body that is not a JSON object', async () => {
+  it.each([
+    ['login', (api: TQCntClient) => api.login(request)],
+    ['mobilelogin', (api: TQCntClient) => api.mobilelogin(new MobileLoginRequest('13800138000', '123456'))],
+    ['freshtoken', (api: TQCntClient) => api.freshtoken('ref-1')],
+  ])('%s fails with a format failure on a body that is not a JSON object', async (_call, run) => {
     const { api } = client([{ text: '<html>gateway</html>', contentType: 'text/html' }]);
-    await expect(api.login(request)).rejects.toThrow(TypeError);
+    const error = await run(api).catch((e: unknown) => e);
+    expect(failureKind(error)).toBe('format');
+    expect(String(error)).toBe('post方法出错:登录应答不是对象');
+  });
+
+  it('a refused refresh is a refusal and still drops X-REFRESH-TOKEN', async () => {
+    const { api, seen } = client([{ status: 401, json: { code: 401, msg: '令牌过期' } }, ok(null)]);
+    const error = await api.freshtoken('ref-old').catch((e: unknown) => e);
+    expect([isRefusal(error), String(error)]).toEqual([true, 'post方法出错:AxiosError: Request failed with status code 401']);
+    await api.get('/x');
+    expect(seen[1].headers['X-REFRESH-TOKEN']).toBeUndefined();
   });
 
   it('carries X-REFRESH-TOKEN only while the refresh is under way', async () => {
@@ -145,7 +218,7 @@ describe('login and tokens', () => {
 
   it('removes X-REFRESH-TOKEN also when the refresh fails', async () => {
     const { api, seen } = client([{ status: 502, text: 'bad gateway' }, ok(null)]);
-    await expect(api.freshtoken('ref-9')).rejects.toMatch(/^post方法出错:/);
+    await expect(api.freshtoken('ref-9')).rejects.toThrow('post方法出错:AxiosError: Request failed with status code 502');
     await api.get('/x');
     expect(seen[1].headers['X-REFRESH-TOKEN']).toBeUndefined();
   });
@@ -160,12 +233,13 @@ describe('login and tokens', () => {
 describe('records', () => {
   it.each([
     [{ code: 200, msg: 'success' }, null],
-    [{ msg: 'success' }, TypeError],
-    [{ code: '200', msg: 'success' }, TypeError],
-    [{ code: 200 }, TypeError],
-    [[1, 2], TypeError],
+    [{ msg: 'success' }, '"code" 缺失或不是整数'],
+    [{ code: '200', msg: 'success' }, '"code" 缺失或不是整数'],
+    [{ code: 200.5, msg: 'success' }, '"code" 缺失或不是整数'],
+    [{ code: 200 }, '"msg" 缺失或不是文本'],
+    [[1, 2], '服务器应答不是对象'],
   ])('ApiResponse.fromJson(%j)', (json, error) => {
-    if (error) expect(() => ApiResponse.fromJson(json)).toThrow(error);
+    if (error) expect(() => ApiResponse.fromJson(json)).toThrow(new ApiFailure('format', error));
     else expect(ApiResponse.fromJson(json)).toEqual(new ApiResponse(200, 'success'));
   });
 
@@ -226,7 +300,23 @@ describe('diagnostic lines', () => {
     ['{"Password":"abc","phone":"1"}', '{"Password":"******","phone":"1"}'],
     ['{"user":{"password":"abc"}}', '{"user":{"password":"******"}}'],
     ['not json "password": "abc"', 'not json "password": "******"'],
+    ['{"phoneNumber":"13800138000","smsCode":"123456"}', '{"phoneNumber":"13800138000","smsCode":"******"}'],
+    ['{"form":[{"smscode":654321}]}', '{"form":[{"smscode":"******"}]}'],
+    ['{"a":{"b":{"SmsCode":"111222"}}}', '{"a":{"b":{"SmsCode":"******"}}}'],
+    ['cut off {"smsCode": 123456, "SmsCode": "7"', 'cut off {"smsCode": "******", "SmsCode": "******"'],
   ])('masks %s', (body, expected) => {
     expect(maskedBodyText(body)).toBe(expected);
+  });
+
+  it('masks the SMS code of a form body and of a map body', () => {
+    expect(maskedBodyText(new URLSearchParams({ phone: '1', smscode: '123456' }))).toBe('phone=1&smscode=******');
+    expect(maskedBodyText({ phoneNumber: '1', SmsCode: 998877 })).toBe('{"phoneNumber":"1","SmsCode":"******"}');
+  });
+
+  it('never writes the SMS code of an SMS login', async () => {
+    const { api } = client([ok({ token: 't', rerefreshToken: 'r' })]);
+    await api.mobilelogin(new MobileLoginRequest('13800138000', '864209'));
+    expect(lines[0]).toContain('"smsCode":"******"');
+    expect(lines.join('\n')).not.toContain('864209');
   });
 });

@@ -6,6 +6,8 @@ import { API_BASE_URL, CLIENT_TOKEN } from '@/settings';
 import { platformCapabilities } from '@/platform/device_info';
 import { CustomInterceptor, InterceptorConfig } from './interceptor_config';
 import { createFetchAdapter } from './http_adapter';
+import { ApiFailure, type ApiFailureKind } from './api_failure';
+import { asMap, readInt, readOptionalText, readText, type JsonMap } from './payload_readers';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
@@ -17,30 +19,8 @@ export interface HttpResponse {
   data: unknown;
 }
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function requireMap(value: unknown, what: string): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError(`${what} is not a JSON object`);
-  return value;
-}
-
-function requireText(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing or not a text`);
-  return value;
-}
-
-function optionalText(map: JsonMap | null, key: string): string | null {
-  if (map === null) return null;
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
+export { isJsonMap, type JsonMap } from './payload_readers';
+export { ApiFailure, failureKind, isRefusal, type ApiFailureKind } from './api_failure';
 
 /** The response envelope {"code", "msg", "data"}; "data" is read by each caller itself. */
 export class ApiResponse {
@@ -50,10 +30,8 @@ export class ApiResponse {
   ) {}
 
   static fromJson(json: unknown): ApiResponse {
-    const map = requireMap(json, 'response');
-    const code = map.code;
-    if (typeof code !== 'number' || !Number.isInteger(code)) throw new TypeError('"code" is missing or not an integer');
-    return new ApiResponse(code, requireText(map, 'msg'));
+    const map = asMap(json, '服务器应答');
+    return new ApiResponse(readInt(map, 'code'), readText(map, 'msg'));
   }
 }
 
@@ -88,11 +66,11 @@ interface TokenPair {
 }
 
 function parseTokenReply(json: unknown): TokenPair {
-  const map = requireMap(json, 'login response');
-  const message = requireText(map, 'msg');
+  const map = asMap(json, '登录应答');
+  const message = readText(map, 'msg');
   if (message !== 'success') return { message, token: '', refreshToken: null };
-  const data = map.data === undefined || map.data === null ? null : requireMap(map.data, '"data"');
-  return { message, token: optionalText(data, 'token'), refreshToken: optionalText(data, 'rerefreshToken') };
+  const data = map.data === undefined || map.data === null ? null : asMap(map.data, '"data"');
+  return { message, token: readOptionalText(data, 'token'), refreshToken: readOptionalText(data, 'rerefreshToken') };
 }
 
 /** Reply of the password login and of the token refresh. */
@@ -131,6 +109,20 @@ export function defaultHttpOptions(): AxiosRequestConfig {
     // Extras travel with the request for interceptors; nothing sends them.
     extra: new InterceptorConfig(false, false, false, false).toExtra(),
   } as AxiosRequestConfig;
+}
+
+/** Which kind of failure an error of the HTTP client is. */
+function classify(error: unknown): { kind: ApiFailureKind; status: number | null } {
+  if (!axios.isAxiosError(error)) return { kind: 'network', status: null };
+  const status = error.response?.status ?? null;
+  const adapterKind = (error as { kind?: string }).kind;
+  if (adapterKind === 'connectionTimeout' || adapterKind === 'receiveTimeout' || error.code === 'ETIMEDOUT') {
+    return { kind: 'timeout', status };
+  }
+  if (status !== null && (status < 200 || status > 299)) return { kind: status === 401 ? 'refusal' : 'status', status };
+  // Answered with a good status and still failed: the body could not be decoded.
+  if (status !== null) return { kind: 'format', status };
+  return { kind: 'network', status: null };
 }
 
 export interface TQCntClientOptions {
@@ -191,7 +183,18 @@ export class TQCntClient {
       const res = await this.http.request(config);
       return { statusCode: res.status, statusMessage: res.statusText, data: res.data as unknown };
     } catch (error) {
-      throw what + String(error);
+      const { kind, status } = classify(error);
+      throw new ApiFailure(kind, what + String(error), status, { cause: error });
+    }
+  }
+
+  /** Reads a login or refresh reply; a body that cannot be read fails like the POST itself. */
+  private static readReply<T>(read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof ApiFailure) throw error.withPrefix('post方法出错:');
+      throw new ApiFailure('format', 'post方法出错:' + String(error), null, { cause: error });
     }
   }
 
@@ -213,14 +216,14 @@ export class TQCntClient {
 
   async login(request: LoginRequest): Promise<LoginResponse> {
     const res = await this.post('/system/user/login?isApp=1', JSON.stringify(request.toJson()), defaultHttpOptions());
-    const parsed = LoginResponse.fromJson(res.data);
+    const parsed = TQCntClient.readReply(() => LoginResponse.fromJson(res.data));
     if (parsed.messsage === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
     return parsed;
   }
 
   async mobilelogin(request: MobileLoginRequest): Promise<MobileLoginResponse> {
     const res = await this.post('/system/user/login/sms?isApp=1', JSON.stringify(request.toJson()));
-    const parsed = MobileLoginResponse.fromJson(res.data);
+    const parsed = TQCntClient.readReply(() => MobileLoginResponse.fromJson(res.data));
     if (parsed.message === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
     return parsed;
   }
@@ -233,7 +236,7 @@ export class TQCntClient {
     } finally {
       this.removeHeader('X-REFRESH-TOKEN');
     }
-    const parsed = LoginResponse.fromJson(res.data);
+    const parsed = TQCntClient.readReply(() => LoginResponse.fromJson(res.data));
     if (parsed.messsage === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
     return parsed;
   }

@@ -98,12 +98,13 @@ describe('getOrgInf', () => {
   });
 
   it.each([
-    ['a farm without createBy', [{ organizationName: 'a', organizationId: 1 }]],
-    ['a house with a text id', [org(1, 'a', [{ organizationName: 'h', organizationId: '2', createBy: 'x' }])]],
-  ])('fails on %s and keeps the boxes', async (_what, data) => {
+    ['a farm without createBy', [{ organizationName: 'a', organizationId: 1 }], '"createBy" 缺失或不是文本'],
+    ['a house with a text id', [org(1, 'a', [{ organizationName: 'h', organizationId: '2', createBy: 'x' }])], '"organizationId" 缺失或不是整数'],
+    ['a farm list that is an object', { farms: [] }, '"data"不是列表'],
+  ])('fails on %s and keeps the boxes', async (_what, data, message) => {
     server.use(http.get(BASE + '/system/organization/userOrgList', () => ok(data)));
     await seedBoxes();
-    await expect(getOrgInf()).rejects.toBeTruthy();
+    await expect(getOrgInf()).rejects.toThrow(message);
     expect(farms().map((f) => f.organizationName)).toEqual(['旧场']);
   });
 
@@ -121,7 +122,7 @@ describe('getOrgInf', () => {
 
   it('a failing call reaches the caller as the API client text', async () => {
     server.use(http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })));
-    await expect(getOrgAndDeviceInf()).rejects.toMatch(/^get方法出错:/);
+    await expect(getOrgAndDeviceInf()).rejects.toThrow('get方法出错:AxiosError: Request failed with status code 500');
   });
 });
 
@@ -149,8 +150,12 @@ describe('getDeviceInf', () => {
     expect([second.linkStatus, third.linkStatus]).toEqual([false, false]);
   });
 
-  it('stores the list when "msg" is success whatever the code', async () => {
-    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json({ code: 0, msg: 'success', data: [device('a', 'S', 1)] })));
+  it.each([
+    ['code 0', { code: 0 }],
+    ['no code at all', {}],
+    ['a text code', { code: 'E1' }],
+  ])('stores the list when "msg" is success whatever the code (%s)', async (_what, code) => {
+    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json({ ...code, msg: 'success', data: [device('a', 'S', 1)] })));
     await getDeviceInf();
     expect(devices().map((d) => d.devID)).toEqual(['a']);
   });
@@ -168,7 +173,7 @@ describe('getDeviceInf', () => {
   it('a malformed device leaves the stored devices untouched', async () => {
     await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => ok([device('a', 'S', 1), { id: 'b' }])));
-    await expect(getDeviceInf()).rejects.toBeTruthy();
+    await expect(getDeviceInf()).rejects.toThrow('"product"不是对象');
     expect(devices().map((d) => d.devID)).toEqual(['old']);
   });
 });
@@ -201,7 +206,7 @@ describe('getUserInf', () => {
 
   it('fails on an empty organisation list', async () => {
     server.use(http.get(BASE + '/system/user/me', () => ok({ ...profile, organization: [] })));
-    await expect(getUserInf()).rejects.toBeTruthy();
+    await expect(getUserInf()).rejects.toThrow('"organization" 为空');
   });
 });
 

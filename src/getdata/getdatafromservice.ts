@@ -1,9 +1,11 @@
 // Fetches from the server: the ones that refill the local farm, house, device and user records,
 // and the per-device ones whose results the device and rule pages use directly.
-import { TQCntClient, type JsonMap } from '@/func/tq_cnt';
+import { TQCntClient } from '@/func/tq_cnt';
+import { SuccessTests, readEnvelope } from '@/func/envelope';
+import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/func/payload_readers';
 import { BoxNames, DeviceInf, FarmInf, HouseInf, Sunhollowinf, getBox } from '@/database';
 import { diag } from '@/platform/diagnostics';
-import { asList, asMap, envelope, isSuccess, readInt, readText } from './readers';
+import { formatFailure } from '@/func/api_failure';
 
 export { customCacheManager, devicePhotoUrl } from './image_cache';
 
@@ -57,10 +59,9 @@ function readFarm(value: unknown): { farm: FarmInf; houses: HouseInf[] } {
 /** Refills the farm and house boxes from the organisation tree. */
 export function getOrgInf(): Promise<void> {
   return exclusive('org', async () => {
-    const res = await api().get('/system/organization/userOrgList');
-    const answer = envelope(res.data);
-    if (!isSuccess(answer)) {
-      diag('获取信息失败' + answer.msg);
+    const answer = readEnvelope(await api().get('/system/organization/userOrgList'), SuccessTests.msgSuccessCode200);
+    if (!answer.ok) {
+      diag('获取信息失败' + (answer.msg ?? ''));
       return;
     }
     if (answer.data === null || answer.data === undefined) {
@@ -107,9 +108,8 @@ function readDevice(value: unknown): DeviceInf {
  */
 export function getDeviceInf(): Promise<void> {
   return exclusive('device', async () => {
-    const res = await api().get('/device/list/all?status=0');
-    const answer = envelope(res.data);
-    if (answer.msg !== 'success') return;
+    const answer = readEnvelope(await api().get('/device/list/all?status=0'), SuccessTests.msgSuccess);
+    if (!answer.ok) return;
     const list = answer.data === null || answer.data === undefined ? [] : asList(answer.data, '"data"');
     // Read every device first: a malformed entry fails the refill before the box is touched.
     const devices = list.map(readDevice);
@@ -126,16 +126,15 @@ export async function getOrgAndDeviceInf(): Promise<void> {
 
 /** Stores the profile in the user record; true when it was stored. */
 export async function getUserInf(): Promise<boolean> {
-  const res = await api().get('/system/user/me');
-  const answer = envelope(res.data);
-  if (!isSuccess(answer)) {
-    diag('获取信息失败' + answer.msg);
+  const answer = readEnvelope(await api().get('/system/user/me'), SuccessTests.msgSuccessCode200);
+  if (!answer.ok) {
+    diag('获取信息失败' + (answer.msg ?? ''));
     return false;
   }
   const data = asMap(answer.data, '"data"');
   const user = asMap(data.data, '"data"→"data"');
   const organizations = asList(data.organization, '"organization"');
-  if (organizations.length === 0) throw new TypeError('"organization" 为空');
+  if (organizations.length === 0) throw formatFailure('"organization" 为空');
   const firstOrg = asMap(organizations[0], '"organization"[0]');
   const fields = {
     username: readText(user, 'nickName'),
@@ -165,9 +164,9 @@ export async function getHistoryInf(
   const path =
     '/device/' + deviceId + '/property/history?key=' + key + '&startTime=' + startTime + '&endTime=' + endTime + '&limit=' + limit;
   try {
-    const answer = envelope((await api().get(path)).data);
-    if (isSuccess(answer)) return asList(answer.data, '"data"');
-    diag('获取信息失败' + answer.msg);
+    const answer = readEnvelope(await api().get(path), SuccessTests.msgSuccessCode200);
+    if (answer.ok) return asList(answer.data, '"data"');
+    diag('获取信息失败' + (answer.msg ?? ''));
   } catch (error) {
     diag('获取信息失败' + String(error));
   }
@@ -179,9 +178,9 @@ export async function getCommandAlias(deviceId: string): Promise<JsonMap> {
   try {
     const res = await api().get(path);
     framed('getCommandAlias', path, res.data);
-    const answer = envelope(res.data);
-    if (isSuccess(answer)) return asMap(answer.data, '"data"');
-    diag('获取信息失败' + answer.msg);
+    const answer = readEnvelope(res, SuccessTests.msgSuccessCode200);
+    if (answer.ok) return asMap(answer.data, '"data"');
+    diag('获取信息失败' + (answer.msg ?? ''));
   } catch (error) {
     diag('获取信息失败' + String(error));
   }
@@ -193,11 +192,11 @@ export async function getDevstatusInf(deviceId: string): Promise<string> {
   const path = '/device/' + deviceId + '/status?classify=telemetry';
   try {
     const res = await api().get(path);
-    const answer = envelope(res.data);
-    framed('getDevstatusInf', path, answer.data);
-    if (isSuccess(answer)) return JSON.stringify(answer.data);
-    diag('获取信息失败' + answer.msg);
-    return answer.msg;
+    const answer = readEnvelope(res, SuccessTests.msgSuccessCode200);
+    framed('getDevstatusInf', path, isJsonMap(res.data) ? res.data.data : undefined);
+    if (answer.ok) return JSON.stringify(answer.data);
+    diag('获取信息失败' + (answer.msg ?? ''));
+    return answer.msg ?? '';
   } catch (error) {
     diag('获取信息失败' + String(error));
     return 'Nodata';
@@ -209,9 +208,9 @@ export async function getTempComdInf(pid: string): Promise<JsonMap> {
   try {
     const res = await api().get(path);
     framed('getTempComdInf', path, res.data);
-    const answer = envelope(res.data);
-    if (isSuccess(answer)) return asMap(asList(answer.data, '"data"')[0], '"data"[0]');
-    diag('获取信息失败' + answer.msg);
+    const answer = readEnvelope(res, SuccessTests.msgSuccessCode200);
+    if (answer.ok) return asMap(asList(answer.data, '"data"')[0], '"data"[0]');
+    diag('获取信息失败' + (answer.msg ?? ''));
   } catch (error) {
     diag('获取信息失败' + String(error));
   }
