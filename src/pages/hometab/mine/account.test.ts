@@ -3,15 +3,15 @@ import type { HttpResponse } from '@/func/tq_cnt';
 import { BoxNames, DeviceInf, FarmInf, HouseInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
-  DELETION_DONE,
-  DELETION_FAILED,
-  DELETION_PROGRESS,
-  DELETION_QUESTION,
-  blockAccount,
-  runAccountDeletion,
-  type DeletionApi,
-  type DeletionDialogs,
-} from './account';
+  DIALOG_RED,
+  closeAllDialogs,
+  createDialogDouble,
+  openDialogs,
+  setDialogView,
+  type DialogDouble,
+  type DialogStep,
+} from '@/platform/dialogs';
+import { DELETION_PROGRESS, blockAccount, runAccountDeletion, type DeletionApi } from './account';
 
 let lines: string[];
 let restore: () => void;
@@ -47,7 +47,9 @@ describe('blockAccount', () => {
     ['another code', reply({ code: 500, msg: '用户不存在' }), false, []],
     ['another HTTP status', reply({ code: 200, msg: 'success' }, 202), false, ['API错误: 202']],
     ['a failed call', new Error('delete方法出错:Network Error'), false, ['异常: delete方法出错:Network Error']],
-    ['a body without a code', reply({ msg: 'success' }), false, ['异常: "code" 缺失或不是数字']],
+    ['a body without a code', reply({ msg: 'success' }), false, []],
+    ['the text "200" as the code', reply({ code: '200', msg: 'success' }), false, []],
+    ['a body that is no envelope', reply('ok'), false, ['异常: 服务器应答不是对象']],
   ])('%s → %s', async (_what, answer, ok, printed) => {
     const api = deleting(answer);
     expect(await blockAccount(api)).toBe(ok);
@@ -70,42 +72,57 @@ const boxSizes = () =>
     (name) => getBox(name).length,
   );
 
-/** Dialogs that answer as told and write down what was shown, in order. */
-function scriptedDialogs(confirmed: boolean, events: string[]): DeletionDialogs {
-  return {
-    async confirm(question) {
-      events.push(`confirm ${question.title}`);
-      return confirmed;
-    },
-    progress(text) {
-      events.push(`progress ${text}`);
-      return { close: () => void events.push('progress closed') };
-    },
-    async notice(result) {
-      events.push(`notice ${result.title}: ${result.message}`);
-    },
-  };
+async function until(check: () => boolean) {
+  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
 }
 
 describe('account deletion', () => {
-  it('asks, shows the busy dialog while deleting, empties every box and then shows the login page', async () => {
+  let dialogs: DialogDouble;
+  let restoreView: () => void;
+  beforeEach(() => {
+    dialogs = createDialogDouble();
+    restoreView = setDialogView(dialogs.view);
+  });
+  afterEach(() => {
+    closeAllDialogs();
+    restoreView();
+  });
+
+  const summary = () => dialogs.shown.map((d) => [d.kind, d.title, d.message, d.buttons.map((b) => b.text), d.end]);
+
+  it('asks, keeps the busy dialog up through taps outside and the back action, empties every box, then shows the login page', async () => {
     await fillStore();
+    let answer!: (res: HttpResponse) => void;
     const events: string[] = [];
-    const outcome = await runAccountDeletion({
-      dialogs: scriptedDialogs(true, events),
-      api: deleting(reply({ code: 200, msg: 'success' }), events),
-      toLogin: () => events.push(`login with boxes ${boxSizes().join(',')}`),
-    });
-    expect(outcome).toBe('deleted');
-    expect(events).toEqual([
-      `confirm ${DELETION_QUESTION.title}`,
-      `progress ${DELETION_PROGRESS}`,
-      'DELETE',
-      'progress closed',
-      `notice ${DELETION_DONE.title}: ${DELETION_DONE.message}`,
-      // The user box too: the next start asks for the agreement again.
-      'login with boxes 0,0,0,0,0,0',
+    const api: DeletionApi = { delete: () => new Promise((resolve) => (answer = resolve)) };
+    dialogs.script({ press: '确认注销' });
+    const run = runAccountDeletion({ api, toLogin: () => events.push(`login with boxes ${boxSizes().join(',')}`) });
+
+    await until(() => openDialogs()[0]?.kind === 'progress');
+    expect(dialogs.top().message).toBe(DELETION_PROGRESS);
+    dialogs.tapOutside();
+    expect(dialogs.back()).toBe(true);
+    expect(openDialogs().map((d) => d.kind)).toEqual(['progress']);
+
+    answer(reply({ code: 200, msg: 'success' }));
+    await until(() => openDialogs()[0]?.kind === 'notice');
+    // Nothing is forgotten before the user has read the result.
+    expect(boxSizes()).toEqual([1, 1, 1, 1, 0, 0]);
+    // The result of a deletion that happened cannot be waved away: only its button leads on.
+    dialogs.tapOutside();
+    dialogs.back();
+    expect(events).toEqual([]);
+    dialogs.press('确定');
+
+    expect(await run).toBe('deleted');
+    // The user box too: the next start asks for the agreement again.
+    expect(events).toEqual(['login with boxes 0,0,0,0,0,0']);
+    expect(summary()).toEqual([
+      ['confirm', '确认注销账号', '您确定要注销账号吗？此操作将永久删除您的所有数据，且无法恢复。', ['取消', '确认注销'], 'confirm'],
+      ['progress', '', DELETION_PROGRESS, [], 'closed'],
+      ['notice', '操作成功', '账号已成功注销', ['确定'], 'confirm'],
     ]);
+    expect(dialogs.shown[0].buttons[1].color).toBe(DIALOG_RED);
   });
 
   it.each<[string, HttpResponse | Error]>([
@@ -114,25 +131,30 @@ describe('account deletion', () => {
   ])('a %s deletion says so and keeps the user signed in with their data', async (_what, answer) => {
     await fillStore();
     const events: string[] = [];
-    const outcome = await runAccountDeletion({
-      dialogs: scriptedDialogs(true, events),
-      api: deleting(answer, events),
-      toLogin: () => events.push('login'),
-    });
+    dialogs.script({ press: '确认注销' }, 'stay', { press: '确定' });
+    const outcome = await runAccountDeletion({ api: deleting(answer, events), toLogin: () => events.push('login') });
     expect(outcome).toBe('failed');
-    expect(events.slice(-2)).toEqual(['progress closed', `notice ${DELETION_FAILED.title}: ${DELETION_FAILED.message}`]);
+    expect(events).toEqual(['DELETE']);
+    expect(summary().slice(1)).toEqual([
+      ['progress', '', DELETION_PROGRESS, [], 'closed'],
+      ['notice', '操作失败', '注销账号失败，请稍后再试', ['确定'], 'confirm'],
+    ]);
     expect(boxSizes()).toEqual([1, 1, 1, 1, 0, 0]);
     expect(getBox<Sunhollowinf>(BoxNames.user).getAt(0)!.refreshToken).toBe('ref-1');
   });
 
-  it('"取消" sends nothing', async () => {
+  it.each<[string, DialogStep]>([
+    ['"取消"', { press: '取消' }],
+    ['a tap outside the question', 'outside'],
+    ['the back action', 'back'],
+  ])('%s sends nothing', async (_what, step) => {
     await fillStore();
     const events: string[] = [];
+    dialogs.script(step);
     const api = deleting(reply({ code: 200, msg: 'success' }), events);
-    expect(await runAccountDeletion({ dialogs: scriptedDialogs(false, events), api, toLogin: () => events.push('login') })).toBe(
-      'cancelled',
-    );
-    expect(events).toEqual([`confirm ${DELETION_QUESTION.title}`]);
+    expect(await runAccountDeletion({ api, toLogin: () => events.push('login') })).toBe('cancelled');
+    expect(events).toEqual([]);
+    expect(dialogs.shown.map((d) => d.kind)).toEqual(['confirm']);
     expect(boxSizes()).toEqual([1, 1, 1, 1, 0, 0]);
   });
 });

@@ -1,8 +1,9 @@
 // The decisions of the account page: the account deletion, from the question to the login page.
 import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
 import { BoxNames, Sunhollowinf, getBox } from '@/database';
-import { asMap } from '@/getdata/readers';
+import { SuccessTests, readEnvelope } from '@/func/envelope';
 import { diag } from '@/platform/diagnostics';
+import { DIALOG_RED, confirmDialog, noticeDialog, progressDialog } from '@/platform/dialogs';
 
 export interface DeletionApi {
   delete(path: string): Promise<HttpResponse>;
@@ -28,9 +29,7 @@ export async function blockAccount(api: DeletionApi = appApi): Promise<boolean> 
       diag('API错误: ' + res.statusCode);
       return false;
     }
-    const code = asMap(res.data, '服务器应答').code;
-    if (typeof code !== 'number') throw new TypeError('"code" 缺失或不是数字');
-    return code === 200;
+    return readEnvelope(res, SuccessTests.code200).ok;
   } catch (failure) {
     diag('异常: ' + describe(failure));
     return false;
@@ -51,28 +50,9 @@ export async function forgetDeletedAccount(): Promise<void> {
 
 // ---- the flow ----------------------------------------------------------------------------------
 
-export const DELETION_QUESTION = {
-  title: '确认注销账号',
-  message: '您确定要注销账号吗？此操作将永久删除您的所有数据，且无法恢复。',
-  cancelText: '取消',
-  confirmText: '确认注销',
-} as const;
 export const DELETION_PROGRESS = '处理中...';
-export const DELETION_DONE = { title: '操作成功', message: '账号已成功注销', buttonText: '确定' } as const;
-export const DELETION_FAILED = { title: '操作失败', message: '注销账号失败，请稍后再试', buttonText: '确定' } as const;
-
-/** The dialogs the flow shows, one call per dialog; each promise settles when its dialog closes. */
-export interface DeletionDialogs {
-  /** The question; true for "确认注销". */
-  confirm(question: typeof DELETION_QUESTION): Promise<boolean>;
-  /** A busy dialog that only `close` ends: neither an outside tap nor the back action. */
-  progress(text: string): { close(): void };
-  /** The result with its one button. */
-  notice(result: typeof DELETION_DONE | typeof DELETION_FAILED): Promise<void>;
-}
 
 export interface DeletionDeps {
-  dialogs: DeletionDialogs;
   api?: DeletionApi;
   /** Shows "/login" as the only page. */
   toLogin(): void;
@@ -80,17 +60,29 @@ export interface DeletionDeps {
 
 export type DeletionOutcome = 'cancelled' | 'deleted' | 'failed';
 
+/** The "账号注销" card: question, busy dialog while the server works, result, and after a success the login page. */
 export async function runAccountDeletion(deps: DeletionDeps): Promise<DeletionOutcome> {
-  if (!(await deps.dialogs.confirm(DELETION_QUESTION))) return 'cancelled';
-  const busy = deps.dialogs.progress(DELETION_PROGRESS);
+  const confirmed = await confirmDialog({
+    title: '确认注销账号',
+    message: '您确定要注销账号吗？此操作将永久删除您的所有数据，且无法恢复。',
+    cancelText: '取消',
+    confirmText: '确认注销',
+    confirmColor: DIALOG_RED,
+  });
+  if (!confirmed) return 'cancelled';
+  const busy = progressDialog(DELETION_PROGRESS);
   let deleted: boolean;
   try {
     deleted = await blockAccount(deps.api);
   } finally {
     busy.close();
   }
-  await deps.dialogs.notice(deleted ? DELETION_DONE : DELETION_FAILED);
-  if (!deleted) return 'failed';
+  if (!deleted) {
+    await noticeDialog({ title: '操作失败', message: '注销账号失败，请稍后再试', buttonText: '确定' });
+    return 'failed';
+  }
+  // The account is gone whatever the user taps: only "确定" leads on, to a phone that forgot it.
+  await noticeDialog({ title: '操作成功', message: '账号已成功注销', buttonText: '确定', dismissible: false });
   // The boxes are empty before the login page opens, so it sees a first start.
   await forgetDeletedAccount();
   deps.toLogin();

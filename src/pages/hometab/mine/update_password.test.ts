@@ -69,6 +69,7 @@ describe('loading the user id', () => {
       { kind: 'loaded', userId: 42 },
     ],
     ['the message of a refusal', reply({ code: 401, msg: '登录已过期' }), { kind: 'error', message: '登录已过期' }],
+    ['the retry text for a refusal without a message', reply({ code: 500 }), { kind: 'error', message: LOAD_FAILED }],
     ['the retry text for a success without an id', reply({ code: 200, msg: 'success', data: { data: {} } }), { kind: 'error', message: LOAD_FAILED }],
     [
       'the retry text for an id that is not an integer',
@@ -101,6 +102,7 @@ describe('changing the password', () => {
     ['refused with the server message', reply({ code: 500, msg: '用户不存在' }), { kind: 'refused', message: '用户不存在' }],
     ['failed when the call fails', new Error('timeout'), { kind: 'failed', message: UPDATE_FAILED }],
     ['failed on a body that is no envelope', reply(null), { kind: 'failed', message: UPDATE_FAILED }],
+    ['refused with a fallback when the server gives no message', reply({ code: 500 }), { kind: 'refused', message: '更新密码失败' }],
   ])('%s', async (_what, answer, expected) => {
     const fake = api(() => answer);
     expect(await changePassword(7, PASSWORD, fake)).toEqual(expected);

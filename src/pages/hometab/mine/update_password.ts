@@ -1,7 +1,8 @@
 // The decisions of the password change page: the two field checks, loading the user's id and
 // sending the new password.
 import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
-import { asMap, envelope } from '@/getdata/readers';
+import { SuccessTests, readEnvelope } from '@/func/envelope';
+import { asMap } from '@/func/payload_readers';
 import { diag } from '@/platform/diagnostics';
 
 /** The calls this page makes; the app's client by default, a stand-in in tests. */
@@ -70,9 +71,10 @@ export type UserIdLoad = { kind: 'loaded'; userId: number } | { kind: 'error'; m
 export async function loadUserId(api: PasswordApi = appApi): Promise<UserIdLoad> {
   try {
     const res = await api.get('/system/user/me');
+    // Another 2xx status carries no profile, whatever its body says.
     if (res.statusCode !== 200) throw new Error('HTTP ' + res.statusCode);
-    const answer = envelope(res.data);
-    if (answer.code !== 200) return { kind: 'error', message: answer.msg };
+    const answer = readEnvelope(res, SuccessTests.code200);
+    if (!answer.ok) return { kind: 'error', message: answer.msg ?? LOAD_FAILED };
     const user = asMap(asMap(answer.data, '"data"').data, '"data"→"data"');
     const userId = user.userId;
     if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) {
@@ -99,9 +101,8 @@ export type PasswordChange =
 /** Sends the new password as typed. Neither the password nor the body goes to the console. */
 export async function changePassword(userId: number, password: string, api: PasswordApi = appApi): Promise<PasswordChange> {
   try {
-    const res = await api.put('/system/user/profile', { userId, password });
-    const answer = envelope(res.data);
-    return answer.code === 200 ? { kind: 'changed' } : { kind: 'refused', message: answer.msg };
+    const answer = readEnvelope(await api.put('/system/user/profile', { userId, password }), SuccessTests.code200);
+    return answer.ok ? { kind: 'changed' } : { kind: 'refused', message: answer.msg ?? '更新密码失败' };
   } catch (failure) {
     diag('更新密码错误: ' + describe(failure));
     return { kind: 'failed', message: UPDATE_FAILED };
