@@ -13,7 +13,7 @@ const API = 'http://127.0.0.1:8787';
 const PASSWORD = 'N3w-Secret';
 const Fixture = (label: string) => defineComponent({ name: label, render: () => h('p', label) });
 
-const me = (data: unknown) => http.get(`${API}/system/user/me`, () => HttpResponse.json(data));
+const me = (data: Record<string, unknown>) => http.get(`${API}/system/user/me`, () => HttpResponse.json(data));
 const profileOf = (user: Record<string, unknown>) => ({
   code: 200,
   msg: 'success',
@@ -172,7 +172,7 @@ describe('UpdatePswd', () => {
     expect(input(wrapper, 'password').element.disabled).toBe(false);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a profile without a user id', profileOf({}), '获取用户信息失败，请重试'],
     ['a refusal', { code: 401, msg: '登录已过期，请重新登录' }, '登录已过期，请重新登录'],
   ])('%s is shown as the load error; "重试" keeps it up until the answer and then shows the form', async (_what, first, error) => {
