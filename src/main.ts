@@ -4,7 +4,8 @@ import 'vant/lib/index.css';
 import MyApp from './App.vue';
 import StoreErrorScreen from './StoreErrorScreen.vue';
 import { Navigator } from './router/navigator';
-import { onGenerateRoute } from './router/router';
+import { onGenerateRoute, registerRoutes } from './router/router';
+import { routeTable } from './pages/route_table';
 import { createBrowserBackButton } from './platform/back_button';
 import { connectBackAction } from './router/back_action';
 import { registerPlugins } from './platform/plugins';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     return;
   }
 
+  registerRoutes(routeTable);
   const navigator = new Navigator(onGenerateRoute);
   navigator.start('/');
   // One history entry catches the back action while a dialog or a page below can take it.

@@ -12,7 +12,7 @@ let restoreView: () => void;
 let disconnect: () => void;
 
 function setUp() {
-  const nav = new Navigator((name) => (['/', '/a'].includes(name) ? Blank : null));
+  const nav = new Navigator((name) => (['/', '/about'].includes(name) ? Blank : null));
   nav.start('/');
   const button = createFakeBackButton();
   disconnect = connectBackAction(nav, button);
@@ -44,7 +44,7 @@ describe('back action', () => {
 
   it('does not reach the page beneath a dialog that the back action may not close', async () => {
     const { nav, button } = setUp();
-    void nav.push('/a');
+    void nav.push('/about');
     const progress = progressDialog('处理中...');
     await flushPromises();
     button.press();

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { Navigator } from './navigator';
 import NavigatorOutlet from './NavigatorOutlet.vue';
 import { useBackGuard, usePage } from './page';
+import type { RouteArgs, RouteName } from './route_map';
 
 const Page = (label: string) =>
   defineComponent({
@@ -22,9 +23,10 @@ const Page = (label: string) =>
 function makeNav() {
   const pages: Record<string, ReturnType<typeof Page>> = {
     '/': Page('gate'),
-    '/a': Page('a'),
-    '/b': Page('b'),
-    '/c': Page('c'),
+    '/about': Page('a'),
+    '/share': Page('b'),
+    '/account': Page('c'),
+    '/farmdetails': Page('farm'),
   };
   const nav = new Navigator((name) => pages[name] ?? null);
   nav.start('/');
@@ -39,57 +41,115 @@ const names = (nav: Navigator) => nav.stack.map((e) => e.name);
 describe('Navigator', () => {
   it('resolves a push with the result given to pop, and null without one', async () => {
     const nav = makeNav();
-    const first = nav.push('/a');
+    const first = nav.push('/about');
     nav.pop({ saved: true });
     await expect(first).resolves.toEqual({ saved: true });
-    const second = nav.push('/a');
+    const second = nav.push('/about');
     nav.pop();
     await expect(second).resolves.toBeNull();
   });
 
   it('gives arguments to the page, null when none', () => {
     const nav = makeNav();
-    void nav.push('/a', { rule: 1 });
-    void nav.push('/b');
-    expect(nav.stack.map((e) => e.arguments)).toEqual([null, { rule: 1 }, null]);
+    void nav.push('/farmdetails', '一号场');
+    void nav.push('/about');
+    expect(nav.stack.map((e) => e.arguments)).toEqual([null, '一号场', null]);
   });
 
   it('replace removes the current page and completes its push', async () => {
     const nav = makeNav();
-    const pushed = nav.push('/a');
-    void nav.replace('/b');
-    expect(names(nav)).toEqual(['/', '/b']);
+    const pushed = nav.push('/about');
+    void nav.replace('/share');
+    expect(names(nav)).toEqual(['/', '/share']);
     await expect(pushed).resolves.toBeNull();
   });
 
   it('push-and-remove-all leaves only the new page', () => {
     const nav = makeNav();
-    void nav.push('/a');
-    void nav.push('/b');
-    void nav.pushAndRemoveAll('/c');
-    expect(names(nav)).toEqual(['/c']);
+    void nav.push('/about');
+    void nav.push('/share');
+    void nav.pushAndRemoveAll('/account');
+    expect(names(nav)).toEqual(['/account']);
     expect(nav.pop()).toBe(false);
   });
 
   it('pop-until-first keeps the first page and completes every push above it', async () => {
     const nav = makeNav();
-    const a = nav.push('/a');
-    const b = nav.push('/b');
+    const a = nav.push('/about');
+    const b = nav.push('/share');
     nav.popUntilFirst();
     expect(names(nav)).toEqual(['/']);
     await expect(Promise.all([a, b])).resolves.toEqual([null, null]);
   });
 
+  it('pop-until pops the pages above the topmost page of that name, whose callers get null', async () => {
+    const nav = makeNav();
+    void nav.push('/about');
+    const shareBelow = nav.push('/share');
+    void nav.push('/about');
+    const share = nav.push('/share');
+    const account = nav.push('/account');
+    const farm = nav.push('/farmdetails', '一号场');
+    expect(nav.popUntil('/share')).toBe(true);
+    expect(names(nav)).toEqual(['/', '/about', '/share', '/about', '/share']);
+    await expect(Promise.all([account, farm])).resolves.toEqual([null, null]);
+    nav.pop('kept');
+    await expect(share).resolves.toBe('kept');
+    // Only the page that was on top leaves with its transition; the ones beneath it go at once.
+    expect(nav.popUntil('/')).toBe(true);
+    expect(names(nav)).toEqual(['/']);
+    await expect(shareBelow).resolves.toBeNull();
+  });
+
+  it('pop-until a page that is not on the stack pops nothing', () => {
+    const nav = makeNav();
+    void nav.push('/about');
+    expect(nav.popUntil('/share')).toBe(false);
+    expect(names(nav)).toEqual(['/', '/about']);
+  });
+
+  it('pop-until lets only the top page play its leaving transition', () => {
+    const nav = makeNav();
+    void nav.push('/about');
+    void nav.push('/share');
+    void nav.push('/account');
+    const [, about, share, account] = nav.stack;
+    nav.popUntil('/');
+    expect([about.leave, share.leave, account.leave]).toEqual(['none', 'none', 'slide-up']);
+  });
+
+  it('checks route names, arguments and results when compiled', async () => {
+    const nav = makeNav();
+    // @ts-expect-error an unknown route name does not compile
+    void nav.push('/nowhere');
+    // @ts-expect-error the farm details page needs the farm's name
+    void nav.push('/farmdetails');
+    // @ts-expect-error a route without an argument takes none
+    void nav.push('/about', 'x');
+    // @ts-expect-error the argument has its route's type
+    void nav.push('/farmdetails', 3);
+    const details: Promise<'refresh' | null> = nav.push('/alarmdetails', {} as RouteArgs<'/alarmdetails'>);
+    const edited: Promise<true | null> = nav.push('/editrule');
+    // Only the compiler guards these: at run time the wrong calls above went through as written.
+    expect(nav.stack.map((e) => [e.name, e.arguments])).toEqual([
+      ['/', null],
+      ['/farmdetails', null],
+      ['/about', 'x'],
+      ['/farmdetails', 3],
+    ]);
+    await expect(Promise.all([details, edited])).resolves.toEqual([null, null]);
+  });
+
   it('an unknown name shows nothing new', async () => {
     const nav = makeNav();
-    await expect(nav.push('/nowhere')).resolves.toBeNull();
-    void nav.replace('/nowhere');
+    await expect(nav.push('/nowhere' as RouteName)).resolves.toBeNull();
+    void nav.replace('/nowhere' as RouteName);
     expect(names(nav)).toEqual(['/']);
   });
 
   it('uses the slide-up transition for named pages and the default one for direct pages', () => {
     const nav = makeNav();
-    void nav.push('/a');
+    void nav.push('/about');
     void nav.pushPage(Page('direct'));
     expect(nav.stack.map((e) => e.transition)).toEqual(['none', 'slide-up', 'default']);
     expect(nav.stack[2].name).toBeNull();
@@ -97,11 +157,11 @@ describe('Navigator', () => {
 
   it('asks the top page guard on back and pops only when it agrees', async () => {
     const nav = makeNav();
-    void nav.push('/a');
+    void nav.push('/about');
     let allow = false;
     nav.top!.guard = () => allow;
     await expect(nav.back()).resolves.toBe(false);
-    expect(names(nav)).toEqual(['/', '/a']);
+    expect(names(nav)).toEqual(['/', '/about']);
     allow = true;
     await expect(nav.back()).resolves.toBe(true);
     expect(names(nav)).toEqual(['/']);
@@ -114,16 +174,16 @@ describe('NavigatorOutlet', () => {
     const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
     await wrapper.find('[data-label="gate"] .inc').trigger('click');
     await wrapper.find('[data-label="gate"] .inc').trigger('click');
-    void nav.push('/a', 'x');
+    void nav.push('/farmdetails', 'x');
     await settle();
     const gateLayer = wrapper.find('[data-route="/"]');
     expect(gateLayer.attributes('style')).toContain('visibility: hidden');
-    expect(wrapper.find('[data-label="a"] .arg').text()).toBe('"x"');
+    expect(wrapper.find('[data-label="farm"] .arg').text()).toBe('"x"');
     nav.pop();
     await settle();
     expect(wrapper.find('[data-label="gate"] .inc').text()).toBe('2');
     expect(wrapper.find('[data-route="/"]').attributes('style') ?? '').not.toContain('hidden');
-    expect(wrapper.find('[data-label="a"]').exists()).toBe(false);
+    expect(wrapper.find('[data-label="farm"]').exists()).toBe(false);
   });
 
   it('lets a page guard the back action and close itself only while on top', async () => {
@@ -134,10 +194,10 @@ describe('NavigatorOutlet', () => {
         return () => h('button', { class: 'close', onClick: () => page.close('done') }, 'close');
       },
     });
-    const nav = new Navigator((name) => (name === '/g' ? Guarded : name === '/' ? Page('gate') : null));
+    const nav = new Navigator((name) => (name === '/about' ? Guarded : name === '/' ? Page('gate') : null));
     nav.start('/');
     const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
-    const result = nav.push('/g');
+    const result = nav.push('/about');
     await nextTick();
     await expect(nav.back()).resolves.toBe(false);
     await wrapper.find('.close').trigger('click');

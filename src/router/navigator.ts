@@ -1,6 +1,7 @@
 // The stack navigator: pages are pushed by route name (or directly) and return a result when
 // popped. Every page of the stack stays mounted, so a page below keeps its state while covered.
 import { markRaw, shallowReactive, type Component } from 'vue';
+import type { RouteArgList, RouteName, RouteResult } from './route_map';
 
 export type Transition = 'slide-up' | 'default' | 'none';
 
@@ -64,11 +65,11 @@ export class Navigator {
   }
 
   /** Pushes a named page; resolves with its result when it is popped (null if popped without one). */
-  push<R = unknown>(name: string, args?: unknown): Promise<R | null> {
-    const built = this.build(name, args);
+  push<N extends RouteName>(name: N, ...args: RouteArgList<N>): Promise<RouteResult<N> | null> {
+    const built = this.build(name, args[0]);
     if (!built) return Promise.resolve(null);
     this.stack.push(built.entry);
-    return built.done as Promise<R | null>;
+    return built.done as Promise<RouteResult<N> | null>;
   }
 
   /** Pushes a page that has no route name, with the platform's default transition. */
@@ -78,22 +79,22 @@ export class Navigator {
     return done as Promise<R | null>;
   }
 
-  /** Replaces the top page by a named page; the replaced page's caller receives `result`. */
-  replace<R = unknown>(name: string, args?: unknown, result: unknown = null): Promise<R | null> {
-    const built = this.build(name, args);
+  /** Replaces the top page by a named page; the replaced page's caller receives null. */
+  replace<N extends RouteName>(name: N, ...args: RouteArgList<N>): Promise<RouteResult<N> | null> {
+    const built = this.build(name, args[0]);
     if (!built) return Promise.resolve(null);
     const old = this.stack.pop();
     if (old) {
       old.leave = 'none';
-      old.resolve(result);
+      old.resolve(null);
     }
     this.stack.push(built.entry);
-    return built.done as Promise<R | null>;
+    return built.done as Promise<RouteResult<N> | null>;
   }
 
   /** Pushes a named page and removes every page below it. */
-  pushAndRemoveAll<R = unknown>(name: string, args?: unknown): Promise<R | null> {
-    const built = this.build(name, args);
+  pushAndRemoveAll<N extends RouteName>(name: N, ...args: RouteArgList<N>): Promise<RouteResult<N> | null> {
+    const built = this.build(name, args[0]);
     if (!built) return Promise.resolve(null);
     const removed = this.stack.splice(0, this.stack.length);
     for (const old of removed) {
@@ -101,7 +102,7 @@ export class Navigator {
       old.resolve(null);
     }
     this.stack.push(built.entry);
-    return built.done as Promise<R | null>;
+    return built.done as Promise<RouteResult<N> | null>;
   }
 
   /** Pops the top page with an optional result. The first page is never popped. */
@@ -119,9 +120,30 @@ export class Navigator {
 
   /** Pops every page above the first one. */
   popUntilFirst(): void {
-    while (this.stack.length > 1) {
+    this.popAbove(0);
+  }
+
+  /**
+   * Pops every page above the topmost page named `name`; their callers receive null. Returns
+   * false, popping nothing, when no page of that name is on the stack.
+   */
+  popUntil(name: RouteName): boolean {
+    let at = this.stack.length - 1;
+    while (at >= 0 && this.stack[at].name !== name) at--;
+    if (at < 0) {
+      console.warn(`页面不在栈中: ${name}`);
+      return false;
+    }
+    this.popAbove(at);
+    return true;
+  }
+
+  /** Pops the pages above index `keep`; only the top one plays its leaving transition. */
+  private popAbove(keep: number): void {
+    const top = this.top;
+    while (this.stack.length > keep + 1) {
       const old = this.stack.pop()!;
-      if (this.stack.length > 1) old.leave = 'none';
+      if (old !== top) old.leave = 'none';
       old.resolve(null);
     }
   }
@@ -143,7 +165,7 @@ export class Navigator {
   }
 
   /** Starts the stack with the first page (route "/"). */
-  start(name: string): void {
+  start(name: RouteName): void {
     const built = this.build(name, undefined, 'none');
     if (!built) throw new Error(`first route ${name} is missing`);
     this.stack.splice(0, this.stack.length, built.entry);

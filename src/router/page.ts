@@ -1,6 +1,7 @@
 // What a page knows about its place in the stack: its own entry and the navigator.
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import type { BackGuard, Navigator, PageEntry } from './navigator';
+import type { RouteArgs, RouteName, RouteResult } from './route_map';
 
 export const NavigatorKey: InjectionKey<Navigator> = Symbol('navigator');
 export const PageEntryKey: InjectionKey<PageEntry> = Symbol('page-entry');
@@ -17,8 +18,11 @@ export function usePageEntry(): PageEntry {
   return entry;
 }
 
-/** A page's view of navigation: pops itself only while it is on top, knows whether it is shown. */
-export function usePage() {
+/**
+ * A page's view of navigation: pops itself only while it is on top, knows whether it is shown.
+ * Named pages give their route (`usePage<'/editrule'>()`) so the result they close with is checked.
+ */
+export function usePage<N extends RouteName = never>() {
   const nav = useNavigator();
   const entry = usePageEntry();
   return {
@@ -27,8 +31,13 @@ export function usePage() {
     /** Still on the stack (not popped or replaced). */
     isPresent: () => nav.isPresent(entry),
     /** Closes this page with a result, if it is the top page. */
-    close: (result: unknown = null) => nav.popPage(entry, result),
+    close: (result: ([N] extends [never] ? unknown : RouteResult<N>) | null = null) => nav.popPage(entry, result),
   };
+}
+
+/** The argument the page of route `N` was pushed with (null when it may be left out and was). */
+export function usePageArgs<N extends RouteName>(): RouteArgs<N> {
+  return usePageEntry().arguments as RouteArgs<N>;
 }
 
 /** Lets the page decide on the platform back action while it is mounted. */

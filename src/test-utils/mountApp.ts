@@ -4,7 +4,9 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { Navigator } from '@/router/navigator';
 import NavigatorOutlet from '@/router/NavigatorOutlet.vue';
-import { onGenerateRoute } from '@/router/router';
+import { onGenerateRoute, registerRoutes } from '@/router/router';
+import type { RouteName } from '@/router/route_map';
+import { routeTable } from '@/pages/route_table';
 
 export interface MountedApp {
   nav: Navigator;
@@ -13,10 +15,13 @@ export interface MountedApp {
   settle(ms?: number): Promise<void>;
 }
 
-export async function mountApp(options: { first?: string; routes?: Record<string, Component> } = {}): Promise<MountedApp> {
+export async function mountApp(
+  options: { first?: string; routes?: Partial<Record<RouteName, Component>> } = {},
+): Promise<MountedApp> {
   const table = options.routes;
-  const nav = new Navigator((name) => (table ? (table[name] ?? null) : onGenerateRoute(name)));
-  nav.start(options.first ?? '/');
+  if (!table) registerRoutes(routeTable);
+  const nav = new Navigator((name) => (table ? (table[name as RouteName] ?? null) : onGenerateRoute(name)));
+  nav.start((options.first ?? '/') as RouteName);
   const wrapper = mount(NavigatorOutlet, {
     props: { navigator: nav },
     attachTo: document.body,

@@ -1,0 +1,11 @@
+// The pages reached by route name. To add a page: give its route's argument and result types one
+// line in RouteMap (src/router/route_map.ts), and its page one line here. A route in RouteMap with
+// no line here is not built yet: pushing it only warns on the console.
+import AuthPage from './auth.vue';
+import type { RouteTable } from '@/router/router';
+
+export const routeTable: RouteTable = [
+  ['/', AuthPage],
+  ['/home', () => import('./hometab/home.vue')],
+  ['/login', () => import('./login.vue')],
+];
