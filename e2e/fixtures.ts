@@ -1,14 +1,23 @@
 import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../server/src/demo.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from '../server/src/demo.ts';
 import { e2ePorts } from '../scripts/lib/e2e_ports.mjs';
 
 /** The simulator started by playwright.config.ts, with its test controls on. */
 export const SIM_URL = e2ePorts().simUrl;
-export { DEMO_PASSWORD, DEMO_PHONE, expect };
+export { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE, expect };
 
 export interface SimTokens {
   accessTokens: string[];
   refreshTokens: string[];
+}
+
+export interface SimSmsCode {
+  phone: string;
+  code: string;
+  /** "register" for a code asked without "other" (the registration page), "account" otherwise. */
+  purpose: 'register' | 'account';
+  expiresAt: number;
+  used: boolean;
 }
 
 export interface SimCaptcha {
@@ -93,11 +102,79 @@ export class Sim {
   async patchDevice(id: string, fields: Record<string, unknown>): Promise<void> {
     await this.control('PATCH', `/devices/${encodeURIComponent(id)}`, fields);
   }
+
+  // Codes and passwords a test learnt through the controls: the console guard checks them too.
+  private readonly learnt = new Set<string>();
+
+  /** Texts learnt through these controls that the browser console must never show. */
+  learntSecrets(): string[] {
+    return [...this.learnt];
+  }
+
+  /** The latest SMS code sent to a phone, with its state; becomes a console secret. */
+  async smsEntry(phone: string): Promise<SimSmsCode> {
+    const reply = await this.control('GET', `/sms/${encodeURIComponent(phone)}`);
+    if (
+      !isRecord(reply) ||
+      typeof reply.code !== 'string' ||
+      (reply.purpose !== 'register' && reply.purpose !== 'account') ||
+      typeof reply.expiresAt !== 'number' ||
+      typeof reply.used !== 'boolean'
+    ) {
+      throw new Error(`/__sim/sms answered an unexpected shape: ${JSON.stringify(reply)}`);
+    }
+    this.learnt.add(reply.code);
+    return { phone, code: reply.code, purpose: reply.purpose, expiresAt: reply.expiresAt, used: reply.used };
+  }
+
+  /** The latest SMS code sent to a phone (fails when none was sent); becomes a console secret. */
+  async smsCode(phone: string): Promise<string> {
+    return (await this.smsEntry(phone)).code;
+  }
+
+  /** Adds an account with its own organisation and no farm; its password becomes a console secret. */
+  async createUser(
+    phone: string,
+    password: string,
+    nickName?: string,
+  ): Promise<{ userId: number; orgId: number }> {
+    this.learnt.add(password);
+    const reply = await this.control(
+      'POST',
+      '/users',
+      nickName === undefined ? { phone, password } : { phone, password, nickName },
+    );
+    if (!isRecord(reply) || typeof reply.userId !== 'number' || typeof reply.orgId !== 'number') {
+      throw new Error(`/__sim/users answered an unexpected shape: ${JSON.stringify(reply)}`);
+    }
+    return { userId: reply.userId, orgId: reply.orgId };
+  }
+
+  /** The registered users (no passwords). */
+  async users(): Promise<{ userId: number; phone: string; nickName: string; orgId: number }[]> {
+    const reply = await this.control('GET', '/users');
+    if (!Array.isArray(reply))
+      throw new Error(`/__sim/users answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply as { userId: number; phone: string; nickName: string; orgId: number }[];
+  }
+
+  /** Shares a farm with the user of a phone at level 1 (administrator), 2 (operator) or 3 (non-operator). */
+  async share(farmId: number, phone: string, level: 1 | 2 | 3): Promise<void> {
+    await this.control('POST', '/shares', { farmId, phone, level });
+  }
+
+  /** Every device, bound or in the unbound pool (`orgId` null). */
+  async devices(): Promise<{ id: string; orgId: number | null }[]> {
+    const reply = await this.control('GET', '/devices');
+    if (!Array.isArray(reply))
+      throw new Error(`/__sim/devices answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply as { id: string; orgId: number | null }[];
+  }
 }
 
 /** Texts no console line may contain; the demo password is always one of them. */
 export class Secrets {
-  private readonly texts = new Set<string>([DEMO_PASSWORD]);
+  private readonly texts = new Set<string>([DEMO_PASSWORD, SECOND_PASSWORD]);
 
   add(text: string): void {
     if (text !== '') this.texts.add(text);
@@ -167,7 +244,8 @@ export async function forbiddenTexts(sim: Sim, secrets: Secrets): Promise<Map<st
   const forbidden = new Map<string, string>();
   for (const token of issued.accessTokens) forbidden.set(token, 'access token');
   for (const token of issued.refreshTokens) forbidden.set(token, 'refresh token');
-  for (const secret of secrets.values()) forbidden.set(secret, 'password or secret');
+  for (const secret of [...secrets.values(), ...sim.learntSecrets()])
+    forbidden.set(secret, 'password or secret');
   return forbidden;
 }
 

@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { SimContext, type SimOptions } from './context.ts';
 import { NOT_FOUND, UNAUTHORIZED, failure } from './envelope.ts';
+import { registerAccountRoutes } from './routes/account.ts';
 import { registerDeviceRoutes } from './routes/device.ts';
 import { registerOrganizationRoutes } from './routes/organization.ts';
 import { registerSimRoutes } from './routes/sim.ts';
@@ -99,6 +100,7 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     });
 
     registerUserRoutes(app, ctx);
+    registerAccountRoutes(app, ctx);
     registerOrganizationRoutes(app, ctx);
     registerDeviceRoutes(app, ctx);
     registerUploadRoutes(app);

@@ -2,6 +2,7 @@ import { CaptchaStore } from './captcha/store.ts';
 import { FaultStore } from './faults.ts';
 import { createRng, randomSeed, type Rng } from './random.ts';
 import { seedState } from './seed.ts';
+import { SmsStore } from './sms.ts';
 import type { SimState } from './state.ts';
 import { DEFAULT_ACCESS_TTL_MS, DEFAULT_REFRESH_TTL_MS, TokenStore } from './tokens.ts';
 
@@ -25,6 +26,8 @@ export interface SimOptions {
   refreshTokenTtlMs?: number;
   /** Origins allowed besides any http://127.0.0.1:* and http://localhost:*. */
   allowedOrigins?: string[];
+  /** Told of every SMS code sent: the demo prints them, since no real SMS goes out. */
+  onSmsCode?: (phone: string, code: string) => void;
 }
 
 /** The simulator's whole mutable world; a reset rebuilds it from the seed. */
@@ -33,6 +36,8 @@ export class SimContext {
   rng: Rng;
   readonly tokens: TokenStore;
   readonly captchas: CaptchaStore;
+  readonly sms: SmsStore;
+  readonly onSmsCode: (phone: string, code: string) => void;
   readonly faults = new FaultStore();
   private offsetMs = 0;
   private seed: number;
@@ -50,6 +55,8 @@ export class SimContext {
       options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS,
     );
     this.captchas = new CaptchaStore(() => this.rng, now);
+    this.sms = new SmsStore(now);
+    this.onSmsCode = options.onSmsCode ?? (() => undefined);
   }
 
   /** Simulated time: the given clock plus whatever a test advanced it by. */
@@ -68,6 +75,7 @@ export class SimContext {
     this.offsetMs = 0;
     this.tokens.clear();
     this.captchas.clear();
+    this.sms.clear();
     this.faults.clear();
   }
 }

@@ -1,5 +1,6 @@
 import { createSimulator } from './app.ts';
 import { parseCli, USAGE, type CliOptions } from './cli.ts';
+import { SECOND_PASSWORD, SECOND_PHONE } from './demo.ts';
 
 function readOptions(): CliOptions {
   try {
@@ -18,6 +19,10 @@ const app = createSimulator({
   seed: options.seed,
   logger: options.logger,
   accessTokenTtlMs: options.accessTokenTtlMs,
+  // No SMS goes out: in the demo the codes appear here; test runs read them through the test controls.
+  onSmsCode: options.testControls
+    ? undefined
+    : (phone, code) => console.log(`短信验证码 / SMS code for ${phone}: ${code}`),
 });
 
 let closing = false;
@@ -42,3 +47,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : options.port;
 const host = options.host.includes(':') ? `[${options.host}]` : options.host;
 console.log(`simulator listening on http://${host}:${port}`);
+if (!options.testControls) {
+  console.log(`第二个演示账号 / second demo account: ${SECOND_PHONE} / ${SECOND_PASSWORD}`);
+  console.log('短信验证码会显示在这里 / SMS codes are printed here.');
+}

@@ -20,3 +20,14 @@ export function verifyPassword(password: string, stored: PasswordHash): Promise<
     });
   });
 }
+
+/** The same hash without blocking the other requests while scrypt works. */
+export function hashPasswordAsync(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, (err, derived) => {
+      if (err) reject(err);
+      else resolve({ salt: salt.toString('base64'), hash: derived.toString('base64') });
+    });
+  });
+}

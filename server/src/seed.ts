@@ -1,8 +1,19 @@
-import { DEMO_NICKNAME, DEMO_PASSWORD, DEMO_PHONE, DEMO_ROLE_NAME } from './demo.ts';
+import {
+  DEMO_NICKNAME,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  DEMO_ROLE_NAME,
+  SECOND_NICKNAME,
+  SECOND_PASSWORD,
+  SECOND_PHONE,
+} from './demo.ts';
 import { hashPassword, type PasswordHash } from './passwords.ts';
-import type { Device, Org, Product, SimState } from './state.ts';
+import type { Device, Org, Product, SimState, User } from './state.ts';
 
 export const ROOT_ORG_ID = 1;
+export const SECOND_ROOT_ORG_ID = 50;
+/** The role a newly registered user gets. */
+export const MEMBER_ROLE_NAME = '普通用户';
 
 export const PRODUCTS = {
   STH100: { name: '温湿度传感器', photoUrl: 'sth100.svg' },
@@ -17,8 +28,9 @@ export const PRODUCTS = {
 
 type Pid = keyof typeof PRODUCTS;
 
-// Hashing is deliberately slow; one hash per process keeps resets cheap.
+// Hashing is deliberately slow; one hash per account and process keeps resets cheap.
 let demoHash: PasswordHash | null = null;
+let secondHash: PasswordHash | null = null;
 
 function org(
   organizationId: number,
@@ -45,7 +57,7 @@ function device(
   id: string,
   pid: Pid,
   alias: string,
-  orgId: number,
+  orgId: number | null,
   linkStatus: 'online' | 'offline',
   photoUrl?: string,
 ): Device {
@@ -64,8 +76,13 @@ function device(
   };
 }
 
+function user(fields: Omit<User, 'email' | 'sex' | 'avatar'>): User {
+  return { email: '', sex: '0', avatar: '', ...fields };
+}
+
 export function seedState(): SimState {
   demoHash ??= hashPassword(DEMO_PASSWORD);
+  secondHash ??= hashPassword(SECOND_PASSWORD);
   const farmA = org(12, '青禾一号猪场', ROOT_ORG_ID, {
     leader: '张建国',
     phone: '13900139001',
@@ -86,23 +103,49 @@ export function seedState(): SimState {
     createTime: '2023-11-20 14:00:00',
     children: [org(5, 'A栋分娩舍', 3), org(4, 'B栋公猪舍', 3)],
   });
+  const secondFarm = org(60, '南湖育肥场', SECOND_ROOT_ORG_ID, {
+    createBy: SECOND_PHONE,
+    leader: '王南湖',
+    phone: SECOND_PHONE,
+    latitude: 30.7469,
+    longitude: 120.7555,
+    createTime: '2024-04-10 09:00:00',
+    children: [
+      org(61, '南1号舍', 60, { createBy: SECOND_PHONE }),
+      org(62, '南2号舍', 60, { createBy: SECOND_PHONE }),
+    ],
+  });
   return {
     users: [
-      {
+      user({
         userId: 1001,
         phone: DEMO_PHONE,
         nickName: DEMO_NICKNAME,
         roleName: DEMO_ROLE_NAME,
-        email: 'demo@example.com',
-        sex: '0',
-        avatar: '',
         password: demoHash,
         orgId: ROOT_ORG_ID,
         createTime: '2023-11-01 08:00:00',
-      },
+      }),
+      user({
+        userId: 1002,
+        phone: SECOND_PHONE,
+        nickName: SECOND_NICKNAME,
+        roleName: DEMO_ROLE_NAME,
+        password: secondHash,
+        orgId: SECOND_ROOT_ORG_ID,
+        createTime: '2024-04-01 08:00:00',
+      }),
     ],
-    rootOrg: org(ROOT_ORG_ID, '青禾示范牧业', 0, { leader: DEMO_NICKNAME, phone: DEMO_PHONE }),
-    farms: [farmA, farmB],
+    roots: [
+      org(ROOT_ORG_ID, '青禾示范牧业', 0, { leader: DEMO_NICKNAME, phone: DEMO_PHONE }),
+      org(SECOND_ROOT_ORG_ID, '南湖牧业', 0, {
+        createBy: SECOND_PHONE,
+        leader: SECOND_NICKNAME,
+        phone: SECOND_PHONE,
+      }),
+    ],
+    farms: [farmA, farmB, secondFarm],
+    shares: [],
     devices: [
       device('dev-101', 'STH100', '1号舍温湿度', 15, 'online'),
       device('dev-102', 'SNH300', '1号舍氨气', 15, 'online'),
@@ -117,6 +160,12 @@ export function seedState(): SimState {
       device('dev-203', 'CFN400', 'A栋风机', 5, 'offline'),
       device('dev-204', 'SNH300', 'B栋氨气', 4, 'online'),
       device('dev-205', 'xcam01', 'B栋摄像头', 4, 'online'),
+      device('dev-301', 'STH100', '南1号舍温湿度', 61, 'online'),
+      device('dev-302', 'CFN400', '南2号舍风机', 62, 'online'),
+      device('dev-303', 'GWY100', '南湖网关', 60, 'online'),
+      // The unbound pool: devices on the shelf, waiting for a bind.
+      device('dev-401', 'STH100', '', null, 'online'),
+      device('dev-402', 'CLT200', '', null, 'offline'),
     ],
     orgListNull: false,
   };

@@ -9,7 +9,7 @@ export interface User {
   sex: string;
   avatar: string;
   password: PasswordHash;
-  /** The user's own organisation; the farms sit under it. */
+  /** The user's own organisation (one of `SimState.roots`); the farms the user creates sit under it. */
   orgId: number;
   createTime: string;
 }
@@ -38,7 +38,8 @@ export interface Device {
   pid: string;
   name: string;
   alias: string;
-  orgId: number;
+  /** The farm, house or unit the device is bound to; null while it waits unbound in the pool. */
+  orgId: number | null;
   /** A free text on the wire: only exactly "online" counts as online. */
   linkStatus: string;
   devCode: string;
@@ -46,14 +47,28 @@ export interface Device {
   product: Product;
 }
 
-/** Everything a scenario can change; later resource groups (rules, notices, sharing) add their own parts here. */
+/** Permission levels of a shared farm, as the sharing call numbers them. */
+export const SHARE_LEVELS = [1, 2, 3] as const;
+export type ShareLevel = (typeof SHARE_LEVELS)[number];
+
+/** A farm one user lets another see. */
+export interface Share {
+  farmId: number;
+  userId: number;
+  level: ShareLevel;
+}
+
+/** Everything a scenario can change; later resource groups (rules, notices) add their own parts here. */
 export interface SimState {
   users: User[];
-  rootOrg: Org;
-  /** Farms in the order the server lists them (deliberately not sorted). */
+  /** Each user's own organisation, without children: farms point at it through their `parentId`. */
+  roots: Org[];
+  /** Farms of every user in the order the server lists them (deliberately not sorted). */
   farms: Org[];
+  shares: Share[];
+  /** Bound devices and the unbound pool (`orgId` null) that a bind takes from. */
   devices: Device[];
-  /** Makes the organisation list answer "data": null, as the server does for a user without farms. */
+  /** Forces the organisation list to answer "data": null even for a user with farms. */
   orgListNull: boolean;
 }
 
@@ -65,19 +80,48 @@ export function findUser(state: SimState, userId: number): User | undefined {
   return state.users.find((u) => u.userId === userId);
 }
 
-function collectIds(org: Org, into: Set<number>): Set<number> {
+export function rootOf(state: SimState, user: User): Org | undefined {
+  return state.roots.find((r) => r.organizationId === user.orgId);
+}
+
+/** The user whose own organisation the farm sits under. */
+export function ownerOf(state: SimState, farm: Org): User | undefined {
+  return state.users.find((u) => u.orgId === farm.parentId);
+}
+
+export function collectIds(org: Org, into: Set<number>): Set<number> {
   into.add(org.organizationId);
   for (const child of org.children) collectIds(child, into);
   return into;
 }
 
-/** Removes a farm with everything below it, and the devices bound anywhere in it. */
-export function removeFarm(state: SimState, farmId: number): boolean {
+/** Every organisation id in use: roots, farms, houses and units. */
+export function allOrgIds(state: SimState): Set<number> {
+  const ids = new Set<number>(state.roots.map((r) => r.organizationId));
+  for (const farm of state.farms) collectIds(farm, ids);
+  return ids;
+}
+
+export function nextOrgId(state: SimState): number {
+  return Math.max(0, ...allOrgIds(state)) + 1;
+}
+
+/**
+ * Removes a farm with everything below it and its shares. Its devices are either removed or released
+ * into the unbound pool, where a later bind finds them.
+ */
+export function removeFarm(state: SimState, farmId: number, devices: 'remove' | 'release'): boolean {
   const farm = state.farms.find((f) => f.organizationId === farmId);
   if (!farm) return false;
   const ids = collectIds(farm, new Set());
   state.farms = state.farms.filter((f) => f !== farm);
-  state.devices = state.devices.filter((d) => !ids.has(d.orgId));
+  state.shares = state.shares.filter((s) => s.farmId !== farmId);
+  const inFarm = (d: Device): boolean => d.orgId !== null && ids.has(d.orgId);
+  if (devices === 'remove') {
+    state.devices = state.devices.filter((d) => !inFarm(d));
+  } else {
+    for (const d of state.devices) if (inFarm(d)) d.orgId = null;
+  }
   return true;
 }
 
@@ -129,8 +173,8 @@ export function parseDevicePatch(body: unknown): Parsed<Partial<Device>> {
       if (typeof value !== 'string') return { ok: false, error: `${key} must be a string` };
       patch[key as (typeof DEVICE_TEXT_KEYS)[number]] = value;
     } else if (key === 'orgId') {
-      if (typeof value !== 'number' || !Number.isInteger(value))
-        return { ok: false, error: 'orgId must be an integer' };
+      if (value !== null && (typeof value !== 'number' || !Number.isInteger(value)))
+        return { ok: false, error: 'orgId must be an integer or null' };
       patch.orgId = value;
     } else if (key === 'product') {
       if (!isRecord(value) || typeof value.name !== 'string' || typeof value.photoUrl !== 'string') {

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { createRng } from '../random.ts';
-import { JSON_HEADERS, simulator } from '../test-helpers.ts';
+import { JSON_HEADERS, simulator } from '../test_helpers.ts';
 import { DIGIT_GLYPHS, GLYPH_COLUMNS, GLYPH_ROWS } from './font.ts';
 import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, CELL_HEIGHT, CELL_WIDTH, renderCaptcha } from './render.ts';
 import { CAPTCHA_TTL_MS, CaptchaStore } from './store.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../app.ts';
-import { authed, issueCaptcha, JSON_HEADERS, login, simulator } from '../test-helpers.ts';
+import { authed, issueCaptcha, JSON_HEADERS, login, simulator } from '../test_helpers.ts';
 
 type App = ReturnType<typeof simulator>;
 interface DeviceRow {

@@ -1,15 +1,23 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createAccount, serverTime } from '../accounts.ts';
+import { nicknameProblem, passwordProblem, phoneProblem } from '../body.ts';
 import type { SimContext } from '../context.ts';
+import { DEMO_PHONE } from '../demo.ts';
 import { parseFault } from '../faults.ts';
+import { hashPasswordAsync } from '../passwords.ts';
 import {
+  collectIds,
   deviceToJson,
   findDevice,
+  findUserByPhone,
   orgToJson,
   parseDevicePatch,
   parseFarmList,
   removeFarm,
+  SHARE_LEVELS,
+  type Device,
+  type ShareLevel,
 } from '../state.ts';
-import type { Device } from '../state.ts';
 
 function record(body: unknown): Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
@@ -132,15 +140,90 @@ export function registerSimRoutes(app: FastifyInstance, ctx: SimContext): void {
   });
 
   app.delete<{ Params: { id: string } }>('/__sim/farms/:id', { config }, async (request, reply) => {
-    return removeFarm(ctx.state, Number(request.params.id)) ? { ok: true } : notFound(reply, 'farm');
+    return removeFarm(ctx.state, Number(request.params.id), 'remove')
+      ? { ok: true }
+      : notFound(reply, 'farm');
   });
 
-  app.put('/__sim/orgs', { config }, async (request, reply) => {
-    const root = ctx.state.rootOrg;
-    const parsed = parseFarmList(request.body, root.organizationId, root.createBy);
+  // Replaces one user's farms (the demo user's unless "?phone=" names another); other users keep theirs.
+  app.put<{ Querystring: { phone?: string } }>('/__sim/orgs', { config }, async (request, reply) => {
+    const user = findUserByPhone(ctx.state, request.query.phone ?? DEMO_PHONE);
+    if (!user) return notFound(reply, 'user');
+    const parsed = parseFarmList(request.body, user.orgId, user.phone);
     if (!parsed.ok) return badRequest(reply, parsed.error);
-    ctx.state.farms = parsed.value;
-    return ctx.state.farms.map(orgToJson);
+    const others = ctx.state.farms.filter((f) => f.parentId !== user.orgId);
+    const taken = new Set(ctx.state.roots.map((r) => r.organizationId));
+    for (const farm of others) collectIds(farm, taken);
+    for (const farm of parsed.value) {
+      for (const id of collectIds(farm, new Set())) {
+        if (taken.has(id)) return badRequest(reply, `organizationId ${id} is another user's`);
+      }
+    }
+    const kept = new Set(parsed.value.map((f) => f.organizationId));
+    ctx.state.shares = ctx.state.shares.filter(
+      (s) => kept.has(s.farmId) || others.some((f) => f.organizationId === s.farmId),
+    );
+    ctx.state.farms = [...others, ...parsed.value];
+    return parsed.value.map(orgToJson);
+  });
+
+  app.get('/__sim/devices', { config }, async () => ctx.state.devices.map(deviceToJson));
+
+  app.get('/__sim/sms', { config }, async () => ({ codes: ctx.sms.allSent() }));
+
+  app.get<{ Params: { phone: string } }>('/__sim/sms/:phone', { config }, async (request, reply) => {
+    const latest = ctx.sms.latestOf(request.params.phone);
+    if (!latest) return notFound(reply, 'sms code');
+    const { phone, code, purpose, expiresAt, used } = latest;
+    return { phone, code, purpose, expiresAt, used };
+  });
+
+  app.get('/__sim/users', { config }, async () =>
+    ctx.state.users.map(({ userId, phone, nickName, orgId }) => ({ userId, phone, nickName, orgId })),
+  );
+
+  app.post('/__sim/users', { config }, async (request, reply) => {
+    const { phone, password, nickName } = record(request.body);
+    if (typeof phone !== 'string' || phoneProblem(phone) !== null)
+      return badRequest(reply, 'phone must be a mobile number');
+    if (typeof password !== 'string' || passwordProblem(password) !== null) {
+      return badRequest(reply, 'password must be a text of 6 to 64 characters');
+    }
+    if (nickName !== undefined && (typeof nickName !== 'string' || nicknameProblem(nickName) !== null)) {
+      return badRequest(reply, 'nickName must be a non-empty text of at most 30 characters');
+    }
+    if (findUserByPhone(ctx.state, phone)) return badRequest(reply, `user ${phone} exists`);
+    const user = createAccount(ctx.state, {
+      phone,
+      nickName: nickName ?? `用户${phone.slice(-4)}`,
+      password: await hashPasswordAsync(password),
+      createTime: serverTime(ctx.now()),
+    });
+    return reply.status(201).send({ userId: user.userId, phone, nickName: user.nickName, orgId: user.orgId });
+  });
+
+  app.post('/__sim/shares', { config }, async (request, reply) => {
+    const { farmId, phone, level } = record(request.body);
+    const farm = ctx.state.farms.find((f) => f.organizationId === farmId);
+    if (!farm) return badRequest(reply, 'farmId must name a farm');
+    const user = typeof phone === 'string' ? findUserByPhone(ctx.state, phone) : undefined;
+    if (!user) return badRequest(reply, 'phone must name a user');
+    if (!(SHARE_LEVELS as readonly unknown[]).includes(level))
+      return badRequest(reply, 'level must be 1, 2 or 3');
+    if (farm.parentId === user.orgId) return badRequest(reply, "the farm is already this user's own");
+    ctx.state.shares = ctx.state.shares.filter(
+      (s) => !(s.farmId === farm.organizationId && s.userId === user.userId),
+    );
+    const share = { farmId: farm.organizationId, userId: user.userId, level: level as ShareLevel };
+    ctx.state.shares.push(share);
+    return share;
+  });
+
+  app.get('/__sim/shares', { config }, async () => ctx.state.shares.map((share) => ({ ...share })));
+
+  app.delete('/__sim/shares', { config }, async () => {
+    ctx.state.shares = [];
+    return { ok: true };
   });
 
   app.post('/__sim/org-null', { config }, async (request, reply) => {

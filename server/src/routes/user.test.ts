@@ -8,7 +8,7 @@ import {
   simulator,
   type Envelope,
   type TokenData,
-} from '../test-helpers.ts';
+} from '../test_helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 

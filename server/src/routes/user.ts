@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
 import { verifyPassword } from '../passwords.ts';
-import { findUser, findUserByPhone, orgToJson } from '../state.ts';
+import { findUser, findUserByPhone, orgToJson, rootOf } from '../state.ts';
 
 function text(body: unknown, key: string): string {
   if (typeof body !== 'object' || body === null) return '';
@@ -40,8 +40,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
 
   app.get('/system/user/me', async (request) => {
     const user = findUser(ctx.state, request.userId);
-    if (!user) return failure(500, '用户不存在');
-    const { rootOrg } = ctx.state;
+    const root = user && rootOf(ctx.state, user);
+    if (!user || !root) return failure(500, '用户不存在');
     return ok({
       data: {
         userId: user.userId,
@@ -55,7 +55,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
         orgId: user.orgId,
         createTime: user.createTime,
       },
-      organization: [orgToJson({ ...rootOrg, children: [] })],
+      organization: [orgToJson({ ...root, children: [] })],
     });
   });
 }

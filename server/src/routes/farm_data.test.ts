@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authed, login, simulator } from '../test-helpers.ts';
+import { authed, login, simulator } from '../test_helpers.ts';
 
 interface OrgNode {
   organizationName: string;
