@@ -8,4 +8,7 @@ export const routeTable: RouteTable = [
   ['/', AuthPage],
   ['/home', () => import('./hometab/home.vue')],
   ['/login', () => import('./login.vue')],
+  ['/about', () => import('./hometab/mine/AboutPage.vue')],
+  ['/account', () => import('./hometab/mine/AccountPage.vue')],
+  ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
 ];

@@ -22,8 +22,8 @@ afterEach(() => {
 describe('AboutPage', () => {
   it('shows the version it was built with, the filing line that opens the lookup, and the rights line', async () => {
     app = await mountApp({
-      first: '/below',
-      routes: { '/below': defineComponent({ render: () => h('p', 'below') }), '/about': AboutPage },
+      first: '/',
+      routes: { '/': defineComponent({ render: () => h('p', 'below') }), '/about': AboutPage },
     });
     void app.nav.push('/about');
     await app.settle(30);

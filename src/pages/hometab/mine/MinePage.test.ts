@@ -25,8 +25,8 @@ afterEach(async () => {
 
 async function open() {
   app = await mountApp({
-    first: '/tab',
-    routes: { '/tab': MinePage, '/account': Fixture('account'), '/about': Fixture('about'), '/login': Fixture('login') },
+    first: '/home',
+    routes: { '/home': MinePage, '/account': Fixture('account'), '/about': Fixture('about'), '/login': Fixture('login') },
   });
   return app;
 }
@@ -50,8 +50,8 @@ describe('MinePage', () => {
   });
 
   it.each([
-    ['安全设置', ['/tab', '/account']],
-    ['关于青禾云栏', ['/tab', '/about']],
+    ['安全设置', ['/home', '/account']],
+    ['关于青禾云栏', ['/home', '/about']],
     ['退出登录', ['/login']],
   ])('"%s" leads to %j', async (title, stack) => {
     const { wrapper, nav } = await open();
