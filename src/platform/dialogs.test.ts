@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import {
   closeAllDialogs,
   confirmDialog,
@@ -11,6 +12,7 @@ import {
   openDialogs,
   pressDialogButton,
   tapOutsideDialog,
+  useDialogBackAction,
   progressDialog,
   setDialogView,
   timedDialog,
@@ -230,5 +232,45 @@ describe('browser dialog view', () => {
     progress.close();
     await vi.advanceTimersByTimeAsync(400);
     expect(host.querySelector('.app-dialog-root')).toBeNull();
+  });
+});
+
+describe("a page's own dialog component", () => {
+  const OwnDialog = (closable: boolean) =>
+    defineComponent({
+      props: { show: { type: Boolean, required: true } },
+      emits: ['close'],
+      setup(props, { emit }) {
+        useDialogBackAction(() => props.show, closable ? () => emit('close') : undefined);
+        return () => (props.show ? h('div', { class: 'own' }, '创建新栋舍') : null);
+      },
+    });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with a back handler=%s, the back action leaves it shown=%s, and never reaches the page', async (closable, stays) => {
+    const show = ref(false);
+    const wrapper = mount(() => h(OwnDialog(closable), { show: show.value, onClose: () => (show.value = false) }));
+    expect(dialogBackAction()).toBe(false);
+    show.value = true;
+    await nextTick();
+    expect(dialogBackAction()).toBe(true);
+    await flushPromises();
+    expect(show.value).toBe(stays);
+    expect(openDialogCount()).toBe(stays ? 1 : 0);
+    wrapper.unmount();
+    expect(openDialogCount()).toBe(0);
+  });
+
+  it('gives the back action up when hidden by its own buttons', async () => {
+    const show = ref(true);
+    const wrapper = mount(() => h(OwnDialog(true), { show: show.value }));
+    await nextTick();
+    expect(openDialogCount()).toBe(1);
+    show.value = false;
+    await nextTick();
+    expect(dialogBackAction()).toBe(false);
+    wrapper.unmount();
   });
 });

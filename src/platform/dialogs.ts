@@ -4,10 +4,11 @@
 // action) live here, the same in the browser and in tests; only the drawing is swapped. The
 // browser view draws each dialog with Vant's Dialog on its own mount point, so several can be
 // open at once (a result dialog over a progress dialog that is closing).
-import { createApp, h, ref, shallowReactive, type App } from 'vue';
+import { createApp, getCurrentScope, h, onScopeDispose, ref, shallowReactive, toValue, watch, type App, type MaybeRefOrGetter } from 'vue';
 import { Dialog, Loading } from 'vant';
 
-export type DialogKind = 'confirm' | 'notice' | 'progress' | 'timed';
+/** `custom`: a dialog component of a page's own (fields, links), registered for the back action only. */
+export type DialogKind = 'confirm' | 'notice' | 'progress' | 'timed' | 'custom';
 
 /** How a dialog ended: one of its buttons, a tap outside, the back action, its timer, or its caller. */
 export type DialogEnd = 'confirm' | 'cancel' | 'outside' | 'back' | 'timeout' | 'closed';
@@ -56,7 +57,11 @@ export function openDialogs(): OpenDialog[] {
   return live.map((l) => l.dialog);
 }
 
-function open(spec: Omit<OpenDialog, 'id'>, afterMs?: number): Live & { done: Promise<DialogEnd> } {
+function open(
+  spec: Omit<OpenDialog, 'id'>,
+  afterMs?: number,
+  draw: DialogView = view,
+): Live & { done: Promise<DialogEnd> } {
   const dialog: OpenDialog = Object.freeze({ ...spec, id: nextId++ });
   let resolve!: (how: DialogEnd) => void;
   const done = new Promise<DialogEnd>((r) => (resolve = r));
@@ -77,7 +82,7 @@ function open(spec: Omit<OpenDialog, 'id'>, afterMs?: number): Live & { done: Pr
   };
   live.push(entry);
   if (afterMs !== undefined) timer = setTimeout(() => entry.finish('timeout'), afterMs);
-  const shown = view(dialog);
+  const shown = draw(dialog);
   // A view that answered at once has already ended it: take it away now.
   if (ended) shown(ended);
   else hide = shown;
@@ -199,6 +204,46 @@ export async function timedDialog(options: TimedOptions): Promise<'button' | 'ti
     options.afterMs,
   ).done;
   return end === 'timeout' ? 'timeout' : 'button';
+}
+
+/**
+ * For a page's own dialog component (one with fields or links): while `shown` is true the back
+ * action belongs to it, not to the page beneath. With `onBack` the back action closes it (the
+ * component hides itself there); without, the back action does nothing while it is shown.
+ */
+export function useDialogBackAction(shown: MaybeRefOrGetter<boolean>, onBack?: () => void): void {
+  let entry: Live | null = null;
+  const release = () => {
+    const current = entry;
+    entry = null;
+    current?.finish('closed');
+  };
+  const hold = () => {
+    if (entry) return;
+    const opened = open(
+      { kind: 'custom', title: '', message: '', buttons: [], dismissible: !!onBack },
+      undefined,
+      () => () => undefined,
+    );
+    entry = opened;
+    void opened.done.then((how) => {
+      if (how === 'back') {
+        entry = null;
+        onBack?.();
+      }
+    });
+  };
+  const stop = watch(
+    () => toValue(shown),
+    (on) => (on ? hold() : release()),
+    { immediate: true },
+  );
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      stop();
+      release();
+    });
+  }
 }
 
 // ---- drawing ----------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // What a page knows about its place in the stack: its own entry and the navigator.
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
+import { computed, inject, onBeforeUnmount, type ComputedRef, type InjectionKey } from 'vue';
 import type { BackGuard, Navigator, PageEntry } from './navigator';
 import type { RouteArgs, RouteName, RouteResult } from './route_map';
 
@@ -47,4 +47,11 @@ export function useBackGuard(guard: BackGuard): void {
   onBeforeUnmount(() => {
     if (entry.guard === guard) entry.guard = null;
   });
+}
+
+/** Whether this page is the top page (not covered by another); for pausing work while covered. */
+export function usePageOnTop(): ComputedRef<boolean> {
+  const nav = useNavigator();
+  const entry = usePageEntry();
+  return computed(() => nav.top === entry);
 }

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
 import { Navigator } from './navigator';
 import NavigatorOutlet from './NavigatorOutlet.vue';
-import { usePage, usePageArgs } from './page';
+import { usePage, usePageArgs, usePageOnTop } from './page';
 import { getRoutes, onGenerateRoute, registerRoutes } from './router';
 
 const Named = (label: string) => defineComponent({ name: label, render: () => h('p', { class: 'page' }, label) });
@@ -63,6 +63,26 @@ describe('page arguments', () => {
     await wrapper.find('.farm').trigger('click');
     await expect(result).resolves.toBeNull();
     expect(nav.depth).toBe(1);
+  });
+});
+
+describe('page on top', () => {
+  it('is true while no page covers it', async () => {
+    const seen: boolean[] = [];
+    const Watcher = defineComponent({
+      setup() {
+        const onTop = usePageOnTop();
+        return () => (seen.push(onTop.value), h('p', String(onTop.value)));
+      },
+    });
+    const nav = new Navigator((name) => (name === '/' ? Watcher : Named(name)));
+    nav.start('/');
+    mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    void nav.push('/about');
+    await nextTick();
+    nav.pop();
+    await nextTick();
+    expect(seen).toEqual([true, false, true]);
   });
 });
 

@@ -1,0 +1,90 @@
+// Closes a page when the user drags it to the right fast enough: a horizontal drag whose movement
+// between two successive updates exceeds 10 logical pixels, when there is a page below to return
+// to. Drags that start inside a chart or a horizontal scroller belong to them: mark such an
+// element with the attribute `data-swipe-ignore`.
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { usePage } from './page';
+
+export const SWIPE_IGNORE_ATTR = 'data-swipe-ignore';
+
+/** Movement in one update, to the right, beyond which the page closes. */
+export const SWIPE_CLOSE_STEP_PX = 10;
+
+/** Movement before a drag counts as horizontal or vertical (a finger never lands quite still). */
+const SLOP_PX = 8;
+
+type Drag = { id: number; startX: number; startY: number; lastX: number; axis: 'x' | 'y' | null };
+
+/**
+ * Watches drags on `root` (the page's outer element). The back guard of the page, if any, is
+ * asked as for the back action.
+ */
+export function useSwipeToClose(root: Ref<HTMLElement | null | undefined>): void {
+  const page = usePage();
+  let drag: Drag | null = null;
+  let closing = false;
+
+  const onDown = (e: PointerEvent) => {
+    if (!e.isPrimary) return;
+    const target = e.target instanceof Element ? e.target : null;
+    drag = target?.closest(`[${SWIPE_IGNORE_ATTR}]`)
+      ? null
+      : { id: e.pointerId, startX: e.clientX, startY: e.clientY, lastX: e.clientX, axis: null };
+  };
+
+  const onMove = (e: PointerEvent) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    if (!drag.axis) {
+      const dx = Math.abs(e.clientX - drag.startX);
+      const dy = Math.abs(e.clientY - drag.startY);
+      if (Math.max(dx, dy) < SLOP_PX) {
+        drag.lastX = e.clientX;
+        return;
+      }
+      drag.axis = dx > dy ? 'x' : 'y';
+    }
+    const step = e.clientX - drag.lastX;
+    drag.lastX = e.clientX;
+    if (drag.axis === 'x' && step > SWIPE_CLOSE_STEP_PX) {
+      drag = null;
+      void close();
+    }
+  };
+
+  const onEnd = (e: PointerEvent) => {
+    if (drag && e.pointerId === drag.id) drag = null;
+  };
+
+  async function close() {
+    const { nav, entry } = page;
+    if (closing || nav.top !== entry || !nav.canPop()) return;
+    closing = true;
+    try {
+      await nav.back();
+    } finally {
+      closing = false;
+    }
+  }
+
+  let el: HTMLElement | null = null;
+  const events = [
+    ['pointerdown', onDown],
+    ['pointermove', onMove],
+    ['pointerup', onEnd],
+    ['pointercancel', onEnd],
+  ] as const;
+
+  onMounted(() => {
+    el = root.value ?? null;
+    if (!el) return;
+    // Vertical pans stay the browser's (scrolling); horizontal ones come to us.
+    el.style.touchAction = 'pan-y';
+    for (const [type, fn] of events) el.addEventListener(type, fn as EventListener);
+  });
+
+  onBeforeUnmount(() => {
+    if (!el) return;
+    for (const [type, fn] of events) el.removeEventListener(type, fn as EventListener);
+    el = null;
+  });
+}
