@@ -157,6 +157,11 @@ export class TQCntClient {
     return TQCntClient.instance;
   }
 
+  /** Drops the instance, so the next getInstance() starts without shared headers (tests only). */
+  static resetForTests(): void {
+    TQCntClient.instance = null;
+  }
+
   /** A separate client for tests; the app only ever uses getInstance(). */
   static createForTests(options: TQCntClientOptions): TQCntClient {
     return new TQCntClient(options);

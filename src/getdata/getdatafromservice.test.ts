@@ -12,6 +12,7 @@ import {
   getOrgInf,
   getTempComdInf,
   getUserInf,
+  resetDataLayerForTests,
 } from './getdatafromservice';
 import { sendComand } from './senddatatoservice';
 import { DeviceType, getDeviceType } from './checkdevicetype';
@@ -24,6 +25,7 @@ let restoreSink: () => void;
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(async () => {
+  resetDataLayerForTests();
   await openAppStore('memory');
   lines = [];
   restoreSink = setDiagnosticSink((t) => lines.push(t));
@@ -160,13 +162,21 @@ describe('getDeviceInf', () => {
     expect(devices().map((d) => d.devID)).toEqual(['a']);
   });
 
-  it('keeps the devices on a failure answer but empties the box for an empty list', async () => {
+  it.each([
+    ['a failure answer', { code: 500, msg: 'fail', data: [] }, { ok: false, msg: 'fail' }],
+    ['"data" null', { code: 200, msg: 'success', data: null }, { ok: false, msg: null }],
+    ['no "data"', { code: 200, msg: 'success' }, { ok: false, msg: null }],
+  ])('keeps the stored devices on %s', async (_what, body, result) => {
     await seedBoxes();
-    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json({ code: 500, msg: 'fail', data: [] })));
-    await getDeviceInf();
-    expect(devices()).toHaveLength(1);
+    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json(body)));
+    await expect(getDeviceInf()).resolves.toEqual(result);
+    expect(devices().map((d) => d.devID)).toEqual(['old']);
+  });
+
+  it('empties the box for an empty list', async () => {
+    await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => ok([])));
-    await getDeviceInf();
+    await expect(getDeviceInf()).resolves.toEqual({ ok: true });
     expect(devices()).toHaveLength(0);
   });
 
@@ -284,6 +294,6 @@ describe('getDeviceType', () => {
   });
 
   it('refuses an empty product id', () => {
-    expect(() => getDeviceType('')).toThrow();
+    expect(() => getDeviceType('')).toThrow(new RangeError('product id is empty'));
   });
 });

@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { BoxNames, FarmInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { decideAuthRoute } from './auth_decision';
 
 const BASE = 'http://127.0.0.1:8787';
@@ -14,6 +15,7 @@ let restore: () => void;
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(async () => {
+  resetDataLayerForTests();
   await openAppStore('memory');
   calls = [];
   lines = [];
@@ -83,10 +85,23 @@ describe('decideAuthRoute', () => {
   });
 
   it.each([
-    ['a success without "rerefreshToken"', () => HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a' } })],
-    ['a network failure', () => HttpResponse.error()],
-    ['an HTTP error', () => new HttpResponse('down', { status: 503 })],
-  ])('clears the store but keeps the agreement on %s', async (_what, reply) => {
+    [
+      'a success without "rerefreshToken"',
+      () => HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a' } }),
+      'Auth出错:刷新应答缺少 "rerefreshToken"',
+    ],
+    ['a network failure', () => HttpResponse.error(), 'Auth出错:post方法出错:AxiosError: Network Error'],
+    [
+      'an HTTP error',
+      () => new HttpResponse('down', { status: 503 }),
+      'Auth出错:post方法出错:AxiosError: Request failed with status code 503',
+    ],
+    [
+      'an unreadable reply',
+      () => new HttpResponse('<html>', { headers: { 'content-type': 'text/html' } }),
+      'Auth出错:post方法出错:登录应答不是对象',
+    ],
+  ])('clears the store but keeps the agreement on %s', async (_what, reply, line) => {
     await signedIn();
     server.use(http.post(BASE + '/system/user/refreshToken', reply));
     await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: true });
@@ -94,7 +109,7 @@ describe('decideAuthRoute', () => {
     expect(box.length).toBe(1);
     expect([user().refreshToken, user().hasShownAgreement]).toEqual(['null', true]);
     expect(getBox(BoxNames.farm).length).toBe(0);
-    expect(lines.some((l) => l.startsWith('Auth出错:'))).toBe(true);
+    expect(lines).toContain(line);
     expect(lines.join('\n')).not.toContain('stored-refresh');
   });
 });

@@ -1,5 +1,6 @@
 // The decision of the authentication gate: renew a stored sign-in and go home, or go to login.
 import { TQCntClient } from '@/func/tq_cnt';
+import { formatFailure } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, getBox } from '@/database';
 import { getUserInf } from '@/getdata/getdatafromservice';
 import { diag } from '@/platform/diagnostics';
@@ -18,7 +19,7 @@ export async function decideAuthRoute(): Promise<AuthOutcome> {
   try {
     const res = await TQCntClient.getInstance().freshtoken(record.refreshToken);
     if (res.messsage !== 'success') return { route: '/login', failed: false };
-    if (res.refreshToken === null) throw new Error('刷新应答缺少 rerefreshToken');
+    if (res.refreshToken === null) throw formatFailure('刷新应答缺少 "rerefreshToken"');
     record.refreshToken = res.refreshToken;
     await record.save();
     await getUserInf();

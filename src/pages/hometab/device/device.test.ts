@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
 import {
   BoxNames,
   DeviceInf,
@@ -11,7 +13,10 @@ import {
   openAppStore,
 } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import {
+  SESSION_EXPIRED_TEXT,
+  SYNC_FAILED_TEXT,
   DeviceTabs,
   TabController,
   _DeviceList,
@@ -23,8 +28,12 @@ import {
   placeholderDeviceList,
   prepareTabList,
   routeForDevice,
+  resetDevicePageForTests,
+  resynchronise,
   savedTabIndex,
+  syncFailureText,
   type DeviceTabsHost,
+  type SyncOutcome,
 } from './device';
 
 let lines: string[];
@@ -32,6 +41,8 @@ let restoreSink: () => void;
 let user: Sunhollowinf;
 
 beforeEach(async () => {
+  resetDevicePageForTests();
+  resetDataLayerForTests();
   await openAppStore('memory');
   user = getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
   lines = [];
@@ -303,4 +314,91 @@ describe('tab controller', () => {
       expect(_DeviceList.map(ids)[0]).toEqual(['f1', 'b1']);
     },
   );
+});
+
+describe('resynchronise', () => {
+  const BASE = 'http://127.0.0.1:8787';
+  const server = setupServer();
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterEach(() => server.resetHandlers());
+  afterAll(() => server.close());
+
+  const orgsOk = () =>
+    HttpResponse.json({
+      code: 200,
+      msg: 'success',
+      data: [{ organizationName: '新场', organizationId: 9, createBy: 'a' }],
+    });
+  const devicesOk = () => HttpResponse.json({ msg: 'success', data: [] });
+
+  it.each<[string, () => Response, () => Response, SyncOutcome, string | null, boolean]>([
+    ['a sync that went through', orgsOk, devicesOk, { kind: 'synced' }, null, true],
+    [
+      'a refused session (HTTP 401)',
+      () => new HttpResponse(null, { status: 401 }),
+      devicesOk,
+      { kind: 'refused' },
+      SESSION_EXPIRED_TEXT,
+      false,
+    ],
+    ['a dead network', () => HttpResponse.error(), devicesOk, { kind: 'failed' }, SYNC_FAILED_TEXT, false],
+    [
+      'a server error (HTTP 502)',
+      () => new HttpResponse('bad gateway', { status: 502 }),
+      devicesOk,
+      { kind: 'failed' },
+      SYNC_FAILED_TEXT,
+      false,
+    ],
+    [
+      'an unreadable farm list',
+      () => HttpResponse.json({ code: 200, msg: 'success', data: [{ organizationId: 1 }] }),
+      devicesOk,
+      { kind: 'failed' },
+      SYNC_FAILED_TEXT,
+      false,
+    ],
+    [
+      'a failure answer',
+      () => HttpResponse.json({ code: 500, msg: '服务器维护中' }),
+      devicesOk,
+      { kind: 'answered', msg: '服务器维护中' },
+      '服务器维护中',
+      true,
+    ],
+    [
+      'a failure answer of the device list',
+      orgsOk,
+      () => HttpResponse.json({ code: 403, msg: '无权查看设备' }),
+      { kind: 'answered', msg: '无权查看设备' },
+      '无权查看设备',
+      true,
+    ],
+    [
+      'a device list without "data"',
+      orgsOk,
+      () => HttpResponse.json({ msg: 'success' }),
+      { kind: 'answered', msg: null },
+      SYNC_FAILED_TEXT,
+      true,
+    ],
+    [
+      'a failure answer with no message',
+      () => HttpResponse.json({ code: 500 }),
+      devicesOk,
+      { kind: 'answered', msg: null },
+      SYNC_FAILED_TEXT,
+      true,
+    ],
+  ])('%s', async (_what, orgs, devices, outcome, text, refreshed) => {
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', orgs),
+      http.get(BASE + '/device/list/all', devices),
+    );
+    const refresh = vi.fn();
+    const result = await resynchronise(refresh);
+    expect(result).toEqual(outcome);
+    expect(syncFailureText(result)).toBe(text);
+    expect(refresh).toHaveBeenCalledTimes(refreshed ? 1 : 0);
+  });
 });

@@ -1,8 +1,16 @@
 // The decisions of the device tab: which farm is shown, its tab titles and device lists, the tab
 // controller's life, and where a tapped card leads. The lists live at module level so that they
 // survive the page being rebuilt each time its bottom tab is selected.
-import { BoxNames, DeviceInf, FarmInf, HouseInf, NO_FARM_NAME, Sunhollowinf, getBox } from '@/database';
+import { BoxNames, DeviceInf, HouseInf, NO_FARM_NAME, Sunhollowinf, getBox } from '@/database';
+import { isRefusal } from '@/func/api_failure';
 import { getOrgAndDeviceInf } from '@/getdata/getdatafromservice';
+import {
+  checkCurFarmName as keepFarmNameValid,
+  chooseCurFarm,
+  currentFarm,
+  defaultCurFarmName,
+  farmNameList,
+} from '@/getdata/current_farm';
 import { diag } from '@/platform/diagnostics';
 
 export { NO_FARM_NAME };
@@ -31,19 +39,21 @@ export function setNetworkAvailable(available: boolean): void {
   networkAvailable = available;
 }
 
-function saveUser(user: Sunhollowinf): void {
-  user.save().catch((e: unknown) => diag('用户信息保存失败: ' + String(e)));
+/** Back to the state of a fresh start (tests only): the lists outlive every page instance. */
+export function resetDevicePageForTests(): void {
+  _farmNameList = [NO_FARM_NAME];
+  _HouseNameList = [WHOLE_FARM_TAB];
+  _houseOrgID = [];
+  _DeviceList = [placeholderDeviceList];
+  savedTabIndex = 0;
+  networkAvailable = false;
 }
 
 /** Rebuilds the four module-level lists from the local boxes for the farm named by `curFarmName`. */
 export function prepareTabList(user: Sunhollowinf): void {
-  const farms = getBox<FarmInf>(BoxNames.farm).values();
-  const farmNames = [...farms.map((f) => f.organizationName), NO_FARM_NAME];
-  if (user.curFarmName === NO_FARM_NAME && farmNames.length > 1) {
-    user.curFarmName = farmNames[0];
-    saveUser(user);
-  }
-  const farmId = farms.find((f) => f.organizationName === user.curFarmName)?.organizationId ?? 0;
+  const farmNames = farmNameList();
+  defaultCurFarmName(user, farmNames);
+  const farmId = currentFarm(user)?.organizationId ?? 0;
   const houses = getBox<HouseInf>(BoxNames.house)
     .values()
     .filter((h) => h.parentId === farmId);
@@ -60,12 +70,7 @@ export function prepareTabList(user: Sunhollowinf): void {
 
 /** Makes `curFarmName` name an entry of the farm list; true (and saved) when it had to change. */
 export function checkCurFarmName(user: Sunhollowinf): boolean {
-  const before = user.curFarmName;
-  if (_farmNameList.length === 1) user.curFarmName = _farmNameList[0];
-  else if (!_farmNameList.includes(user.curFarmName)) user.curFarmName = _farmNameList[0];
-  if (user.curFarmName === before) return false;
-  saveUser(user);
-  return true;
+  return keepFarmNameValid(user, _farmNameList);
 }
 
 /** The app bar title for the chosen farm. */
@@ -94,20 +99,48 @@ export function tabSelectionText(index: number): string {
   return '选中标签页 - 栋舍名称: ' + _HouseNameList[index] + ', 栋舍ID: ' + id;
 }
 
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+export const SYNC_FAILED_TEXT = '同步失败，请检查网络后重试';
+
+/** How a re-synchronisation ended. */
+export type SyncOutcome =
+  /** The boxes were refilled and the screen refreshed. */
+  | { kind: 'synced' }
+  /** The server refused the session (HTTP 401); the screen kept what it showed. */
+  | { kind: 'refused' }
+  /** The server answered with a failure; the screen was refreshed from what the store holds. */
+  | { kind: 'answered'; msg: string | null }
+  /** No usable answer (no connection, time-out, server error, unreadable reply); the screen kept what it showed. */
+  | { kind: 'failed' };
+
 /**
  * Refills the farm, house and device boxes from the server, then runs `refresh`. A sync that
- * throws (no connection, unreadable answer) leaves the screen as it was; the result says whether
- * it went through.
+ * throws leaves the screen as it was; one that ends with a failure answer still refreshes it.
  */
-export async function resynchronise(refresh: () => void): Promise<boolean> {
+export async function resynchronise(refresh: () => void): Promise<SyncOutcome> {
+  let result;
   try {
-    await getOrgAndDeviceInf();
+    result = await getOrgAndDeviceInf();
   } catch (error) {
     diag('设备列表同步失败: ' + String(error));
-    return false;
+    return isRefusal(error) ? { kind: 'refused' } : { kind: 'failed' };
   }
   refresh();
-  return true;
+  return result.ok ? { kind: 'synced' } : { kind: 'answered', msg: result.msg };
+}
+
+/** What to tell the user after a sync they asked for; null when it went through. */
+export function syncFailureText(outcome: SyncOutcome): string | null {
+  switch (outcome.kind) {
+    case 'synced':
+      return null;
+    case 'refused':
+      return SESSION_EXPIRED_TEXT;
+    case 'answered':
+      return outcome.msg ? outcome.msg : SYNC_FAILED_TEXT;
+    case 'failed':
+      return SYNC_FAILED_TEXT;
+  }
 }
 
 /** The selected tab of one tab bar of a given length. Disposed controllers ignore the tab bar. */
@@ -241,8 +274,7 @@ export class DeviceTabs {
 
   /** Chooses a farm from the menu: saved, then the screen is refreshed from the store only. */
   chooseFarm(name: string): void {
-    this.user.curFarmName = name;
-    saveUser(this.user);
+    chooseCurFarm(this.user, name);
     this._updatePageTab();
   }
 
