@@ -59,4 +59,42 @@ describe('main', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }, 20_000);
+
+  it('prints the SMS codes in the demo, where no test control can read them', async () => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const waitFor = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const match = pattern.exec(out);
+          if (match) resolve(match);
+        };
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          look();
+        });
+        child.once('exit', (code) => reject(new Error(`exited early with ${code}`)));
+        look();
+      });
+    try {
+      const base = (await waitFor(/simulator listening on (http:\/\/127\.0\.0\.1:\d+)/))[1] ?? '';
+      await waitFor(/SMS codes are printed here/);
+      expect(out).toContain('13600136000 / Qh@654321');
+      const sent = await fetch(`${base}/system/user/sendcode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ other: '注册', phoneNumber: '13800138000' }),
+      });
+      const reply = await sent.text();
+      const code = (await waitFor(/SMS code for 13800138000: (\d{6})\n/))[1] ?? '';
+      expect(code).toMatch(/^\d{6}$/);
+      expect(reply).not.toContain(code);
+      expect((await fetch(`${base}/__sim/sms/13800138000`)).status).toBe(401);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 20_000);
 });

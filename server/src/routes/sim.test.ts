@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../app.ts';
-import { authed, issueCaptcha, JSON_HEADERS, login, simulator } from '../test_helpers.ts';
+import { DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
+import {
+  accountCode,
+  authed,
+  issueCaptcha,
+  JSON_HEADERS,
+  login,
+  loginAs,
+  register,
+  simulator,
+} from '../test_helpers.ts';
 
 type App = ReturnType<typeof simulator>;
 interface DeviceRow {
@@ -31,6 +41,11 @@ const CONTROLS = [
   ['POST', '/__sim/reset'],
   ['POST', '/__sim/fail'],
   ['DELETE', '/__sim/devices'],
+  ['GET', '/__sim/sms'],
+  ['GET', '/__sim/sms/13800138000'],
+  ['GET', '/__sim/users'],
+  ['POST', '/__sim/users'],
+  ['POST', '/__sim/shares'],
 ] as const;
 
 describe('test controls switched off', () => {
@@ -312,7 +327,22 @@ describe('scenario controls', () => {
       payload: { path: '/system/user/getCaptcha', status: 500 },
     });
     await app.inject({ method: 'POST', url: '/__sim/time', payload: { advanceMs: 1000 } });
+    await register(app, '13912345678', 'abc123');
+    await accountCode(app, DEMO_PHONE);
+    await app.inject({
+      method: 'POST',
+      url: '/__sim/shares',
+      payload: { farmId: 12, phone: SECOND_PHONE, level: 1 },
+    });
     expect((await app.inject({ method: 'POST', url: '/__sim/reset', payload: {} })).statusCode).toBe(200);
+
+    expect((await get(app, '/__sim/sms')).json()).toEqual({ codes: [] });
+    expect((await get(app, `/__sim/sms/${DEMO_PHONE}`)).statusCode).toBe(404);
+    expect((await get(app, '/__sim/shares')).json()).toEqual([]);
+    expect((await get(app, '/__sim/users')).json<{ phone: string }[]>().map((u) => u.phone)).toEqual([
+      DEMO_PHONE,
+      SECOND_PHONE,
+    ]);
 
     expect((await get(app, '/system/user/me', token)).statusCode).toBe(401);
     expect(await get(app, '/__sim/tokens').then((r) => r.json())).toEqual({
@@ -325,6 +355,97 @@ describe('scenario controls', () => {
     expect({ farms: await farms(app, fresh.token), devices: await devices(app, fresh.token) }).toEqual(
       seeded,
     );
+  });
+});
+
+describe('account test controls', () => {
+  it('reads the latest code of a phone and every code sent', async () => {
+    const app = simulator();
+    expect((await get(app, `/__sim/sms/${DEMO_PHONE}`)).statusCode).toBe(404);
+    const first = await accountCode(app, DEMO_PHONE);
+    const second = await accountCode(app, SECOND_PHONE);
+    const entry = (await get(app, `/__sim/sms/${DEMO_PHONE}`)).json();
+    expect(entry).toEqual({
+      phone: DEMO_PHONE,
+      code: first,
+      purpose: 'account',
+      expiresAt: Date.UTC(2024, 5, 1, 2, 5, 0),
+      used: false,
+    });
+    expect((await get(app, '/__sim/sms')).json()).toEqual({ codes: [first, second] });
+  });
+
+  it('adds a user with its own organisation and no farm', async () => {
+    const app = simulator();
+    const added = await app.inject({
+      method: 'POST',
+      url: '/__sim/users',
+      payload: { phone: '13912340000', password: 'secret1', nickName: '测试员' },
+    });
+    expect(added.statusCode).toBe(201);
+    expect(added.json()).toMatchObject({ phone: '13912340000', nickName: '测试员', userId: 1003 });
+    const { token } = await loginAs(app, '13912340000', 'secret1');
+    expect((await get(app, '/system/organization/userOrgList', token)).json()).toMatchObject({ data: null });
+    const me = (await get(app, '/system/user/me', token)).json<{
+      data: { organization: { organizationId: number }[] };
+    }>();
+    expect(me.data.organization[0]?.organizationId).toBe(added.json<{ orgId: number }>().orgId);
+  });
+
+  it.each([
+    ['a bad phone', { phone: '1391234', password: 'secret1' }],
+    ['a short password', { phone: '13912340000', password: '12345' }],
+    ['a taken phone', { phone: SECOND_PHONE, password: 'secret1' }],
+    ['an empty nick name', { phone: '13912340000', password: 'secret1', nickName: ' ' }],
+  ])('refuses a user with %s', async (_case, payload) => {
+    const app = simulator();
+    expect((await app.inject({ method: 'POST', url: '/__sim/users', payload })).statusCode).toBe(400);
+    expect((await get(app, '/__sim/users')).json()).toHaveLength(2);
+  });
+
+  it('shares a farm once per user, the last level winning', async () => {
+    const app = simulator();
+    for (const level of [1, 3]) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/__sim/shares',
+        payload: { farmId: 12, phone: SECOND_PHONE, level },
+      });
+      expect(response.statusCode).toBe(200);
+    }
+    expect((await get(app, '/__sim/shares')).json()).toEqual([{ farmId: 12, userId: 1002, level: 3 }]);
+  });
+
+  it.each([
+    ['a house for a farm', { farmId: 13, phone: SECOND_PHONE, level: 1 }],
+    ['an unknown phone', { farmId: 12, phone: '13912340000', level: 1 }],
+    ['level 4', { farmId: 12, phone: SECOND_PHONE, level: 4 }],
+    ['a level as text', { farmId: 12, phone: SECOND_PHONE, level: '1' }],
+    ['the owner', { farmId: 12, phone: DEMO_PHONE, level: 1 }],
+  ])('refuses a share to %s', async (_case, payload) => {
+    const app = simulator();
+    expect((await app.inject({ method: 'POST', url: '/__sim/shares', payload })).statusCode).toBe(400);
+    expect((await get(app, '/__sim/shares')).json()).toEqual([]);
+  });
+
+  it('replaces the farms of the user named, leaving the others alone', async () => {
+    const app = simulator();
+    const list = [{ organizationId: 70, organizationName: '新南湖场' }];
+    const url = `/__sim/orgs?phone=${SECOND_PHONE}`;
+    expect((await app.inject({ method: 'PUT', url, payload: list })).statusCode).toBe(200);
+    const second = await loginAs(app, SECOND_PHONE, SECOND_PASSWORD);
+    expect((await farms(app, second.token)).map((f) => f.organizationId)).toEqual([70]);
+    const demo = await login(app);
+    expect((await farms(app, demo.token)).map((f) => f.organizationId)).toEqual([12, 3]);
+    const clash = [{ organizationId: 13, organizationName: '撞号' }];
+    expect((await app.inject({ method: 'PUT', url, payload: clash })).statusCode).toBe(400);
+  });
+
+  it('lists every device, the unbound pool included', async () => {
+    const app = simulator();
+    const all = (await get(app, '/__sim/devices')).json<{ id: string; orgId: number | null }[]>();
+    expect(all.filter((d) => d.orgId === null).map((d) => d.id)).toEqual(['dev-401', 'dev-402']);
+    expect(all).toHaveLength(18);
   });
 });
 
