@@ -104,6 +104,64 @@ test.describe('device list', () => {
   });
 });
 
+test.describe('long names', () => {
+  test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
+
+  const LONG_FARM = '东山种猪场第二养殖基地繁育中心示范场区东区';
+  const LONG_ALIAS = 'A栋温湿度传感器一号位东侧靠窗';
+
+  /** How far each edge of a sideways-scrolling line is faded, in pixels. */
+  const fades = (locator: ReturnType<Page['locator']>) =>
+    locator.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.getPropertyValue('--edge-fade-start'), style.getPropertyValue('--edge-fade-end')].map(
+        (v) => Math.round(parseFloat(v)),
+      );
+    });
+
+  test('fade out where they run on past the edge, and not where they end', async ({ page, sim }) => {
+    await sim.control('PUT', '/orgs', [
+      {
+        organizationId: 3,
+        organizationName: LONG_FARM,
+        children: [
+          { organizationId: 4, organizationName: 'B栋公猪舍' },
+          { organizationId: 5, organizationName: 'A栋分娩舍' },
+        ],
+      },
+    ]);
+    await sim.patchDevice('dev-202', { alias: LONG_ALIAS });
+    await logInThroughUi(page, sim);
+    await expect(title(page)).toHaveText(LONG_FARM);
+
+    // At the start only the right edge fades; scrolled to the end only the left one.
+    expect(await fades(title(page))).toEqual([0, 30]);
+    await title(page).evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect.poll(() => fades(title(page))).toEqual([30, 0]);
+
+    const long = cards(page).filter({ hasText: LONG_ALIAS });
+    expect(await fades(long)).toEqual([0, 24]);
+    // A name that fits is not faded at all.
+    expect(await fades(cards(page).filter({ hasText: 'B栋氨气' }))).toEqual([0, 0]);
+  });
+
+  test('cards keep their 1.3 shape with the name close under the photo', async ({ page, sim }) => {
+    await logIn(page, sim);
+    const card = page.locator('.device-cell').first();
+    const [box, photo, name] = await Promise.all(
+      [card, card.locator('.device-cell__photo'), card.locator('.device-cell__alias')].map(
+        async (l) => (await l.boundingBox())!,
+      ),
+    );
+    expect(box.width / box.height).toBeCloseTo(1.3, 1);
+    expect(name.y - (photo.y + photo.height)).toBeLessThanOrEqual(12);
+    // What room is left is shared above and below, not left as one band.
+    const above = photo.y - box.y;
+    const below = box.y + box.height - (name.y + name.height);
+    expect(Math.abs(above - below)).toBeLessThanOrEqual(2);
+  });
+});
+
 test.describe('restart with a stored session', () => {
   test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
 

@@ -81,6 +81,35 @@ test.describe('first start', () => {
     await expect(viewer).toBeHidden();
     await expect(agreement(page)).toBeVisible();
   });
+
+  test('a tap outside the agreement leaves it open and unanswered', async ({ page }) => {
+    await page.goto('/');
+    await expect(agreement(page)).toBeVisible();
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(300);
+    await expect(agreement(page)).toBeVisible();
+    await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
+  });
+
+  test('a document that cannot be loaded says so, and the viewer still closes', async ({ page }) => {
+    // The texts are loaded with the viewer; a lost connection loses the privacy policy's.
+    const chunk = /\/assets\/privacypolicy-[^/]*\.js$/;
+    await page.route(chunk, (route) => route.abort());
+    await page.goto('/');
+    const link = agreement(page).getByRole('link', { name: /《隐私政策》/ });
+    await link.click();
+    const viewer = page.locator('.text-viewer');
+    await expect(viewer).toContainText('文档加载失败，请关闭后重新打开');
+    await expect(viewer.locator('.van-loading')).toHaveCount(0);
+    await viewer.getByRole('button', { name: '关闭' }).click();
+    await expect(viewer).toBeHidden();
+    await expect(agreement(page)).toBeVisible();
+
+    // As the message says, opening it again once the connection is back shows the text.
+    await page.unroute(chunk);
+    await link.click();
+    await expect(viewer).toContainText('中国大陆境内');
+  });
 });
 
 test.describe('password login', () => {

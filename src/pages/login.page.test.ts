@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
@@ -134,6 +134,15 @@ function dialog(title: string): HTMLElement | null {
   return null;
 }
 
+/** The viewer's text once it has loaded: the first load of a text asset takes a while. */
+async function viewerText(viewer: HTMLElement): Promise<string> {
+  return vi.waitFor(() => {
+    const text = viewer.querySelector('.text-viewer__text')?.textContent;
+    if (!text) throw new Error('the text viewer shows no text yet');
+    return text;
+  });
+}
+
 function button(root: ParentNode, text: string): HTMLElement {
   const found = [...root.querySelectorAll<HTMLElement>('button, a')].find(
     (b) => b.textContent?.trim() === text,
@@ -248,7 +257,7 @@ describe('first use', () => {
     await app!.settle(30);
     const viewer = document.querySelector<HTMLElement>('.text-viewer')!;
     expect(viewer.querySelector('h2')?.textContent).toBe('隐私政策');
-    expect(viewer.querySelector('.text-viewer__text')?.textContent).toContain('青禾云栏隐私政策');
+    expect(await viewerText(viewer)).toContain('青禾云栏隐私政策');
     await tap(viewer, '我已阅读并同意');
     expect(dialog('青禾云栏隐私政策')).toBeNull();
     expect(dialog('用户协议与隐私政策')).not.toBeNull();
@@ -316,7 +325,7 @@ describe('the ways on', () => {
     await app!.settle(30);
     const viewer = document.querySelector<HTMLElement>('.text-viewer')!;
     expect(viewer.querySelector('h2')?.textContent).toBe('用户协议');
-    expect(viewer.querySelector('.text-viewer__text')?.textContent).toContain('青禾云栏用户协议');
+    expect(await viewerText(viewer)).toContain('青禾云栏用户协议');
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
   });
 });

@@ -8,9 +8,14 @@ import {
   decodeCaptchaImage,
   documentAsset,
   fieldError,
+  Question,
+  backFromDialogs,
+  createLoginDialogs,
   performLogin,
+  pressLogin,
   readCaptchaReply,
   type FieldName,
+  type LoginDialogs,
   type LoginDeps,
   type LoginForm,
 } from './login';
@@ -312,5 +317,65 @@ describe('performLogin', () => {
     expect(userBox().getAt(0)!.refreshToken).toBe('ref-3');
     expect(lines).toEqual(['Login出错:get方法出错:AxiosError: Request failed with status code 500']);
     expect(lines.join('\n')).not.toContain('S3cret!pw');
+  });
+
+  describe('pressLogin', () => {
+    it.each<[string, boolean, boolean | null, boolean]>([
+      ['ticked: sends without asking', true, null, true],
+      ['unticked, "同意": ticks the box and sends', false, true, true],
+      ['unticked, "取消" or a tap outside: sends nothing', false, false, false],
+    ])('%s', async (_name, ticked, answer, sends) => {
+      const { d, sent } = deps(new LoginResponse('success', 'acc', 'ref-4'));
+      const form = { ...filledForm(), agreed: ticked };
+      let asked = 0;
+      const outcome = await pressLogin(form, async () => (asked++, answer!), d);
+      expect(asked).toBe(answer === null ? 0 : 1);
+      expect(outcome).toEqual(sends ? { kind: 'home' } : null);
+      expect(sent).toHaveLength(sends ? 1 : 0);
+      expect(form.agreed).toBe(sends);
+    });
+
+    it('runs the phone and password checks, then sends the texts even when they fail', async () => {
+      const { d, sent } = deps(new LoginResponse('手机号不存在', '', null));
+      const form = { ...filledForm(), agreed: true, phone: '1380013800', password: '' };
+      expect(await pressLogin(form, async () => true, d)).toEqual({
+        kind: 'refused',
+        message: '手机号不存在',
+      });
+      expect([form.phoneError, form.passwordError]).toEqual(['请输入正确的手机号码', '密码不能为空']);
+      expect(sent.map((r) => r.toJson().username)).toEqual(['1380013800']);
+    });
+  });
+});
+
+describe('backFromDialogs', () => {
+  const open = (over: Partial<LoginDialogs>): LoginDialogs => ({ ...createLoginDialogs(), ...over });
+
+  it.each<[string, Partial<LoginDialogs>, boolean, Partial<LoginDialogs>]>([
+    ['nothing open: the page may close', {}, true, {}],
+    [
+      'the viewer above the agreement: only the viewer closes',
+      { viewerTitle: '用户协议', agreementOpen: true },
+      false,
+      { agreementOpen: true },
+    ],
+    ['the first-use agreement stays', { agreementOpen: true }, false, { agreementOpen: true }],
+    ['the login confirmation stays', { confirmOpen: true }, false, { confirmOpen: true }],
+    ['the server failure dialog closes', { failureOpen: true }, false, {}],
+  ])('%s', (_name, before, pageMayClose, after) => {
+    const dialogs = open(before);
+    expect(backFromDialogs(dialogs)).toBe(pageMayClose);
+    expect(dialogs).toEqual(open(after));
+  });
+});
+
+describe('Question', () => {
+  it('gives each ask the answer of its dialog, and an unanswered earlier ask "no"', async () => {
+    const question = new Question();
+    const first = question.ask();
+    const second = question.ask();
+    question.answer(true);
+    question.answer(true);
+    expect([await first, await second]).toEqual([false, true]);
   });
 });

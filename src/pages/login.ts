@@ -148,6 +148,57 @@ export async function rememberAgreement(form: LoginForm, record: Sunhollowinf): 
   await record.save();
 }
 
+// ---- the dialogs ------------------------------------------------------------------------------
+
+export interface LoginDialogs {
+  /** The first-use agreement. */
+  agreementOpen: boolean;
+  /** "是否同意用户协议", asked when "登录" is pressed with the box unticked. */
+  confirmOpen: boolean;
+  /** No captcha could be fetched. */
+  failureOpen: boolean;
+  /** The document shown in the text viewer, which lies above every other dialog. */
+  viewerTitle: string | null;
+}
+
+export function createLoginDialogs(): LoginDialogs {
+  return { agreementOpen: false, confirmOpen: false, failureOpen: false, viewerTitle: null };
+}
+
+/**
+ * The back action closes the top dialog that may be dismissed, and never one of the two agreement
+ * questions: they are answered by their buttons. True when nothing was in the way, so the page
+ * itself may close.
+ */
+export function backFromDialogs(dialogs: LoginDialogs): boolean {
+  if (dialogs.viewerTitle !== null) {
+    dialogs.viewerTitle = null;
+    return false;
+  }
+  if (dialogs.agreementOpen || dialogs.confirmOpen) return false;
+  if (dialogs.failureOpen) {
+    dialogs.failureOpen = false;
+    return false;
+  }
+  return true;
+}
+
+/** A yes-or-no question shown by a dialog: `ask` waits for the one answer the dialog gives. */
+export class Question {
+  private pending: ((yes: boolean) => void) | null = null;
+
+  ask(): Promise<boolean> {
+    // A question asked again before its answer came counts the earlier one as "no".
+    this.pending?.(false);
+    return new Promise((resolve) => (this.pending = resolve));
+  }
+
+  answer(yes: boolean): void {
+    this.pending?.(yes);
+    this.pending = null;
+  }
+}
+
 // ---- logging in --------------------------------------------------------------------------------
 
 export interface LoginDeps {
@@ -169,6 +220,25 @@ export type LoginOutcome =
   | { kind: 'refused'; message: string }
   /** The call failed before a session was taken; only the console knows. */
   | { kind: 'failed' };
+
+/**
+ * Pressing "登录": with the box unticked the user is asked first, and anything but "同意" sends
+ * nothing (null). Then the phone and password checks run for their error texts, and the texts
+ * are sent as they are, whatever the checks found.
+ */
+export async function pressLogin(
+  form: LoginForm,
+  askAgreement: () => Promise<boolean>,
+  deps: LoginDeps = appDeps,
+): Promise<LoginOutcome | null> {
+  if (!form.agreed) {
+    if (!(await askAgreement())) return null;
+    form.agreed = true;
+  }
+  checkField(form, 'phone');
+  checkField(form, 'password');
+  return performLogin(form, deps);
+}
 
 /** Sends the form's texts as they are and keeps the session it gets. */
 export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): Promise<LoginOutcome> {

@@ -18,6 +18,7 @@ import { SNACK_RED, recordingFeedback, setFeedback } from '@/platform/snackbar';
 import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import HomePage from '../home.vue';
+import { DeviceTabs, _farmNameList } from './device';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -144,8 +145,19 @@ beforeEach(async () => {
   server.events.on('request:start', ({ request }) => calls.push(new URL(request.url).pathname));
   serve();
 });
+/**
+ * The saved house tab outlives every page on purpose, so one test would start on the tab the last
+ * one left selected. Settling a scratch controller on the whole-farm tab puts it back.
+ */
+function forgetSavedTab() {
+  const scratch = new Sunhollowinf();
+  scratch.curFarmName = _farmNameList[0];
+  new DeviceTabs(scratch, { isShown: () => false, rebuild: () => {} })._initTabController().settle(0);
+}
+
 afterEach(async () => {
   app?.wrapper.unmount();
+  forgetSavedTab();
   document.body.innerHTML = '';
   server.events.removeAllListeners();
   server.resetHandlers();
@@ -295,9 +307,13 @@ describe('DevicePage start-up', () => {
       await open();
       expect(feedback.snacks).toEqual([]);
       const shown = cards();
-      server.use(http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 502 })));
+      server.use(
+        http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 502 })),
+      );
       await click(q('[aria-label="同步"]'));
-      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([['同步失败，请检查网络后重试', SNACK_RED]]);
+      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([
+        ['同步失败，请检查网络后重试', SNACK_RED],
+      ]);
       expect(cards()).toEqual(shown);
     } finally {
       restoreFeedback();
