@@ -114,6 +114,8 @@ test.describe('我的', () => {
     await expect(busy).toContainText('处理中...');
     await page.mouse.click(10, 10);
     await page.goBack();
+    // Past the 300 ms a closing dialog or page takes to leave, and well before the server answers.
+    await page.waitForTimeout(600);
     await expect(busy).toBeVisible();
     await expect(route(page, '/account')).toBeVisible();
 
