@@ -1,7 +1,11 @@
 import { fileURLToPath, URL } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { checkApiBaseUrl } from './scripts/check-base-url.ts';
+
+// The About page shows the version of the package it was built from.
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -12,6 +16,7 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     worker: { format: 'es' },
     // Only the app's own page: the end-to-end build in dist-e2e/ must not be scanned by the dev server.
     optimizeDeps: { entries: ['index.html'] },

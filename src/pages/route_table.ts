@@ -10,4 +10,7 @@ export const routeTable: RouteTable = [
   ['/login', () => import('./login.vue')],
   ['/signin', () => import('./signin.vue')],
   ['/resetpasswd', () => import('./resetpasswd.vue')],
+  ['/about', () => import('./hometab/mine/AboutPage.vue')],
+  ['/account', () => import('./hometab/mine/AccountPage.vue')],
+  ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
 ];
