@@ -17,6 +17,7 @@ import { setDiagnosticSink } from '@/platform/diagnostics';
 import { SNACK_RED, recordingFeedback, setFeedback } from '@/platform/snackbar';
 import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
+import { installDialogDouble } from '@/test-utils/platform_doubles';
 import HomePage from '../home.vue';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { resetDevicePageForTests } from './device';
@@ -50,6 +51,7 @@ const routes = {
   '/orgmanage': StandIn,
   '/adddevice': StandIn,
   '/share': StandIn,
+  '/login': StandIn,
 };
 
 interface ServerDevice {
@@ -314,6 +316,38 @@ describe('DevicePage start-up', () => {
     }
   });
 
+  it.each([
+    ['取消', 1],
+    ['重新登录', 0],
+  ])(
+    'an expired session on a sync the user asked for offers the login page; "%s"',
+    async (button, devicePages) => {
+      const { dialogs, restore } = installDialogDouble();
+      const feedback = recordingFeedback();
+      const restoreFeedback = setFeedback(feedback);
+      try {
+        await open();
+        server.use(
+          http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 401 })),
+        );
+        dialogs.script({ press: button });
+        await click(q('[aria-label="同步"]'));
+        await vi.waitFor(() =>
+          expect(dialogs.shown.map((d) => [d.message, d.end])).toEqual([
+            ['登录已过期，请重新登录', button === '取消' ? 'cancel' : 'confirm'],
+          ]),
+        );
+        await app!.settle();
+        expect(feedback.snacks).toEqual([]);
+        expect(qa('.device-page')).toHaveLength(devicePages);
+        expect(app!.nav.stack.map((e) => e.name)).toEqual(button === '取消' ? ['/home'] : ['/login']);
+      } finally {
+        restoreFeedback();
+        restore();
+      }
+    },
+  );
+
   it('with no farms: the placeholder title, one "全场" tab with one offline "请添加设备" card', async () => {
     server.use(
       http.get(BASE + '/system/organization/userOrgList', () =>
@@ -415,9 +449,9 @@ describe('HomePage', () => {
     expect(lines).toContain('选中标签页 - 栋舍名称: A栋分娩舍, 栋舍ID: 5');
     expect(net.listenerCount).toBe(1);
 
-    await click(bottomTab('我的'));
+    await click(bottomTab('智能'));
     expect(q('.device-page')).toBeNull();
-    expect(text(q('.van-nav-bar__title'))).toBe('我的');
+    expect(text(q('.van-nav-bar__title'))).toBe('智能');
     expect(net.listenerCount).toBe(0);
 
     await click(bottomTab('设备'));
