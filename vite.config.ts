@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { checkApiBaseUrl } from './scripts/check-base-url.ts';
+import { checkApiBaseUrl } from './scripts/check_base_url.ts';
 
 // The About page shows the version of the package it was built from.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };

@@ -4,6 +4,9 @@ import viteConfig from './vite.config.ts';
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
+      // Tests run in a new order every time, so none can lean on what another left behind; a failing
+      // order is printed as the seed to rerun it with (--sequence.seed=N).
+      sequence: { shuffle: true },
       projects: [
         {
           extends: true,

@@ -23,7 +23,11 @@ async function loadDemoAccount() {
     const { tsImport } = await import('tsx/esm/api');
     const demo = await tsImport('../../server/src/demo.ts', import.meta.url);
     if (typeof demo.DEMO_PHONE === 'string' && typeof demo.DEMO_PASSWORD === 'string') {
-      return { phone: demo.DEMO_PHONE, password: demo.DEMO_PASSWORD };
+      const second =
+        typeof demo.SECOND_PHONE === 'string' && typeof demo.SECOND_PASSWORD === 'string'
+          ? { phone: demo.SECOND_PHONE, password: demo.SECOND_PASSWORD }
+          : null;
+      return { phone: demo.DEMO_PHONE, password: demo.DEMO_PASSWORD, second };
     }
     console.warn('server/src/demo.ts does not export DEMO_PHONE and DEMO_PASSWORD as texts.');
   } catch (error) {
@@ -45,8 +49,13 @@ function printBanner(appUrl, simUrl, account, command) {
   if (account !== null) {
     lines.push(
       `  演示账号 / Demo account:  手机号 / phone ${account.phone}   密码 / password ${account.password}`,
-      '',
     );
+    if (account.second) {
+      lines.push(
+        `  第二个账号 / Second account: 手机号 / phone ${account.second.phone}   密码 / password ${account.second.password}`,
+      );
+    }
+    lines.push('  短信验证码显示在下面的模拟服务器输出中 / SMS codes appear in the simulator output below.', '');
   }
   lines.push(
     `  模拟服务器 / API simulator: ${simUrl}`,

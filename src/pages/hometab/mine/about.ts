@@ -2,18 +2,14 @@
 import { ICP_FILING_TEXT, ICP_LOOKUP_URL } from '@/settings';
 import { urlOpener } from '@/platform/url_opener';
 import { snackError } from '@/platform/snackbar';
+import { appVersion } from '@/platform/package_info';
 
 export const UNKNOWN_VERSION = 'Unknown';
 export const RIGHTS_NOTICE = 'Copyright © 青禾云栏 All Rights Reserved';
 export { ICP_FILING_TEXT };
 
-declare const __APP_VERSION__: string | undefined;
-
 /** The package version the build wrote in, or null when this build carries none. */
-export function builtVersion(): string | null {
-  const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
-  return version === '' ? null : version;
-}
+export const builtVersion = appVersion;
 
 export function versionLine(version: string | null): string {
   return 'Version ' + (version ?? UNKNOWN_VERSION);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkApiBaseUrl } from './check-base-url';
+import { checkApiBaseUrl } from './check_base_url';
 
 describe('checkApiBaseUrl', () => {
   it.each(['https://api.example.cn', 'http://127.0.0.1:8787', 'http://localhost:18787', 'http://[::1]:8787', 'http://127.9.9.9'])(
