@@ -158,6 +158,29 @@ test.describe('password login', () => {
   });
 });
 
+test.describe('the confirmation before logging in', () => {
+  test('the back action leaves it open; a tap outside counts as "取消"', async ({ page, sim }) => {
+    await acceptAgreement(page);
+    await page.reload();
+    await expect(captchaImage(page)).toBeVisible();
+    const calls = recordApiCalls(page);
+    const { answer } = await sim.captcha();
+    await fillForm(page, answer);
+    await loginButton(page).click();
+    const confirm = sharedDialog(page, '是否同意用户协议');
+    await expect(confirm).toBeVisible();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(confirm).toBeVisible();
+    await expect(loginPage(page)).toBeVisible();
+    await page.mouse.click(8, 8);
+    await expect(confirm).toBeHidden();
+    await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
+    await page.waitForTimeout(300);
+    expect(calls).toEqual([]);
+  });
+});
+
 test.describe('captcha failure', () => {
   test('shows "连接服务器失败"; "再次尝试" fetches again and shows the image', async ({ page, sim }) => {
     await acceptAgreement(page);
