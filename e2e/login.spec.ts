@@ -4,6 +4,9 @@ import { DEMO_PASSWORD, DEMO_PHONE, SIM_URL, expect, test } from './fixtures.ts'
 
 const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
 const agreement = (page: Page) => page.locator('.agreement-dialog');
+/** A dialog of the shared dialog module, told apart by its title. */
+const sharedDialog = (page: Page, title: string) =>
+  page.locator('.app-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) });
 const captchaImage = (page: Page) => page.locator('img.captcha-image');
 const loginButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
 
@@ -144,10 +147,33 @@ test.describe('password login', () => {
     const { answer } = await sim.captcha();
     await fillForm(page, answer);
     await loginButton(page).click();
-    const confirm = page.locator('.confirm-agreement-dialog');
-    await expect(confirm).toContainText('是否同意用户协议');
+    const confirm = sharedDialog(page, '是否同意用户协议');
+    await expect(confirm).toBeVisible();
     await expect(confirm).toContainText('请同意《用户协议》和《隐私政策》以继续');
     await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(confirm).toBeHidden();
+    await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
+    await page.waitForTimeout(300);
+    expect(calls).toEqual([]);
+  });
+});
+
+test.describe('the confirmation before logging in', () => {
+  test('the back action leaves it open; a tap outside counts as "取消"', async ({ page, sim }) => {
+    await acceptAgreement(page);
+    await page.reload();
+    await expect(captchaImage(page)).toBeVisible();
+    const calls = recordApiCalls(page);
+    const { answer } = await sim.captcha();
+    await fillForm(page, answer);
+    await loginButton(page).click();
+    const confirm = sharedDialog(page, '是否同意用户协议');
+    await expect(confirm).toBeVisible();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(confirm).toBeVisible();
+    await expect(loginPage(page)).toBeVisible();
+    await page.mouse.click(8, 8);
     await expect(confirm).toBeHidden();
     await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
     await page.waitForTimeout(300);
@@ -160,8 +186,12 @@ test.describe('captcha failure', () => {
     await acceptAgreement(page);
     await sim.fail({ path: '/system/user/getCaptcha', status: 500 });
     await page.reload();
-    const failure = page.locator('.server-failure-dialog');
-    await expect(failure).toContainText('连接服务器失败');
+    const failure = sharedDialog(page, '连接服务器失败');
+    await expect(failure).toBeVisible();
+    await expect(failure.locator('.van-dialog__header span')).toHaveCSS('color', 'rgb(226, 2, 2)');
+    await expect(failure.locator('.van-dialog__header')).toHaveCSS('text-align', 'center');
+    // Four lines, as the message gives them.
+    await expect(failure.locator('.app-dialog__message')).toHaveCSS('white-space', 'pre-line');
     await expect(failure).toContainText('与服务器建立网络连接失败');
     await expect(captchaImage(page)).toHaveCount(0);
     await failure.getByRole('button', { name: '再次尝试' }).click();

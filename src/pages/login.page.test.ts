@@ -7,7 +7,11 @@ import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/d
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { recordingFeedback, setFeedback, SNACK_RED } from '@/platform/snackbar';
 import { setAppCloser } from '@/platform/app_close';
+import { createFakeBackButton } from '@/platform/back_button';
+import type { DialogDouble } from '@/platform/dialogs';
+import { connectBackAction } from '@/router/back_action';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
+import { installDialogDouble } from '@/test-utils/platform_doubles';
 import LoginPage from './login.vue';
 
 const API = 'http://127.0.0.1:8787';
@@ -64,6 +68,8 @@ const server = setupServer(
 let lines: string[];
 let feedback: ReturnType<typeof recordingFeedback>;
 let closed: number;
+let dialogs: DialogDouble;
+let backButton: ReturnType<typeof createFakeBackButton>;
 const restores: (() => void)[] = [];
 let app: MountedApp | null = null;
 
@@ -77,7 +83,10 @@ beforeEach(async () => {
   lines = [];
   closed = 0;
   feedback = recordingFeedback();
+  const dialogDouble = installDialogDouble();
+  dialogs = dialogDouble.dialogs;
   restores.push(
+    dialogDouble.restore,
     setFeedback(feedback),
     setDiagnosticSink((text) => lines.push(text)),
     setAppCloser({ close: () => void closed++ }),
@@ -122,11 +131,22 @@ async function open(first = '/login'): Promise<MountedApp> {
       '/resetpasswd': BelowFixture,
     },
   });
+  backButton = createFakeBackButton();
+  restores.push(connectBackAction(app.nav, backButton));
   await app.settle(30);
   return app;
 }
 
-/** Dialogs are drawn on document.body, outside the page. */
+/** The platform back action, routed as in the app: to the top dialog first, then to the page. */
+async function pressBack() {
+  backButton.press();
+  await app!.settle(400);
+}
+
+/** The dialogs drawn by the shared dialog module that are open now, by title. */
+const openShared = () => dialogs.shown.filter((d) => d.end === null).map((d) => d.title);
+
+/** The page's own dialogs are drawn on document.body, outside the page. */
 function dialog(title: string): HTMLElement | null {
   for (const el of document.querySelectorAll<HTMLElement>('.van-dialog, .text-viewer')) {
     if (el.style.display !== 'none' && el.textContent?.includes(title)) return el;
@@ -241,14 +261,30 @@ describe('first use', () => {
   });
 
   it('the back action neither closes the agreement nor the page while it is open', async () => {
-    const { nav } = await open('/');
+    const { nav, wrapper } = await open('/');
     void nav.push('/login');
     await app!.settle(400);
     expect(dialog('用户协议与隐私政策')).not.toBeNull();
-    expect(await nav.back()).toBe(false);
+    await pressBack();
+    expect(dialog('用户协议与隐私政策')).not.toBeNull();
     expect(nav.depth).toBe(2);
+    expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
     await tap(dialog('用户协议与隐私政策')!, '同意');
-    expect(await nav.back()).toBe(true);
+    await pressBack();
+    expect(nav.depth).toBe(1);
+  });
+
+  it('the back action closes a document opened from the agreement, and only the document', async () => {
+    const { nav } = await open('/');
+    void nav.push('/login');
+    await app!.settle(400);
+    button(dialog('用户协议与隐私政策')!, '《用户协议》：包含服务条款、用户权利与义务等内容').click();
+    await app!.settle(30);
+    expect(document.querySelector('.text-viewer h2')?.textContent).toBe('用户协议');
+    await pressBack();
+    expect(document.querySelector<HTMLElement>('.text-viewer')?.style.display).toBe('none');
+    expect(dialog('用户协议与隐私政策')).not.toBeNull();
+    expect(nav.depth).toBe(2);
   });
 
   it('a document link opens the text viewer above the agreement; its button only closes the viewer', async () => {
@@ -338,14 +374,19 @@ describe('logging in', () => {
     // A captcha the server refuses keeps the page up after the second try.
     await fillForm(wrapper, '0000');
     await pressLogin(wrapper);
-    const confirm = dialog('是否同意用户协议');
-    expect(confirm?.textContent).toContain('请同意《用户协议》和《隐私政策》以继续');
-    await tap(confirm!, '取消');
+    expect(dialogs.top()).toMatchObject({
+      title: '是否同意用户协议',
+      message: '请同意《用户协议》和《隐私政策》以继续',
+    });
+    dialogs.press('取消');
+    await app!.settle(30);
+    expect(openShared()).toEqual([]);
     expect(seen.some((s) => s.path === '/system/user/login')).toBe(false);
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
 
     await pressLogin(wrapper);
-    await tap(dialog('是否同意用户协议')!, '同意');
+    dialogs.press('同意');
+    await app!.settle(30);
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('true');
     expect(seen.some((s) => s.path === '/system/user/login')).toBe(true);
   });
@@ -354,11 +395,25 @@ describe('logging in', () => {
     const { wrapper } = await open();
     await fillForm(wrapper);
     await pressLogin(wrapper);
-    expect(dialog('是否同意用户协议')).not.toBeNull();
-    await tapOutside();
-    expect(dialog('是否同意用户协议')).toBeNull();
+    expect(openShared()).toEqual(['是否同意用户协议']);
+    dialogs.tapOutside();
+    await app!.settle(30);
+    expect(openShared()).toEqual([]);
     expect(seen.some((s) => s.path === '/system/user/login')).toBe(false);
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
+  });
+
+  it('the back action neither closes the confirmation nor the page beneath it', async () => {
+    const { nav, wrapper } = await open('/');
+    void nav.push('/login');
+    await app!.settle(400);
+    await fillForm(wrapper);
+    await pressLogin(wrapper);
+    expect(openShared()).toEqual(['是否同意用户协议']);
+    await pressBack();
+    expect(openShared()).toEqual(['是否同意用户协议']);
+    expect(nav.depth).toBe(2);
+    expect(seen.some((s) => s.path === '/system/user/login')).toBe(false);
   });
 
   it('"登录" cannot be pressed before the phone and password checks passed', async () => {
@@ -438,15 +493,17 @@ describe('captcha failure', () => {
     async (_name, reply, line) => {
       server.use(http.get(`${API}/system/user/getCaptcha`, reply, { once: true }));
       const { wrapper } = await open();
-      const failure = dialog('连接服务器失败');
-      expect(failure?.textContent).toContain(
-        '与服务器建立网络连接失败\r\n请检查手机网络状态\r\n或与岚川科技工作人员联系\r\n造成的不便，敬请谅解',
-      );
+      expect(dialogs.top()).toMatchObject({
+        title: '连接服务器失败',
+        titleColor: '#E20202',
+        message: '与服务器建立网络连接失败\r\n请检查手机网络状态\r\n或与岚川科技工作人员联系\r\n造成的不便，敬请谅解',
+      });
       expect(lines.some((l) => l.startsWith(line))).toBe(true);
       expect(wrapper.find('img.captcha-image').exists()).toBe(false);
 
-      await tap(failure!, '再次尝试');
-      expect(dialog('连接服务器失败')).toBeNull();
+      dialogs.press('再次尝试');
+      await app!.settle(30);
+      expect(openShared()).toEqual([]);
       expect(wrapper.find('img.captcha-image').exists()).toBe(true);
       expect(closed).toBe(0);
     },
@@ -455,7 +512,23 @@ describe('captcha failure', () => {
   it('"退出应用" closes the application', async () => {
     server.use(http.get(`${API}/system/user/getCaptcha`, () => new HttpResponse(null, { status: 500 })));
     await open();
-    await tap(dialog('连接服务器失败')!, '退出应用');
+    dialogs.press('退出应用');
+    await app!.settle(30);
     expect(closed).toBe(1);
+  });
+
+  it.each([
+    ['a tap outside', () => (dialogs.tapOutside(), app!.settle(30))],
+    ['the back action', pressBack],
+  ])('%s only closes the failure dialog: no new captcha, the app and the page stay', async (_name, dismiss) => {
+    server.use(http.get(`${API}/system/user/getCaptcha`, () => new HttpResponse(null, { status: 500 })));
+    const { nav } = await open('/');
+    void nav.push('/login');
+    await app!.settle(400);
+    expect(openShared()).toEqual(['连接服务器失败']);
+    await dismiss();
+    expect(openShared()).toEqual([]);
+    expect(seen.filter((s) => s.path === '/system/user/getCaptcha')).toHaveLength(1);
+    expect([closed, nav.depth]).toEqual([0, 2]);
   });
 });

@@ -2,20 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginResponse, type LoginRequest } from '@/func/tq_cnt';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import type { DialogDouble, DialogStep } from '@/platform/dialogs';
+import { installDialogDouble } from '@/test-utils/platform_doubles';
 import {
   checkField,
   createLoginForm,
   decodeCaptchaImage,
   documentAsset,
   fieldError,
-  Question,
-  backFromDialogs,
-  createLoginDialogs,
+  CAPTCHA_FAILURE_MESSAGE,
+  askAfterCaptchaFailure,
+  askAgreementConfirmation,
   performLogin,
   pressLogin,
   readCaptchaReply,
   type FieldName,
-  type LoginDialogs,
   type LoginDeps,
   type LoginForm,
 } from './login';
@@ -348,34 +349,62 @@ describe('performLogin', () => {
   });
 });
 
-describe('backFromDialogs', () => {
-  const open = (over: Partial<LoginDialogs>): LoginDialogs => ({ ...createLoginDialogs(), ...over });
+describe('the dialogs', () => {
+  let dialogs: DialogDouble;
+  let restore: () => void;
+  beforeEach(() => ({ dialogs, restore } = installDialogDouble()));
+  afterEach(() => restore());
 
-  it.each<[string, Partial<LoginDialogs>, boolean, Partial<LoginDialogs>]>([
-    ['nothing open: the page may close', {}, true, {}],
-    [
-      'the viewer above the agreement: only the viewer closes',
-      { viewerTitle: '用户协议', agreementOpen: true },
-      false,
-      { agreementOpen: true },
-    ],
-    ['the first-use agreement stays', { agreementOpen: true }, false, { agreementOpen: true }],
-    ['the login confirmation stays', { confirmOpen: true }, false, { confirmOpen: true }],
-    ['the server failure dialog closes', { failureOpen: true }, false, {}],
-  ])('%s', (_name, before, pageMayClose, after) => {
-    const dialogs = open(before);
-    expect(backFromDialogs(dialogs)).toBe(pageMayClose);
-    expect(dialogs).toEqual(open(after));
+  it('the confirmation asks with its texts and the blue "同意"', () => {
+    void askAgreementConfirmation();
+    expect(dialogs.top()).toMatchObject({
+      title: '是否同意用户协议',
+      message: '请同意《用户协议》和《隐私政策》以继续',
+      buttons: [
+        { text: '取消', action: 'cancel' },
+        { text: '同意', action: 'confirm', color: '#0E95E9' },
+      ],
+    });
   });
-});
 
-describe('Question', () => {
-  it('gives each ask the answer of its dialog, and an unanswered earlier ask "no"', async () => {
-    const question = new Question();
-    const first = question.ask();
-    const second = question.ask();
-    question.answer(true);
-    question.answer(true);
-    expect([await first, await second]).toEqual([false, true]);
+  it.each<[string, DialogStep, boolean | 'open']>([
+    ['"同意" answers yes', { press: '同意' }, true],
+    ['"取消" answers no', { press: '取消' }, false],
+    ['a tap outside answers no', 'outside', false],
+    ['the back action leaves it open', 'back', 'open'],
+  ])('the confirmation: %s', async (_name, step, expected) => {
+    dialogs.script(step);
+    const answer = askAgreementConfirmation();
+    const settled = await Promise.race([answer, new Promise<'open'>((r) => setTimeout(() => r('open'), 10))]);
+    expect(settled).toBe(expected);
+  });
+
+  it('the captcha failure has a red title and the four-line message', () => {
+    void askAfterCaptchaFailure();
+    expect(dialogs.top()).toMatchObject({
+      title: '连接服务器失败',
+      titleColor: '#E20202',
+      message: CAPTCHA_FAILURE_MESSAGE,
+      buttons: [
+        { text: '退出应用', action: 'cancel' },
+        { text: '再次尝试', action: 'confirm' },
+      ],
+    });
+    expect(CAPTCHA_FAILURE_MESSAGE.split('\r\n')).toEqual([
+      '与服务器建立网络连接失败',
+      '请检查手机网络状态',
+      '或与岚川科技工作人员联系',
+      '造成的不便，敬请谅解',
+    ]);
+  });
+
+  it.each<[string, DialogStep, string]>([
+    ['"再次尝试" means retry', { press: '再次尝试' }, 'retry'],
+    ['"退出应用" means exit', { press: '退出应用' }, 'exit'],
+    ['a tap outside only dismisses', 'outside', 'dismissed'],
+    ['the back action only dismisses', 'back', 'dismissed'],
+  ])('after a captcha failure, %s', async (_name, step, expected) => {
+    dialogs.script(step);
+    await expect(askAfterCaptchaFailure()).resolves.toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedata
 import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
 import { getUserInf } from '@/getdata/getdatafromservice';
 import { diag } from '@/platform/diagnostics';
+import { DIALOG_RED, confirmDialog, confirmDialogChoice } from '@/platform/dialogs';
 import { plainGet, type PlainResponse } from '@/platform/captcha_fetch';
 import { API_BASE_URL } from '@/settings';
 
@@ -150,53 +151,36 @@ export async function rememberAgreement(form: LoginForm, record: Sunhollowinf): 
 
 // ---- the dialogs ------------------------------------------------------------------------------
 
-export interface LoginDialogs {
-  /** The first-use agreement. */
-  agreementOpen: boolean;
-  /** "是否同意用户协议", asked when "登录" is pressed with the box unticked. */
-  confirmOpen: boolean;
-  /** No captcha could be fetched. */
-  failureOpen: boolean;
-  /** The document shown in the text viewer, which lies above every other dialog. */
-  viewerTitle: string | null;
-}
-
-export function createLoginDialogs(): LoginDialogs {
-  return { agreementOpen: false, confirmOpen: false, failureOpen: false, viewerTitle: null };
-}
-
 /**
- * The back action closes the top dialog that may be dismissed, and never one of the two agreement
- * questions: they are answered by their buttons. True when nothing was in the way, so the page
- * itself may close.
+ * Asked when "登录" is pressed with the agreement box unticked. A tap outside counts as "取消";
+ * the back action does not close it: the question is answered, not escaped.
  */
-export function backFromDialogs(dialogs: LoginDialogs): boolean {
-  if (dialogs.viewerTitle !== null) {
-    dialogs.viewerTitle = null;
-    return false;
-  }
-  if (dialogs.agreementOpen || dialogs.confirmOpen) return false;
-  if (dialogs.failureOpen) {
-    dialogs.failureOpen = false;
-    return false;
-  }
-  return true;
+export function askAgreementConfirmation(): Promise<boolean> {
+  return confirmDialog({
+    title: '是否同意用户协议',
+    message: '请同意《用户协议》和《隐私政策》以继续',
+    cancelText: '取消',
+    confirmText: '同意',
+    backDismisses: false,
+  });
 }
 
-/** A yes-or-no question shown by a dialog: `ask` waits for the one answer the dialog gives. */
-export class Question {
-  private pending: ((yes: boolean) => void) | null = null;
+export const CAPTCHA_FAILURE_MESSAGE =
+  '与服务器建立网络连接失败\r\n请检查手机网络状态\r\n或与岚川科技工作人员联系\r\n造成的不便，敬请谅解';
 
-  ask(): Promise<boolean> {
-    // A question asked again before its answer came counts the earlier one as "no".
-    this.pending?.(false);
-    return new Promise((resolve) => (this.pending = resolve));
-  }
+/** What the user chose after no captcha could be fetched; a tap outside only closes the dialog. */
+export type CaptchaFailureChoice = 'retry' | 'exit' | 'dismissed';
 
-  answer(yes: boolean): void {
-    this.pending?.(yes);
-    this.pending = null;
-  }
+/** Without a captcha nobody can log in: offer to try again or to leave. */
+export async function askAfterCaptchaFailure(): Promise<CaptchaFailureChoice> {
+  const choice = await confirmDialogChoice({
+    title: '连接服务器失败',
+    titleColor: DIALOG_RED,
+    message: CAPTCHA_FAILURE_MESSAGE,
+    cancelText: '退出应用',
+    confirmText: '再次尝试',
+  });
+  return choice === 'confirm' ? 'retry' : choice === 'cancel' ? 'exit' : 'dismissed';
 }
 
 // ---- logging in --------------------------------------------------------------------------------
@@ -228,7 +212,7 @@ export type LoginOutcome =
  */
 export async function pressLogin(
   form: LoginForm,
-  askAgreement: () => Promise<boolean>,
+  askAgreement: () => Promise<boolean> = askAgreementConfirmation,
   deps: LoginDeps = appDeps,
 ): Promise<LoginOutcome | null> {
   if (!form.agreed) {

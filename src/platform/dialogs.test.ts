@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import {
   closeAllDialogs,
   confirmDialog,
+  confirmDialogChoice,
   createDialogDouble,
   createVantDialogView,
   dialogBackAction,
@@ -42,6 +43,7 @@ describe('dialog rules', () => {
   const opens = {
     confirm: () => confirmDialog({ title: '移除设备', message: '确定移除？' }),
     'confirm, not dismissible': () => confirmDialog({ title: '注意', message: '退出？', dismissible: false }),
+    'confirm, not by back': () => confirmDialog({ title: '是否同意', message: '同意？', backDismisses: false }),
     notice: () => noticeDialog({ title: '提示', message: '请阅读并同意用户协议和隐私政策' }),
     'notice, not dismissible': () => noticeDialog({ title: '成功', message: '好了', dismissible: false }),
     timed: () => timedDialog({ title: '注册成功', message: '将返回登录界面！', afterMs: 2000 }),
@@ -52,6 +54,8 @@ describe('dialog rules', () => {
     ['confirm', 'back', false],
     ['confirm, not dismissible', 'outside', 'open'],
     ['confirm, not dismissible', 'back', 'open'],
+    ['confirm, not by back', 'outside', false],
+    ['confirm, not by back', 'back', 'open'],
     ['notice', 'outside', false],
     ['notice', 'back', false],
     ['notice, not dismissible', 'outside', 'open'],
@@ -74,6 +78,17 @@ describe('dialog rules', () => {
     const answer = confirmDialog({ message: '删除此条内容' });
     double.press(text);
     await expect(answer).resolves.toBe(expected);
+  });
+
+  it.each([
+    [{ press: '再次尝试' }, 'confirm'],
+    [{ press: '退出应用' }, 'cancel'],
+    ['outside', 'dismissed'],
+    ['back', 'dismissed'],
+  ] as const)('a choice answered by %j is %s', async (step, expected) => {
+    double.script(step);
+    const choice = confirmDialogChoice({ message: '连接失败', confirmText: '再次尝试', cancelText: '退出应用' });
+    await expect(choice).resolves.toBe(expected);
   });
 
   it('shows the texts and colours the caller gives, with our defaults for the rest', () => {
@@ -200,6 +215,15 @@ describe('browser dialog view', () => {
     expect(buttons).toEqual(['取消', '确定']);
     dialogEl()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('draws a coloured title and keeps the line breaks of the message', async () => {
+    void confirmDialog({ title: '连接服务器失败', titleColor: '#E20202', message: '第一行\r\n第二行' });
+    await flushPromises();
+    const title = dialogEl()!.querySelector<HTMLElement>('.van-dialog__header span');
+    expect(title?.textContent).toBe('连接服务器失败');
+    expect(title?.style.color.toUpperCase()).toBe('#E20202');
+    expect(dialogEl()?.querySelector('.app-dialog__message')?.textContent).toBe('第一行\r\n第二行');
   });
 
   it.each([

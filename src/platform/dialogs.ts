@@ -23,12 +23,16 @@ export interface OpenDialog {
   readonly id: number;
   readonly kind: DialogKind;
   readonly title: string;
+  /** Colour of the title, when it is not the usual one (a failure's red). */
+  readonly titleColor?: string;
   readonly message: string;
   /** Text size of the message, when the caller wants one. */
   readonly messageSize?: number;
   readonly buttons: readonly DialogButton[];
   /** Whether a tap outside and the back action close it (always as "cancel", never as "confirm"). */
   readonly dismissible: boolean;
+  /** When given, whether the back action closes it, apart from a tap outside (which `dismissible` decides). */
+  readonly backDismisses?: boolean;
 }
 
 /** Draws a dialog when it opens; the returned function takes it away when it ends. */
@@ -113,12 +117,13 @@ export function tapOutsideDialog(dialog: OpenDialog): void {
 export function dialogBackAction(): boolean {
   const top = live[live.length - 1];
   if (!top) return false;
-  if (top.dialog.dismissible) top.finish('back');
+  if (top.dialog.backDismisses ?? top.dialog.dismissible) top.finish('back');
   return true;
 }
 
 export interface ConfirmOptions {
   title?: string;
+  titleColor?: string;
   message: string;
   confirmText?: string;
   cancelText?: string;
@@ -126,21 +131,36 @@ export interface ConfirmOptions {
   cancelColor?: string;
   /** Whether a tap outside and the back action close it, as "cancel" (default true). */
   dismissible?: boolean;
+  /** Whether the back action closes it (default: as `dismissible`), for a question a tap outside may dismiss but the back action may not. */
+  backDismisses?: boolean;
 }
+
+/** Which way a two-button question ended: one of its buttons, or dismissed by a tap outside or the back action. */
+export type ConfirmChoice = 'confirm' | 'cancel' | 'dismissed';
 
 /** Asks a question with two buttons. True only when the confirm button was pressed. */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return (await confirmDialogChoice(options)) === 'confirm';
+}
+
+/**
+ * Like `confirmDialog`, for a question whose cancel button does something of its own (leaving the
+ * app), so that a dismissal must not be taken for it.
+ */
+export async function confirmDialogChoice(options: ConfirmOptions): Promise<ConfirmChoice> {
   const end = await open({
     kind: 'confirm',
     title: options.title ?? '',
+    titleColor: options.titleColor,
     message: options.message,
     buttons: [
       { text: options.cancelText ?? '取消', color: options.cancelColor ?? DIALOG_GREY, action: 'cancel' },
       { text: options.confirmText ?? '确定', color: options.confirmColor ?? DIALOG_BLUE, action: 'confirm' },
     ],
     dismissible: options.dismissible ?? true,
+    backDismisses: options.backDismisses,
   }).done;
-  return end === 'confirm';
+  return end === 'confirm' || end === 'cancel' ? end : 'dismissed';
 }
 
 export interface NoticeOptions {
@@ -282,7 +302,12 @@ export function createVantDialogView(host: HTMLElement = document.body): DialogV
             onCancel: () => pressDialogButton(dialog, 'cancel'),
             onClickOverlay: () => tapOutsideDialog(dialog),
           },
-          { default: () => content(dialog) },
+          {
+            default: () => content(dialog),
+            ...(dialog.titleColor && dialog.title
+              ? { title: () => h('span', { style: { color: dialog.titleColor } }, dialog.title) }
+              : {}),
+          },
         ),
     });
     app.mount(el);

@@ -1,24 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { setTextAssetLoader, type TextAssetLoader } from '@/platform/text_assets';
 import TextViewerDialog from './TextViewerDialog.vue';
 
 // The asset loader decides what the viewer shows; each test says how it answers.
-const assets = vi.hoisted(() => ({ load: (path: string): Promise<string> => Promise.resolve(path) }));
-vi.mock('@/platform/text_assets', () => ({ loadTextAsset: (path: string) => assets.load(path) }));
+const assets: { load: TextAssetLoader } = { load: (path) => Promise.resolve(path) };
 
 let wrapper: VueWrapper | null = null;
 let lines: string[];
 let restoreSink: () => void;
+let restoreAssets: () => void;
 
 beforeEach(() => {
+  assets.load = (path) => Promise.resolve(path);
   lines = [];
   restoreSink = setDiagnosticSink((t) => lines.push(t));
+  restoreAssets = setTextAssetLoader((path) => assets.load(path));
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   restoreSink();
+  restoreAssets();
   document.body.innerHTML = '';
 });
 
