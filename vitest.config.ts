@@ -14,6 +14,7 @@ export default defineConfig((env) =>
             name: 'client',
             include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
             environment: 'happy-dom',
+            setupFiles: ['src/test-utils/vitest_setup.ts'],
           },
         },
         {
