@@ -14,4 +14,5 @@ export const routeTable: RouteTable = [
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
   ['/showcontroller', () => import('./hometab/device/controller/ShowControllerPage.vue')],
+  ['/devicedetails', () => import('./hometab/device/details/DeviceDetailsPage.vue')],
 ];
