@@ -17,6 +17,12 @@ export const NO_LOCK = 'nolockhere';
 export const UNKNOWN_SWITCH = '未知开关';
 export const SENDING_TEXT = '正在下发，请稍后...';
 const SIGNAL_NAME = '信号强度';
+/**
+ * The status poll: every second, and a tick is skipped while the previous poll is unanswered, so
+ * a slow server is never asked again before it answered.
+ */
+export const CONTROLLER_POLL = { intervalMs: 1000, skipWhileBusy: true } as const;
+
 /** After this many polls of the locked control the lock goes, whatever the device reports. */
 export const LOCK_MAX_POLLS = 5;
 
