@@ -129,3 +129,116 @@ export async function sendComand(deviceId: string, cmdName: string, cmdContent: 
   const res = await api().post('/device/cmd', JSON.stringify(body));
   return res.data;
 }
+
+// ---- the device's own pages: header menus, controls, details ---------------------------------
+
+/** What a device change came to: done (with the reply's "data"), or refused with the server's "msg". */
+export type DeviceCallOutcome = { ok: true; data: unknown } | { ok: false; msg: string };
+
+function outcome(res: { statusCode: number; data: unknown }, test = SuccessTests.code200): DeviceCallOutcome {
+  const answer = readEnvelope(res, test);
+  if (answer.ok) return { ok: true, data: answer.data };
+  return { ok: false, msg: answer.msg ?? '服务器没有说明原因' };
+}
+
+const seg = (id: string) => encodeURIComponent(id);
+
+/** Renames the device (its alias). A transport failure is thrown. */
+export async function renameDevice(devID: string, alias: string, orgId: number): Promise<DeviceCallOutcome> {
+  const body = { deviceId: devID, alias, orgId };
+  return outcome(await api().post('/device/alias', JSON.stringify(body)));
+}
+
+/** Moves the device into another farm or house. */
+export async function moveDevice(devID: string, orgId: number): Promise<DeviceCallOutcome> {
+  return outcome(await api().get('/device/' + seg(devID) + '/allot/org?orgId=' + orgId));
+}
+
+export interface ControlAlias {
+  key: string;
+  alias: string;
+}
+
+/** Renames all the device's controls at once; `data` is the whole list in order. */
+export async function renameControls(
+  devID: string,
+  cmdKey: string,
+  data: readonly ControlAlias[],
+): Promise<DeviceCallOutcome> {
+  const body = {
+    deviceId: devID,
+    Instruction: cmdKey,
+    data: data.map((c) => ({ key: c.key, alias: c.alias })),
+  };
+  return outcome(await api().post('/command/alias/all', JSON.stringify(body)));
+}
+
+/** Unbinds the device from the account. */
+export async function removeDevice(devID: string): Promise<DeviceCallOutcome> {
+  return outcome(await api().delete('/device/' + seg(devID)));
+}
+
+/** The detail reply is accepted on either sign of success. */
+const detailAccepted: typeof SuccessTests.code200 = {
+  readsBody: true,
+  passes: (_status, body) => body !== null && (body.msg === 'success' || body.code === 200),
+};
+
+export interface DeviceDetail {
+  owner: string;
+  deviceType: string | null;
+  createTime: string;
+  lastTime: string;
+}
+
+function readDetail(data: unknown): DeviceDetail {
+  const map = asMap(data, '"data"');
+  const text = (key: string) => {
+    const value = map[key];
+    if (value === null || value === undefined) return '';
+    return typeof value === 'string' ? value : String(value);
+  };
+  return {
+    owner: text('owner'),
+    deviceType: typeof map.deviceType === 'string' ? map.deviceType : null,
+    createTime: text('createTime'),
+    lastTime: text('lastTime'),
+  };
+}
+
+/** The device's binding data, or null when the reply is not accepted. A transport failure is thrown. */
+export async function getDeviceDetail(devID: string): Promise<DeviceDetail | null> {
+  const answer = readEnvelope(await api().get('/device/' + seg(devID)), detailAccepted);
+  return answer.ok ? readDetail(answer.data) : null;
+}
+
+export interface AlarmQuery {
+  deviceId: string;
+  productId: string;
+}
+
+/**
+ * The power-off/offline alarm state: the "status" of a 200 reply (absent counts as on), or the
+ * server's message when it could not be read. The whole reply body is given for the console.
+ */
+export async function getAlarmStatus(
+  query: AlarmQuery,
+): Promise<{ ok: true; status: boolean; body: unknown } | { ok: false; msg: string; body: unknown }> {
+  const res = await api().get('/device/eventnotice/status', { ...query });
+  const answer = readEnvelope(res, SuccessTests.code200);
+  if (!answer.ok) return { ok: false, msg: answer.msg ?? '服务器没有说明原因', body: res.data };
+  const data = isJsonMap(answer.data) ? answer.data : {};
+  if (data.status !== undefined && data.status !== null && typeof data.status !== 'boolean') {
+    return { ok: false, msg: '报警状态不是布尔值', body: res.data };
+  }
+  return { ok: true, status: data.status ?? true, body: res.data };
+}
+
+/** Switches the alarm; the reply body is given for the console. */
+export async function setAlarmStatus(
+  query: AlarmQuery,
+  status: boolean,
+): Promise<DeviceCallOutcome & { body: unknown }> {
+  const res = await api().put('/device/eventnotice/status', undefined, { ...query, status });
+  return { ...outcome(res), body: res.data };
+}

@@ -13,4 +13,6 @@ export const routeTable: RouteTable = [
   ['/about', () => import('./hometab/mine/AboutPage.vue')],
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
+  ['/showcontroller', () => import('./hometab/device/controller/ShowControllerPage.vue')],
+  ['/devicedetails', () => import('./hometab/device/details/DeviceDetailsPage.vue')],
 ];

@@ -1,0 +1,171 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FarmInf, HouseInf } from '@/database';
+import { ApiFailure } from '@/func/api_failure';
+import type { DeviceCallOutcome } from '@/getdata/devices';
+import { SNACK_GREEN, SNACK_RED } from '@/platform/snackbar';
+import {
+  HEADER_BLUE,
+  HEADER_GREY,
+  MODE_CONTROLS,
+  MODE_MOVE,
+  MODE_RENAME,
+  NAME_EMPTY,
+  editMenuItems,
+  headerBackground,
+  initialOrgChoice,
+  moreMenuItems,
+  prepareOrgList,
+  submitEdit,
+  validateCmdAlias,
+  type EditCalls,
+  type EditInput,
+  type EditMode,
+} from './header';
+
+describe('menus and colour by product id', () => {
+  it.each([
+    ['GWY100', HEADER_GREY, ['修改设备名称', '修改所属栋舍'], ['移除设备']],
+    ['STH100', HEADER_BLUE, ['修改设备名称', '修改所属栋舍'], ['移除设备', '设备信息']],
+    ['TNH300', HEADER_BLUE, ['修改设备名称', '修改所属栋舍'], ['移除设备', '设备信息']],
+    ['CFN400', HEADER_BLUE, ['修改设备名称', '修改所属栋舍', '修改控制名称'], ['移除设备', '设备信息']],
+    // Only capitals count: a lower-case "c" or "g" is neither a controller nor a gateway here.
+    ['cfn400', HEADER_BLUE, ['修改设备名称', '修改所属栋舍'], ['移除设备', '设备信息']],
+    ['gwy100', HEADER_BLUE, ['修改设备名称', '修改所属栋舍'], ['移除设备', '设备信息']],
+  ])('%s', (pid, colour, edit, more) => {
+    expect(headerBackground(pid)).toBe(colour);
+    expect(editMenuItems(pid).map((i) => i.text)).toEqual(edit);
+    expect(moreMenuItems(pid).map((i) => i.text)).toEqual(more);
+  });
+});
+
+describe('organisation list', () => {
+  const farms = [
+    new FarmInf({ organizationName: '东山种猪场', organizationId: 3 }),
+    new FarmInf({ organizationName: '青禾一号猪场', organizationId: 12 }),
+  ];
+  // Houses in box order, sorted by their own id across farms.
+  const houses = [
+    new HouseInf({ organizationName: 'B栋', organizationId: 4, parentId: 3 }),
+    new HouseInf({ organizationName: 'A栋', organizationId: 5, parentId: 3 }),
+    new HouseInf({ organizationName: '1号舍', organizationId: 13, parentId: 12 }),
+    new HouseInf({ organizationName: '孤儿舍', organizationId: 20, parentId: 99 }),
+  ];
+
+  it('puts each farm before its own houses, in box order, and leaves out houses of unknown farms', () => {
+    expect(prepareOrgList(farms, houses)).toEqual([
+      { OrgName: '-- 东山种猪场', OrgID: 3 },
+      { OrgName: '  -- B栋', OrgID: 4 },
+      { OrgName: '  -- A栋', OrgID: 5 },
+      { OrgName: '-- 青禾一号猪场', OrgID: 12 },
+      { OrgName: '  -- 1号舍', OrgID: 13 },
+    ]);
+  });
+
+  it.each([
+    ['a house of the list', 5, 5],
+    ['a farm of the list', 12, 12],
+    ['an organisation not in the list', 77, 3],
+  ])('starts on the device’s own place when it is %s', (_what, current, chosen) => {
+    expect(initialOrgChoice(prepareOrgList(farms, houses), current)).toBe(chosen);
+  });
+
+  it('starts on 0 with nothing to choose from', () => {
+    expect(initialOrgChoice([], 5)).toBe(0);
+  });
+});
+
+describe('control name checks after a focus change', () => {
+  it.each([
+    ['focus leaves every field', ['风机', '', '照明'], [null, null, null], null, [null, NAME_EMPTY, null]],
+    [
+      'the focused empty field keeps no error yet',
+      ['', '', '照明'],
+      [null, null, null],
+      1,
+      [NAME_EMPTY, null, null],
+    ],
+    [
+      'the focused field keeps its earlier error',
+      ['风机', '', ''],
+      [null, NAME_EMPTY, null],
+      1,
+      [null, NAME_EMPTY, NAME_EMPTY],
+    ],
+    ['a filled field loses its error', ['风机', '水帘'], [NAME_EMPTY, NAME_EMPTY], 0, [NAME_EMPTY, null]],
+  ])('%s', (_what, fields, errors, focused, expected) => {
+    expect(validateCmdAlias(fields, errors, focused)).toEqual(expected);
+  });
+});
+
+describe('submitting the dialog', () => {
+  const input: EditInput = {
+    devID: 'dev-301',
+    orgId: 5,
+    cmdKey: 'switch',
+    name: '新名字',
+    chosenOrgId: 13,
+    controls: [
+      { key: 'k1', alias: '风机' },
+      { key: 'k2', alias: '水帘' },
+    ],
+    controlFields: ['1号风机', '水帘'],
+  };
+  const calls = (answer: () => Promise<DeviceCallOutcome>) => {
+    const fake = { renameDevice: vi.fn(answer), moveDevice: vi.fn(answer), renameControls: vi.fn(answer) };
+    return fake satisfies EditCalls;
+  };
+  const ok = () => Promise.resolve<DeviceCallOutcome>({ ok: true, data: null });
+  const refused = () => Promise.resolve<DeviceCallOutcome>({ ok: false, msg: '无权操作该组织' });
+  const lost = () => Promise.reject(new ApiFailure('network', 'get方法出错:AxiosError: Network Error'));
+
+  it.each<[EditMode, () => Promise<DeviceCallOutcome>, boolean, { text: string; background: string } | null]>(
+    [
+      [MODE_RENAME, ok, true, null],
+      [MODE_RENAME, refused, false, { text: '无权操作该组织', background: SNACK_RED }],
+      [MODE_RENAME, lost, false, { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED }],
+      [MODE_MOVE, ok, true, null],
+      [MODE_MOVE, refused, false, { text: '无权操作该组织', background: SNACK_RED }],
+      [MODE_MOVE, lost, false, { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED }],
+      [MODE_CONTROLS, ok, true, { text: '修改成功', background: SNACK_GREEN }],
+      [MODE_CONTROLS, refused, false, { text: '无权操作该组织', background: SNACK_RED }],
+      [MODE_CONTROLS, lost, false, { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED }],
+    ],
+  )('%s, answer %#: closes %s', async (mode, answer, close, snack) => {
+    const result = await submitEdit(mode, input, calls(answer));
+    expect(result?.close).toBe(close);
+    expect(result?.snack).toEqual(snack);
+    expect(result?.change === null).toBe(!close);
+  });
+
+  it('sends each mode’s own call with the dialog’s values', async () => {
+    const fake = calls(ok);
+    expect((await submitEdit(MODE_RENAME, input, fake))?.change).toEqual({
+      kind: 'renamed',
+      alias: '新名字',
+    });
+    expect(fake.renameDevice).toHaveBeenCalledWith('dev-301', '新名字', 5);
+    expect((await submitEdit(MODE_MOVE, input, fake))?.change).toEqual({ kind: 'moved', orgId: 13 });
+    expect(fake.moveDevice).toHaveBeenCalledWith('dev-301', 13);
+    const controls = [
+      { key: 'k1', alias: '1号风机' },
+      { key: 'k2', alias: '水帘' },
+    ];
+    expect((await submitEdit(MODE_CONTROLS, input, fake))?.change).toEqual({ kind: 'controls', controls });
+    expect(fake.renameControls).toHaveBeenCalledWith('dev-301', 'switch', controls);
+    // The dialog's own list is not the one sent (nothing edits the caller's copy).
+    expect(input.controls[0].alias).toBe('风机');
+  });
+
+  it('sends nothing for an empty device name, and says so for an empty control name', async () => {
+    const fake = calls(ok);
+    expect(await submitEdit(MODE_RENAME, { ...input, name: '' }, fake)).toBeNull();
+    const result = await submitEdit(MODE_CONTROLS, { ...input, controlFields: ['1号风机', ''] }, fake);
+    expect(result).toEqual({
+      close: false,
+      snack: { text: NAME_EMPTY, background: SNACK_RED },
+      change: null,
+    });
+    expect(fake.renameDevice).not.toHaveBeenCalled();
+    expect(fake.renameControls).not.toHaveBeenCalled();
+  });
+});
