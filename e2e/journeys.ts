@@ -20,3 +20,7 @@ export async function logIn(page: Page, sim: Sim): Promise<void> {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('.nav-page[data-route="/home"]')).toBeVisible();
 }
+
+/** A dialog of the app's shared dialogs, found by its title. */
+export const sharedDialog = (page: Page, title: string) =>
+  page.locator('.app-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) });

@@ -1,12 +1,10 @@
 // First start and password login: the agreement, the captcha, the server's answers and the way home.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, SIM_URL, expect, test } from './fixtures.ts';
+import { sharedDialog } from './journeys.ts';
 
 const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
 const agreement = (page: Page) => page.locator('.agreement-dialog');
-/** A dialog of the shared dialog module, told apart by its title. */
-const sharedDialog = (page: Page, title: string) =>
-  page.locator('.app-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) });
 const captchaImage = (page: Page) => page.locator('img.captcha-image');
 const loginButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
 

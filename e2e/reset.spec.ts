@@ -2,6 +2,7 @@
 // page, where the old password is refused and the new one signs in.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
+import { sharedDialog } from './journeys.ts';
 
 const NEW_PASSWORD = 'Reset#2580';
 
@@ -56,7 +57,7 @@ test('a new password set with an SMS code replaces the old one', async ({ page, 
 
   await logIn(page, sim, DEMO_PASSWORD);
   // The new login page starts with the box unticked.
-  await page.locator('.confirm-agreement-dialog').getByRole('button', { name: '同意' }).click();
+  await sharedDialog(page, '是否同意用户协议').getByRole('button', { name: '同意', exact: true }).click();
   const snack = page.locator('.van-notify');
   await expect(snack).toHaveText('用户名或密码错误');
   await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
