@@ -16,6 +16,7 @@ import { registerSimRoutes } from './routes/sim.ts';
 import { registerTelemetryRoutes } from './routes/telemetry.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/user.ts';
+import { registerSceneRuleRoutes, registerSceneRuleSimRoutes } from './routes/scene_rules.ts';
 
 export type { SimOptions } from './context.ts';
 
@@ -109,8 +110,10 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerTelemetryRoutes(app, ctx);
     registerCommandRoutes(app, ctx);
     registerUploadRoutes(app);
+    registerSceneRuleRoutes(app, ctx);
     if (testControls) registerSimRoutes(app, ctx);
     if (testControls) registerLiveSimRoutes(app, ctx);
+    if (testControls) registerSceneRuleSimRoutes(app, ctx);
   };
   // What fastify-plugin does: keep the hooks at the root instead of a child context.
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });

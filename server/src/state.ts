@@ -1,5 +1,6 @@
 import type { LiveFarm } from './live_farm.ts';
 import type { PasswordHash } from './passwords.ts';
+import type { StoredRule } from './scene_rules.ts';
 
 export interface User {
   userId: number;
@@ -73,6 +74,8 @@ export interface SimState {
   orgListNull: boolean;
   /** Readings, outputs, pending commands, control names and alarms of the running farm. */
   live: LiveFarm;
+  /** Scene rules of every farm, in creation order. */
+  rules: StoredRule[];
 }
 
 export function findUserByPhone(state: SimState, phone: string): User | undefined {
