@@ -13,4 +13,7 @@ export const routeTable: RouteTable = [
   ['/about', () => import('./hometab/mine/AboutPage.vue')],
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
+  ['/orgmanage', () => import('./orgmanage/farmmanage.vue')],
+  ['/farmdetails', () => import('./orgmanage/farmdetails.vue')],
+  ['/share', () => import('./hometab/share/SharePage.vue')],
 ];
