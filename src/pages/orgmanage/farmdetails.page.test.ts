@@ -244,5 +244,6 @@ describe('FarmDetailsPage', () => {
     expect(rowNames()).toEqual(['没有栋舍']);
     expect(app!.wrapper.find('.farm-cell__line').text()).toBe('请点击"+"进行创建');
     expect(app!.wrapper.find('[title="删除栋舍"]').exists()).toBe(false);
+    expect(app!.wrapper.find('.farm-cell__arrow').exists()).toBe(false);
   });
 });

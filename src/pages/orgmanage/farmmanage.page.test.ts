@@ -85,6 +85,7 @@ describe('FarmManagePage', () => {
   ])('labels a farm %s', async (_case, createBy, label) => {
     await open(farm(12, '青禾一号猪场', createBy));
     expect(rows()).toEqual([['青禾一号猪场', label]]);
+    expect(app!.wrapper.find('.farm-cell .farm-cell__arrow').exists()).toBe(true);
   });
 
   it('opens each of two farms of one name by its own id, and shows the refetched list after', async () => {
