@@ -90,9 +90,11 @@ export function requireLevel(state: SimState, userId: number, orgId: number, nee
   const farm = farmContaining(state, orgId);
   const access = farm === undefined ? null : farmAccess(state, userId, farm);
   if (farm === undefined || access === null) return { ok: false, refusal: ORG_OUT_OF_SIGHT };
-  if (grants(access, needed)) return { ok: true, farm, access };
-  const reason = REFUSED_BECAUSE[needed as Exclude<Permission, 'view'>];
-  if (access.kind === 'owner' || needed === 'own') return { ok: false, refusal: failure(403, reason) };
+  // Whoever is refused holds a share: the owner and every `view` pass above.
+  if (grants(access, needed) || access.kind === 'owner' || needed === 'view')
+    return { ok: true, farm, access };
+  const reason = REFUSED_BECAUSE[needed];
+  if (needed === 'own') return { ok: false, refusal: failure(403, reason) };
   return {
     ok: false,
     refusal: failure(403, `您在该养殖场的权限为“${LEVEL_NAMES[access.level]}”，${reason}`),
