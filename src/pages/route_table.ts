@@ -15,4 +15,7 @@ export const routeTable: RouteTable = [
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
   ['/showcontroller', () => import('./hometab/device/controller/ShowControllerPage.vue')],
   ['/devicedetails', () => import('./hometab/device/details/DeviceDetailsPage.vue')],
+  ['/orgmanage', () => import('./orgmanage/farmmanage.vue')],
+  ['/farmdetails', () => import('./orgmanage/farmdetails.vue')],
+  ['/share', () => import('./hometab/share/SharePage.vue')],
 ];
