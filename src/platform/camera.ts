@@ -104,11 +104,14 @@ export function createFakeCamera(initial: CameraPermission = 'granted') {
     /** Whether a request (permission not granted yet) is accepted. */
     requestAnswer: true,
     hasTorch: true,
+    /** When set, opening waits for it (a camera that is slow to start). */
+    hold: null as Promise<void> | null,
     opened,
     async status() {
       return fake.permission;
     },
     async open(): Promise<CameraOpening> {
+      if (fake.hold) await fake.hold;
       if (fake.failure !== null) return { kind: 'failed', message: fake.failure };
       if (fake.permission !== 'granted') {
         if (fake.permission === 'denied' || !fake.requestAnswer) {
@@ -158,4 +161,11 @@ export function setCamera(next: CameraService): () => void {
   return () => {
     current = previous;
   };
+}
+
+/** Shows an open camera's picture in a video element, or takes it away (null). */
+export function showCameraPicture(video: HTMLVideoElement, open: OpenCamera | null): void {
+  video.srcObject = open ? open.stream : null;
+  // Autoplay may refuse only without a user gesture; the muted picture then starts on the next frame.
+  if (open && typeof video.play === 'function') void video.play()?.catch?.(() => undefined);
 }
