@@ -13,6 +13,7 @@ export const routeTable: RouteTable = [
   ['/about', () => import('./hometab/mine/AboutPage.vue')],
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
+  ['/creatfarm', () => import('./orgmanage/creatfarm.vue')],
   ['/adddevice', () => import('./hometab/device/adddevice/AddDevicePage.vue')],
   ['/newdevice', () => import('./hometab/device/adddevice/NewDevicePage.vue')],
 ];
