@@ -170,6 +170,24 @@ export class Sim {
       throw new Error(`/__sim/devices answered an unexpected shape: ${JSON.stringify(reply)}`);
     return reply as { id: string; orgId: number | null }[];
   }
+
+  /** Every share row: the farm, the user it is shared with, and the level (1, 2 or 3). */
+  async shares(): Promise<{ farmId: number; userId: number; level: number }[]> {
+    const reply = await this.control('GET', '/shares');
+    if (!Array.isArray(reply))
+      throw new Error(`/__sim/shares answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply as { farmId: number; userId: number; level: number }[];
+  }
+
+  /** The devices waiting in the unbound pool, with the code and product name their QR labels carry. */
+  async unboundDevices(): Promise<{ id: string; devCode: string; productName: string }[]> {
+    const reply = await this.control('GET', '/devices');
+    if (!Array.isArray(reply))
+      throw new Error(`/__sim/devices answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return (reply as { id: string; orgId: number | null; devCode: string; product: { name: string } }[])
+      .filter((d) => d.orgId === null)
+      .map((d) => ({ id: d.id, devCode: d.devCode, productName: d.product.name }));
+  }
 }
 
 /** Texts no console line may contain; the demo password is always one of them. */

@@ -8,8 +8,11 @@ import Fastify, {
 import { SimContext, type SimOptions } from './context.ts';
 import { NOT_FOUND, UNAUTHORIZED, failure } from './envelope.ts';
 import { registerAccountRoutes } from './routes/account.ts';
+import { registerBindingRoutes } from './routes/binding.ts';
 import { registerDeviceRoutes } from './routes/device.ts';
+import { registerFarmRoutes } from './routes/farms.ts';
 import { registerOrganizationRoutes } from './routes/organization.ts';
+import { registerSharingRoutes } from './routes/sharing.ts';
 import { registerSimRoutes } from './routes/sim.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/user.ts';
@@ -103,6 +106,9 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerAccountRoutes(app, ctx);
     registerOrganizationRoutes(app, ctx);
     registerDeviceRoutes(app, ctx);
+    registerFarmRoutes(app, ctx);
+    registerSharingRoutes(app, ctx);
+    registerBindingRoutes(app, ctx);
     registerUploadRoutes(app);
     if (testControls) registerSimRoutes(app, ctx);
   };

@@ -166,6 +166,9 @@ export function seedState(): SimState {
       // The unbound pool: devices on the shelf, waiting for a bind.
       device('dev-401', 'STH100', '', null, 'online'),
       device('dev-402', 'CLT200', '', null, 'offline'),
+      device('dev-403', 'SNH300', '', null, 'online'),
+      device('dev-404', 'CFN400', '', null, 'online'),
+      device('dev-405', 'GWY100', '', null, 'online'),
     ],
     orgListNull: false,
   };

@@ -45,6 +45,8 @@ export interface Device {
   devCode: string;
   createTime: string;
   product: Product;
+  /** The owner's note, given when the device was bound. */
+  description?: string;
 }
 
 /** Permission levels of a shared farm, as the sharing call numbers them. */

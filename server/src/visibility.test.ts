@@ -100,6 +100,26 @@ const ROUTES: RouteCase[] = [
     body: { deviceId: 'dev-103', mode: 'single', cmdName: 'switch', cmdContent: '{"key":"k1","value":1}' },
   },
   {
+    name: 'a house under a demo farm',
+    method: 'POST',
+    url: '/system/organization',
+    body: { parentId: 12, organizationName: '闯入舍', status: '0', sort: 1000 },
+  },
+  { name: 'deleting a demo house', method: 'DELETE', url: '/system/organization/13' },
+  { name: 'deleting a demo farm', method: 'DELETE', url: '/system/organization/3' },
+  {
+    name: 'sharing a demo farm',
+    method: 'POST',
+    url: '/share/setShareByPhone',
+    body: { level: 1, orgId: '12', phoneNumber: SECOND_PHONE },
+  },
+  {
+    name: 'binding into a demo house',
+    method: 'POST',
+    url: '/device/new',
+    body: { deviceId: 'QHSTH100401', alias: '闯入', orgId: '15' },
+  },
+  {
     name: 'a password change for the demo user',
     method: 'PUT',
     url: '/system/user/profile',

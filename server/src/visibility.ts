@@ -1,4 +1,4 @@
-import { failure } from './envelope.ts';
+import { failure, type Envelope } from './envelope.ts';
 import { collectIds, findUser, type Device, type Org, type ShareLevel, type SimState } from './state.ts';
 
 /**
@@ -52,4 +52,68 @@ export function visibleDevice(state: SimState, userId: number, deviceId: string)
   const device = state.devices.find((d) => d.id === deviceId);
   if (!device || device.orgId === null) return undefined;
   return canSeeOrg(state, userId, device.orgId) ? device : undefined;
+}
+
+/**
+ * What a change needs, from least to most: `view` reads, `switch` turns controller outputs, `manage`
+ * changes houses and devices and shares the farm, `own` deletes the farm itself.
+ */
+export type Permission = 'view' | 'switch' | 'manage' | 'own';
+
+/** The names the app shows for the share levels. */
+export const LEVEL_NAMES: Record<ShareLevel, string> = { 1: '管理员', 2: '操作员', 3: '非操作人员' };
+
+/** The highest permission each share level grants; the owner holds them all. */
+const LEVEL_GRANTS: Record<ShareLevel, Permission> = { 1: 'manage', 2: 'switch', 3: 'view' };
+const RANK: Record<Permission, number> = { view: 0, switch: 1, manage: 2, own: 3 };
+
+const REFUSED_BECAUSE: Record<Exclude<Permission, 'view'>, string> = {
+  switch: '只能查看，不能控制设备',
+  manage: '不能修改栋舍、设备或分享养殖场',
+  own: '只有养殖场的创建者才能删除养殖场',
+};
+
+export function grants(access: FarmAccess, needed: Permission): boolean {
+  if (access.kind === 'owner') return true;
+  return RANK[LEVEL_GRANTS[access.level]] >= RANK[needed];
+}
+
+export type LevelCheck =
+  { ok: true; farm: Org; access: FarmAccess } | { ok: false; refusal: Envelope<never> };
+
+/**
+ * The one level rule every route that changes something asks: the farm, house or unit `orgId` must be
+ * in sight of the user, and the user's access to its farm must grant `needed`. A refusal names the
+ * user's level, so the person sees why.
+ */
+export function requireLevel(state: SimState, userId: number, orgId: number, needed: Permission): LevelCheck {
+  const farm = farmContaining(state, orgId);
+  const access = farm === undefined ? null : farmAccess(state, userId, farm);
+  if (farm === undefined || access === null) return { ok: false, refusal: ORG_OUT_OF_SIGHT };
+  if (grants(access, needed)) return { ok: true, farm, access };
+  const reason = REFUSED_BECAUSE[needed as Exclude<Permission, 'view'>];
+  if (access.kind === 'owner' || needed === 'own') return { ok: false, refusal: failure(403, reason) };
+  return {
+    ok: false,
+    refusal: failure(403, `您在该养殖场的权限为“${LEVEL_NAMES[access.level]}”，${reason}`),
+  };
+}
+
+/** A sharer hands on at most its own level: the owner any, a "管理员" (level 1) any too, lower ones none. */
+export function mayGrant(access: FarmAccess, level: ShareLevel): boolean {
+  if (access.kind === 'owner') return true;
+  return grants(access, 'manage') && level >= access.level;
+}
+
+/** `requireLevel` for a device: the device must be bound in sight of the user. */
+export function requireDeviceLevel(
+  state: SimState,
+  userId: number,
+  deviceId: string,
+  needed: Permission,
+): { ok: true; device: Device; farm: Org; access: FarmAccess } | { ok: false; refusal: Envelope<never> } {
+  const device = visibleDevice(state, userId, deviceId);
+  if (!device || device.orgId === null) return { ok: false, refusal: DEVICE_OUT_OF_SIGHT };
+  const check = requireLevel(state, userId, device.orgId, needed);
+  return check.ok ? { ...check, device } : check;
 }

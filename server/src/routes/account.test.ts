@@ -414,7 +414,16 @@ describe('DELETE /system/user/blocked', () => {
       { id: string; orgId: number | null }[]
     >();
     const pool = all.filter((d) => d.orgId === null).map((d) => d.id);
-    expect(pool.sort()).toEqual(['dev-301', 'dev-302', 'dev-303', 'dev-401', 'dev-402']);
+    expect(pool.sort()).toEqual([
+      'dev-301',
+      'dev-302',
+      'dev-303',
+      'dev-401',
+      'dev-402',
+      'dev-403',
+      'dev-404',
+      'dev-405',
+    ]);
     // The demo user's own devices are still bound where they were.
     expect(all.filter((d) => d.orgId !== null)).toHaveLength(13);
 

@@ -444,8 +444,14 @@ describe('account test controls', () => {
   it('lists every device, the unbound pool included', async () => {
     const app = simulator();
     const all = (await get(app, '/__sim/devices')).json<{ id: string; orgId: number | null }[]>();
-    expect(all.filter((d) => d.orgId === null).map((d) => d.id)).toEqual(['dev-401', 'dev-402']);
-    expect(all).toHaveLength(18);
+    expect(all.filter((d) => d.orgId === null).map((d) => d.id)).toEqual([
+      'dev-401',
+      'dev-402',
+      'dev-403',
+      'dev-404',
+      'dev-405',
+    ]);
+    expect(all).toHaveLength(21);
   });
 });
 
