@@ -95,7 +95,8 @@ describe('NewDevicePage', () => {
     await a.wrapper.find('textarea[name="description"]').setValue('东侧墙');
     await a.wrapper.find('.new-device__org').trigger('click');
     await a.settle();
-    const item = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.textContent === '-- A栋');
+    const item = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.querySelector('.van-action-sheet__name')?.textContent === 'A栋');
+    expect(item?.querySelector('.van-action-sheet__subname')?.textContent).toBe('东山种猪场 · 栋舍');
     item!.click();
     await a.settle();
     await press(a, '确认添加');
