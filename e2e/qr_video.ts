@@ -11,11 +11,13 @@ export interface QrSegment {
   seconds: number;
 }
 
-const WIDTH = 480;
-const HEIGHT = 360;
+// Portrait, as a phone's rear camera held upright; the code sits where the scan window shows it.
+const WIDTH = 360;
+const HEIGHT = 640;
 const FPS = 5;
 /** Side of the code's picture, quiet zone included. */
-const CODE_SIDE = 300;
+const CODE_SIDE = 170;
+const CODE_CENTRE_Y = 0.34;
 
 /** One frame's luma plane: the code, black on white, in the middle of the picture. */
 function lumaOf(text: string): Buffer {
@@ -24,7 +26,7 @@ function lumaOf(text: string): Buffer {
   const cell = Math.floor(CODE_SIDE / cells);
   const side = cell * cells;
   const left = Math.floor((WIDTH - side) / 2);
-  const top = Math.floor((HEIGHT - side) / 2);
+  const top = Math.floor(HEIGHT * CODE_CENTRE_Y - side / 2);
   const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
   for (let row = 0; row < modules.size; row++) {
     for (let col = 0; col < modules.size; col++) {
@@ -39,7 +41,7 @@ function lumaOf(text: string): Buffer {
 
 /** Writes the video (if not there already) into `dir` and returns its path; the name follows the content. */
 export function qrVideo(dir: string, segments: readonly QrSegment[]): string {
-  const key = createHash('sha256').update(JSON.stringify({ WIDTH, HEIGHT, FPS, CODE_SIDE, segments })).digest('hex');
+  const key = createHash('sha256').update(JSON.stringify({ WIDTH, HEIGHT, FPS, CODE_SIDE, CODE_CENTRE_Y, segments })).digest('hex');
   const path = join(dir, `qr-${key.slice(0, 16)}.y4m`);
   if (existsSync(path)) return path;
   mkdirSync(dirname(path), { recursive: true });
