@@ -169,3 +169,53 @@ export function showCameraPicture(video: HTMLVideoElement, open: OpenCamera | nu
   // Autoplay may refuse only without a user gesture; the muted picture then starts on the next frame.
   if (open && typeof video.play === 'function') void video.play()?.catch?.(() => undefined);
 }
+
+/** Tells when the app goes to the background (another app, the lock screen), when a live camera must go out. */
+export interface HiddenSource {
+  subscribe(onHidden: () => void): () => void;
+}
+
+export function createBrowserHiddenSource(doc: Document = document): HiddenSource {
+  return {
+    subscribe(onHidden) {
+      const onChange = () => {
+        if (doc.visibilityState === 'hidden') onHidden();
+      };
+      doc.addEventListener('visibilitychange', onChange);
+      return () => doc.removeEventListener('visibilitychange', onChange);
+    },
+  };
+}
+
+/** A double: `hide()` sends the app to the background. */
+export function createFakeHiddenSource() {
+  const listeners = new Set<() => void>();
+  const fake = {
+    subscribe(onHidden: () => void) {
+      listeners.add(onHidden);
+      return () => listeners.delete(onHidden);
+    },
+    hide() {
+      for (const l of [...listeners]) l();
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+  return fake satisfies HiddenSource;
+}
+
+let hiddenSource: HiddenSource | null = null;
+
+export function onAppHidden(run: () => void): () => void {
+  hiddenSource ??= createBrowserHiddenSource();
+  return hiddenSource.subscribe(run);
+}
+
+export function setHiddenSource(next: HiddenSource): () => void {
+  const previous = hiddenSource;
+  hiddenSource = next;
+  return () => {
+    hiddenSource = previous;
+  };
+}

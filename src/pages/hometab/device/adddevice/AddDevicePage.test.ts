@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createFakeCamera, setCamera } from '@/platform/camera';
+import { createFakeCamera, createFakeHiddenSource, setCamera, setHiddenSource } from '@/platform/camera';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { createFakeScanners, setQrScannerFactory } from '@/platform/qr_scanner';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
@@ -19,6 +19,7 @@ const NewDeviceFixture = defineComponent({
 });
 
 let cam: ReturnType<typeof createFakeCamera>;
+let hidden: ReturnType<typeof createFakeHiddenSource>;
 let scanners: ReturnType<typeof createFakeScanners>;
 let feedback: ReturnType<typeof installFeedbackDouble>['feedback'];
 let dialogs: ReturnType<typeof installDialogDouble>['dialogs'];
@@ -28,11 +29,12 @@ const restores: (() => void)[] = [];
 beforeEach(() => {
   cam = createFakeCamera('granted');
   scanners = createFakeScanners();
+  hidden = createFakeHiddenSource();
   const d = installDialogDouble();
   const f = installFeedbackDouble();
   feedback = f.feedback;
   dialogs = d.dialogs;
-  restores.push(setCamera(cam), setQrScannerFactory(scanners.factory), d.restore, f.restore, setDiagnosticSink(() => undefined));
+  restores.push(setCamera(cam), setHiddenSource(hidden), setQrScannerFactory(scanners.factory), d.restore, f.restore, setDiagnosticSink(() => undefined));
 });
 afterEach(() => {
   app?.wrapper.unmount();
@@ -96,6 +98,26 @@ describe('AddDevicePage', () => {
     await settle(20);
     expect(wrapper.find('.scan-page__denied').exists()).toBe(false);
     expect(cam.live).toBe(1);
+  });
+
+  it.each([
+    ['covered by another page', (a: MountedApp) => void a.nav.push('/newdevice', 'pushed by hand')],
+    ['sent to the background', () => hidden.hide()],
+  ])('puts the camera out when %s', async (_what, leave) => {
+    const a = await open();
+    expect(cam.live).toBe(1);
+    leave(a);
+    await a.settle(20);
+    expect(cam.live).toBe(0);
+    expect(scanners.running).toBe(0);
+  });
+
+  it('stops listening for the background once closed', async () => {
+    const a = await open();
+    expect(hidden.listenerCount).toBe(1);
+    a.nav.pop();
+    await a.settle(20);
+    expect(hidden.listenerCount).toBe(0);
   });
 
   it('coming back shows the stopped scanner, restarted only by "继续扫描"', async () => {
