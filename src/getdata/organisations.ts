@@ -82,3 +82,22 @@ export async function postCreatfarm(
   const res = await api().post('/system/organization/sub', JSON.stringify(body));
   return res.data;
 }
+
+/** How a change to the organisation tree ended when the call went through. */
+export type OrgWriteResult = { ok: true } | { ok: false; msg: string | null };
+
+function judgeWrite(res: { statusCode: number; data: unknown }): OrgWriteResult {
+  const answer = readEnvelope(res, SuccessTests.code200);
+  return answer.ok ? { ok: true } : { ok: false, msg: answer.msg };
+}
+
+/** Adds a house under a farm, named exactly as typed. A failure of the call itself is thrown. */
+export async function postHouse(parentId: number, organizationName: string): Promise<OrgWriteResult> {
+  const body = { parentId, organizationName, status: '0', sort: 1000 };
+  return judgeWrite(await api().post('/system/organization', JSON.stringify(body)));
+}
+
+/** Deletes a house or a whole farm; its devices go back to the unbound pool on the server. */
+export async function deleteOrganisation(organizationId: number): Promise<OrgWriteResult> {
+  return judgeWrite(await api().delete('/system/organization/' + String(organizationId)));
+}

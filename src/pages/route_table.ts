@@ -16,4 +16,7 @@ export const routeTable: RouteTable = [
   ['/creatfarm', () => import('./orgmanage/creatfarm.vue')],
   ['/adddevice', () => import('./hometab/device/adddevice/AddDevicePage.vue')],
   ['/newdevice', () => import('./hometab/device/adddevice/NewDevicePage.vue')],
+  ['/orgmanage', () => import('./orgmanage/farmmanage.vue')],
+  ['/farmdetails', () => import('./orgmanage/farmdetails.vue')],
+  ['/share', () => import('./hometab/share/SharePage.vue')],
 ];

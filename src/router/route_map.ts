@@ -42,7 +42,7 @@ export interface RouteMap {
   '/alarmdetails': { args: Rec<'AlarmItem'>; result: 'refresh' };
   /** The contents of the scanned QR code. */
   '/newdevice': { args: string; result: void };
-  /** The farm's name. */
+  /** The farm's id as decimal text (two farms may bear one name). */
   '/farmdetails': { args: string; result: void };
   /** The rule to edit, or none for a new rule; true once it was saved. */
   '/editrule': { args: Rec<'Rule'> | null; result: true };

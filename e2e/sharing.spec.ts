@@ -1,0 +1,132 @@
+// Sharing a farm with the second demo account: the phone field's checks, a refusal, a share at
+// "非操作人员" that the second user sees as a shared farm with its devices, and the levels holding on
+// the server (a house refused to a viewer, allowed to a "管理员").
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, SECOND_PASSWORD, SECOND_PHONE, expect, test, type Sim } from './fixtures.ts';
+import { logIn } from './journeys.ts';
+
+const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
+const home = (page: Page) => route(page, '/home');
+
+async function openMenuRow(page: Page, title: string): Promise<void> {
+  await home(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('.column-cell', { hasText: title }).click();
+}
+
+/** Signs in from the login page as it is after a logout. */
+async function signInAs(page: Page, sim: Sim, phone: string, password: string): Promise<void> {
+  const login = route(page, '/login');
+  await expect(login).toBeVisible();
+  await login.getByLabel('手机号码').fill(phone);
+  await login.getByLabel('密码', { exact: true }).fill(password);
+  await login.getByLabel('验证码').click();
+  await expect(login.locator('img.captcha-image')).toBeVisible();
+  await login.getByLabel('验证码').fill((await sim.captcha()).answer);
+  await login.getByLabel('手机号码').click();
+  const agree = login.locator('.agree-line .van-checkbox');
+  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click();
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(home(page)).toBeVisible();
+}
+
+test.describe('sharing a farm', () => {
+  test.beforeEach(({ secrets }) => {
+    secrets.add(DEMO_PASSWORD);
+    secrets.add(SECOND_PASSWORD);
+  });
+
+  test('checks the phone number as typed and on confirm', async ({ page, sim }) => {
+    await logIn(page, sim);
+    await openMenuRow(page, '分享场地');
+    const share = route(page, '/share');
+    const field = share.locator('.share-card__phone');
+    const cases: [string, string, string, string][] = [
+      // typed, kept in the field, message while typing, message after "确认分享"
+      ['13800', '13800', '请输入完整的11位手机号', '请输入11位有效手机号'],
+      ['', '', '', '手机号不能为空'],
+      ['12345678901', '12345678901', '', '请输入11位有效手机号'],
+      ['138-0013-8000-99', '13800138000', '', ''],
+    ];
+    for (const [typed, kept, typing, submit] of cases) {
+      await field.locator('input').fill(typed);
+      await expect(field.locator('input')).toHaveValue(kept);
+      await expect(field.locator('.van-field__error-message')).toHaveText(typing ? [typing] : []);
+      if (submit === '') continue;
+      await share.getByRole('button', { name: '确认分享' }).click();
+      await expect(field.locator('.van-field__error-message')).toHaveText(submit);
+    }
+    expect(await sim.shares()).toEqual([]);
+  });
+
+  test('shows a refusal in the failure dialog and keeps the entries', async ({ page, sim }) => {
+    await logIn(page, sim);
+    await openMenuRow(page, '分享场地');
+    const share = route(page, '/share');
+    await share.locator('.share-card__phone input').fill('13312341234');
+    await share.getByRole('button', { name: '确认分享' }).click();
+    const dialog = page.getByRole('dialog', { name: '操作失败' });
+    await expect(dialog).toContainText('Exception: 该手机号尚未注册，请对方先注册账号');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(share.locator('.share-card__phone input')).toHaveValue('13312341234');
+  });
+
+  test('shares at 非操作人员: the second user sees the farm and its devices, and the levels hold', async ({
+    page,
+    sim,
+  }) => {
+    await logIn(page, sim);
+    await openMenuRow(page, '分享场地');
+    const share = route(page, '/share');
+    await share.locator('.van-dropdown-menu__title').click();
+    await share.locator('.van-dropdown-item__option', { hasText: '东山种猪场' }).click();
+    await expect(share.locator('.van-dropdown-menu__title')).toHaveText('东山种猪场');
+    await share.getByRole('button', { name: '非操作人员' }).click();
+    await share.locator('.share-card__phone input').fill(SECOND_PHONE);
+    await share.getByRole('button', { name: '确认分享' }).click();
+    const done = page.getByRole('dialog', { name: '分享成功' });
+    await expect(done).toContainText('您已成功分享！');
+    await done.getByRole('button', { name: '确定' }).click();
+    await expect(route(page, '/share')).toHaveCount(0);
+    expect(await sim.shares()).toEqual([{ farmId: 3, userId: 1002, level: 3 }]);
+
+    // The second user: the farm is a shared one, with its devices.
+    await openMenuRow(page, '退出登录');
+    await signInAs(page, sim, SECOND_PHONE, SECOND_PASSWORD);
+    await openMenuRow(page, '栋舍管理');
+    const farms = route(page, '/orgmanage').locator('.farm-cell');
+    await expect(farms.locator('.farm-cell__name')).toHaveText(['东山种猪场', '南湖育肥场']);
+    await expect(farms.locator('.farm-cell__line')).toHaveText(['共享的养殖场', '创建的养殖场']);
+
+    // A viewer may not add a house: the server's refusal shows in red and nothing is added.
+    await farms.filter({ hasText: '东山种猪场' }).click();
+    const details = route(page, '/farmdetails');
+    await details.getByRole('button', { name: '新增栋舍' }).click();
+    const dialog = page.locator('.house-dialog');
+    await dialog.locator('input').fill('访客舍');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(page.locator('.van-notify')).toHaveText(
+      '您在该养殖场的权限为“非操作人员”，不能修改栋舍、设备或分享养殖场',
+    );
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(details.locator('.farm-cell__name')).toHaveText(['B栋公猪舍', 'A栋分娩舍']);
+
+    // Shared again as 管理员, the same user adds it.
+    await sim.share(3, SECOND_PHONE, 1);
+    await details.getByRole('button', { name: '新增栋舍' }).click();
+    await dialog.locator('input').fill('访客舍');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(details.locator('.farm-cell__name')).toHaveText(['B栋公猪舍', 'A栋分娩舍', '访客舍']);
+
+    await details.locator('.van-nav-bar__left').click();
+    await route(page, '/orgmanage').locator('.van-nav-bar__left').click();
+    await home(page).locator('.van-tabbar-item', { hasText: '设备' }).click();
+    await page.getByRole('button', { name: '选择养殖场' }).click();
+    await page.getByRole('menuitem', { name: '东山种猪场' }).click();
+    const cards = page.locator(
+      '.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .device-cell__alias',
+    );
+    await expect(cards).toHaveText(['东山网关', 'B栋氨气', 'B栋摄像头', 'A栋温湿度', 'A栋风机']);
+  });
+});
