@@ -17,11 +17,6 @@ async function openCreation(page: Page) {
   await route(page, '/home').locator('.van-tabbar-item', { hasText: '我的' }).click();
   await page.getByText('栋舍管理', { exact: true }).click();
   const list = route(page, '/orgmanage');
-  const listed = await list.waitFor({ timeout: 5000 }).then(
-    () => true,
-    () => false,
-  );
-  test.skip(!listed, 'the farm list is not part of this build');
   await list.getByRole('button', { name: '新增养殖场' }).click();
   await expect(route(page, '/creatfarm')).toBeVisible();
   return list;
