@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumMissingMessage, findChromium } from './scripts/lib/chromium.mjs';
 import { e2ePorts } from './scripts/lib/e2e_ports.mjs';
+import { qrVideo } from './e2e/qr_video.ts';
+import { CAMERA_SEGMENTS } from './e2e/camera_codes.ts';
 
 const { sim: SIM_PORT, app: APP_PORT } = e2ePorts();
 
@@ -14,6 +17,17 @@ if (!existsSync(new URL('./dist-e2e/index.html', import.meta.url))) {
       '(npm test does this itself).',
   );
 }
+
+const PHONE_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+/** Journeys that need the fake camera run only in the camera project. */
+const CAMERA_SPECS = /bind_device\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,18 +53,31 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: CAMERA_SPECS,
       use: {
         ...devices['Pixel 7'],
         viewport: { width: 412, height: 915 },
         launchOptions: {
           executablePath: chromium,
+          args: PHONE_ARGS,
+        },
+      },
+    },
+    {
+      // Chromium's fake camera playing the QR codes of the binding journey, camera allowed.
+      name: 'camera',
+      testMatch: CAMERA_SPECS,
+      use: {
+        ...devices['Pixel 7'],
+        viewport: { width: 412, height: 915 },
+        permissions: ['camera'],
+        launchOptions: {
+          executablePath: chromium,
           args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
+            ...PHONE_ARGS,
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-video-capture=${qrVideo(fileURLToPath(new URL('./.e2e-camera/', import.meta.url)), CAMERA_SEGMENTS)}`,
           ],
         },
       },
