@@ -1,19 +1,10 @@
 // Choosing a controller output and its run time for an action.
+import { unsetConditonMsg, type ConditonMsg } from './rule_model';
 import type { ItemLike } from './threshold';
 
-/** A choice on the action page (the shape of the dialogs' result record). */
-export interface Choice {
-  chosen: boolean;
-  title: string;
-  key: string;
-  isHighCmp: boolean;
-  value: number;
-  option: boolean;
-}
-
-export function unsetChoice(): Choice {
-  return { chosen: false, title: '', key: '', isHighCmp: false, value: 0, option: false };
-}
+/** A choice on the action page. */
+export type Choice = ConditonMsg;
+const unsetChoice = unsetConditonMsg;
 
 /** The input keys of a command template ({"key", "define": {"input": [{"key"}, ...]}}). */
 export function templateInputKeys(template: Record<string, unknown>): string[] {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { formatThreshold, thresholdExpression } from './rule_model';
 import {
   actionItemIndex,
-  conditionExpression,
+  conditionTitle,
   conditionItemIndex,
-  doubleText,
   formatValue,
   getRange,
   isExpressionFor,
@@ -57,7 +57,7 @@ describe('stepping', () => {
     let v = 0;
     for (let i = 0; i < 3; i++) v = stepValue(v, 1, range);
     expect(v).toBe(0.3);
-    expect(conditionExpression('ID_1', true, v)).toBe('ID_1>0.3');
+    expect(thresholdExpression('ID_1', true, v)).toBe('ID_1>0.3');
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('stepping', () => {
     for (let i = 1; i <= 1000; i++) {
       v = stepValue(v, 1, range);
       expect(formatValue(v, 0.1)).toBe((i / 10).toFixed(1));
-      expect(Number(doubleText(v))).toBe(Number((i / 10).toFixed(1)));
+      expect(formatThreshold(v)).toBe(String(Number((i / 10).toFixed(1))).replace(/^(\d+)$/, '$1.0'));
     }
   });
 
@@ -88,22 +88,30 @@ describe('stepping', () => {
 
 describe('texts', () => {
   it.each([
-    [25, '25.0'],
-    [25.5, '25.5'],
-    [0, '0.0'],
-    [0.30000000000000004, '0.30000000000000004'],
-    [5000, '5000.0'],
-  ])('doubleText(%d) is %s', (value, text) => {
-    expect(doubleText(value)).toBe(text);
-    expect(Number(text)).toBe(value);
-  });
-
-  it.each([
     [{ name: '温度', unit: '℃', key: 'ID_1' }, true, 25.5, '高于指定温度25.5℃'],
     [{ name: '温度', unit: '℃', key: 'ID_1' }, false, 30, '低于指定温度30.0℃'],
     [{ name: '电量', unit: '%', key: 'ID_2' }, true, 13, '高于指定电量13%'],
   ])('title of %o %s %d', (item, high, value, title) => {
     expect(thresholdTitle(item, high, value)).toBe(title);
+  });
+});
+
+describe('conditionTitle', () => {
+  const items = [
+    { name: '温度', unit: '℃', key: 'ID_1' },
+    { name: '湿度', unit: '%', key: 'ID_11' },
+  ];
+  it.each([
+    ['ID_11<30', '低于指定湿度30.0%'],
+    ['ID_1 > 25.56', '高于指定温度25.6℃'],
+    ['ID_1>0.30000000000000004', '高于指定温度0.3℃'],
+    ['ID_2>5', null],
+    ['ID_1>5&&ID_11<3', null],
+  ])('%j gives %j', (expression, title) => {
+    expect(conditionTitle(expression, items)).toBe(title);
+  });
+  it('gives no title when the key is there twice', () => {
+    expect(conditionTitle('ID_1>5', [...items, items[0]])).toBeNull();
   });
 });
 

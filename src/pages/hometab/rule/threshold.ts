@@ -1,8 +1,6 @@
 // Thresholds of a device condition: the bounds and step of a reading, the value as the dialog
 // keeps it, and the expression and title that go into the rule.
-
-/** The only expressions the editor can title and reopen: key, comparison, unsigned number. */
-export const CONDITION_PATTERN = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
+import { THRESHOLD_PATTERN, formatThreshold } from './rule_model';
 
 export interface ThresholdRange {
   readonly min: number;
@@ -71,16 +69,6 @@ export function formatValue(value: number, step: ThresholdRange['step']): string
   return value.toFixed(step === 1 ? 0 : 1);
 }
 
-/** The shortest text that reads back as the same double, always with a decimal point. */
-export function doubleText(value: number): string {
-  const text = String(value);
-  return /[.eE]/.test(text) || !Number.isFinite(value) ? text : text + '.0';
-}
-
-export function conditionExpression(key: string, isHighCmp: boolean, value: number): string {
-  return key + (isHighCmp ? '>' : '<') + doubleText(value);
-}
-
 export function thresholdTitle(item: ItemLike, isHighCmp: boolean, value: number): string {
   return (isHighCmp ? '高于' : '低于') + '指定' + item.name + formatValue(value, getRange(item.name).step) + item.unit;
 }
@@ -107,7 +95,7 @@ export function parseExistingCondition(expression: string): { isHighCmp: boolean
 
 /** The key an expression is about when it has the titled shape, else null. */
 export function expressionKey(expression: string): string | null {
-  return CONDITION_PATTERN.exec(expression)?.[1] ?? null;
+  return THRESHOLD_PATTERN.exec(expression)?.[1] ?? null;
 }
 
 /**
@@ -137,4 +125,17 @@ export function actionItemIndex(items: readonly ItemLike[], identifier: string):
 /** Slider divisions: one per step across the whole range. */
 export function sliderDivisions(range: ThresholdRange): number {
   return Math.round((range.max - range.min) / range.step);
+}
+
+/**
+ * The editor's title of a condition ("低于指定温度30.0℃"): only for the titled shape and an item
+ * found exactly once; null otherwise.
+ */
+export function conditionTitle(expression: string, items: readonly ItemLike[]): string | null {
+  const match = THRESHOLD_PATTERN.exec(expression);
+  if (match === null) return null;
+  const found = items.filter((i) => i.key === match[1]);
+  if (found.length !== 1) return null;
+  const value = Math.round(Number(match[3]) * 10) / 10;
+  return (match[2] === '>' ? '高于' : '低于') + '指定' + found[0].name + formatThreshold(value) + found[0].unit;
 }
