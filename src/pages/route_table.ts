@@ -13,4 +13,9 @@ export const routeTable: RouteTable = [
   ['/about', () => import('./hometab/mine/AboutPage.vue')],
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
+  ['/editrule', () => import('./hometab/rule/NewrulePage.vue')],
+  ['/selectdevice', () => import('./hometab/rule/DeviceSelectPage.vue')],
+  ['/selectcondition', () => import('./hometab/rule/ConditonSelectPage.vue')],
+  ['/selectaction', () => import('./hometab/rule/ActionSelectPage.vue')],
+  ['/commentrule', () => import('./hometab/rule/RuleCommentPage.vue')],
 ];
