@@ -163,6 +163,27 @@ export class Sim {
     await this.control('POST', '/shares', { farmId, phone, level });
   }
 
+  /** The stored scene rules as their wire JSON, of one farm or of all. */
+  async rules(orgId?: number): Promise<Record<string, unknown>[]> {
+    const reply = await this.control('GET', orgId === undefined ? '/rules' : `/rules?orgId=${orgId}`);
+    if (!Array.isArray(reply))
+      throw new Error(`/__sim/rules answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply as Record<string, unknown>[];
+  }
+
+  /** Adds rules in the wire shape (checked as a write of the farm's owner); answers them as stored. */
+  async seedRules(rules: Record<string, unknown>[]): Promise<Record<string, unknown>[]> {
+    const reply = await this.control('POST', '/rules', rules);
+    if (!Array.isArray(reply))
+      throw new Error(`/__sim/rules answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply as Record<string, unknown>[];
+  }
+
+  /** Removes every stored rule. */
+  async clearRules(): Promise<void> {
+    await this.control('DELETE', '/rules');
+  }
+
   /** Every device, bound or in the unbound pool (`orgId` null). */
   async devices(): Promise<{ id: string; orgId: number | null }[]> {
     const reply = await this.control('GET', '/devices');

@@ -13,6 +13,7 @@ import { registerOrganizationRoutes } from './routes/organization.ts';
 import { registerSimRoutes } from './routes/sim.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/user.ts';
+import { registerSceneRuleRoutes, registerSceneRuleSimRoutes } from './routes/scene_rules.ts';
 
 export type { SimOptions } from './context.ts';
 
@@ -104,7 +105,9 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerOrganizationRoutes(app, ctx);
     registerDeviceRoutes(app, ctx);
     registerUploadRoutes(app);
+    registerSceneRuleRoutes(app, ctx);
     if (testControls) registerSimRoutes(app, ctx);
+    if (testControls) registerSceneRuleSimRoutes(app, ctx);
   };
   // What fastify-plugin does: keep the hooks at the root instead of a child context.
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });

@@ -9,6 +9,7 @@ import {
 } from './demo.ts';
 import { hashPassword, type PasswordHash } from './passwords.ts';
 import type { Device, Org, Product, SimState, User } from './state.ts';
+import { seedRules } from './scene_rules.ts';
 
 export const ROOT_ORG_ID = 1;
 export const SECOND_ROOT_ORG_ID = 50;
@@ -168,5 +169,6 @@ export function seedState(): SimState {
       device('dev-402', 'CLT200', '', null, 'offline'),
     ],
     orgListNull: false,
+    rules: seedRules(),
   };
 }

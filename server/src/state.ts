@@ -1,4 +1,5 @@
 import type { PasswordHash } from './passwords.ts';
+import type { StoredRule } from './scene_rules.ts';
 
 export interface User {
   userId: number;
@@ -70,6 +71,8 @@ export interface SimState {
   devices: Device[];
   /** Forces the organisation list to answer "data": null even for a user with farms. */
   orgListNull: boolean;
+  /** Scene rules of every farm, in creation order. */
+  rules: StoredRule[];
 }
 
 export function findUserByPhone(state: SimState, phone: string): User | undefined {

@@ -449,9 +449,9 @@ describe('HomePage', () => {
     expect(lines).toContain('选中标签页 - 栋舍名称: A栋分娩舍, 栋舍ID: 5');
     expect(net.listenerCount).toBe(1);
 
-    await click(bottomTab('智能'));
+    await click(bottomTab('信息'));
     expect(q('.device-page')).toBeNull();
-    expect(text(q('.van-nav-bar__title'))).toBe('智能');
+    expect(text(q('.van-nav-bar__title'))).toBe('信息');
     expect(net.listenerCount).toBe(0);
 
     await click(bottomTab('设备'));
