@@ -8,9 +8,12 @@ import Fastify, {
 import { SimContext, type SimOptions } from './context.ts';
 import { NOT_FOUND, UNAUTHORIZED, failure } from './envelope.ts';
 import { registerAccountRoutes } from './routes/account.ts';
+import { registerCommandRoutes } from './routes/commands.ts';
 import { registerDeviceRoutes } from './routes/device.ts';
+import { registerLiveSimRoutes } from './routes/live_sim.ts';
 import { registerOrganizationRoutes } from './routes/organization.ts';
 import { registerSimRoutes } from './routes/sim.ts';
+import { registerTelemetryRoutes } from './routes/telemetry.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerSceneRuleRoutes, registerSceneRuleSimRoutes } from './routes/scene_rules.ts';
@@ -104,10 +107,13 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerAccountRoutes(app, ctx);
     registerOrganizationRoutes(app, ctx);
     registerDeviceRoutes(app, ctx);
+    registerTelemetryRoutes(app, ctx);
+    registerCommandRoutes(app, ctx);
     registerUploadRoutes(app);
     registerSceneRuleRoutes(app, ctx);
     if (testControls) registerSimRoutes(app, ctx);
     if (testControls) registerSceneRuleSimRoutes(app, ctx);
+    if (testControls) registerLiveSimRoutes(app, ctx);
   };
   // What fastify-plugin does: keep the hooks at the root instead of a child context.
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });

@@ -7,6 +7,7 @@ import {
   SECOND_PASSWORD,
   SECOND_PHONE,
 } from './demo.ts';
+import { seedLiveFarm } from './live_seed.ts';
 import { hashPassword, type PasswordHash } from './passwords.ts';
 import type { Device, Org, Product, SimState, User } from './state.ts';
 import { seedRules } from './scene_rules.ts';
@@ -170,5 +171,6 @@ export function seedState(): SimState {
     ],
     orgListNull: false,
     rules: seedRules(),
+    live: seedLiveFarm(),
   };
 }

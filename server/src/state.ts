@@ -1,3 +1,4 @@
+import type { LiveFarm } from './live_farm.ts';
 import type { PasswordHash } from './passwords.ts';
 import type { StoredRule } from './scene_rules.ts';
 
@@ -73,6 +74,8 @@ export interface SimState {
   orgListNull: boolean;
   /** Scene rules of every farm, in creation order. */
   rules: StoredRule[];
+  /** Readings, outputs, pending commands, control names and alarms of the running farm. */
+  live: LiveFarm;
 }
 
 export function findUserByPhone(state: SimState, phone: string): User | undefined {
