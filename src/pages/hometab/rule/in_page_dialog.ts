@@ -29,3 +29,20 @@ export function useInPageDialog<T>(): InPageDialog<T> {
     finish,
   };
 }
+
+/**
+ * A tap on the shade around a dialog closes it; a drag that started inside (turning a wheel,
+ * moving the slider) and ended on the shade does not.
+ */
+export function shadeTap(close: () => void): { onPointerdown: (e: PointerEvent) => void; onClick: (e: MouseEvent) => void } {
+  let startedOnShade = false;
+  return {
+    onPointerdown: (e) => {
+      startedOnShade = e.target === e.currentTarget;
+    },
+    onClick: (e) => {
+      if (e.target === e.currentTarget && startedOnShade) close();
+      startedOnShade = false;
+    },
+  };
+}
