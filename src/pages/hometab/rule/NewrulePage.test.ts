@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { http, HttpResponse } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import {
   BoxNames,
@@ -295,5 +295,48 @@ describe('the time dialog', () => {
     expect(text(q('.editor__dialog-line'))).toBe('当到达以下指定时间点时');
     await tap(byText('.editor__dialog-ok', '设置'));
     expect(text(q('.cond-row__title'))).toBe('在<0点0分>时执行');
+  });
+});
+
+describe('the time dialog of an existing rule', () => {
+  it('writes the kind of the rule type, whatever shape the stored expression had', async () => {
+    const rule = { ...blankRule(12), id: '9', name: '通风', model: Model.ruLeModelcountdown, timeExpression: '0 0 8 * * *' };
+    await open(rule);
+    // Stored without "/", the row reads as a clock time until it is set again.
+    expect(text(q('.cond-row__title'))).toBe('在<8点0分>时执行');
+    await tap(q('.cond-row')!);
+    expect(text(q('.editor__dialog-line'))).toBe('当以下时长倒计时结束时');
+    await tap(byText('.editor__dialog-ok', '设置'));
+    expect(rule.timeExpression).toBe('0 * */8 * * *');
+    expect(text(q('.cond-row__title'))).toBe('在<8小时>后执行');
+  });
+});
+
+describe('submitting', () => {
+  it('sends one request for a double tap, with the button disabled while it runs', async () => {
+    server.use(
+      http.post(API_BASE_URL + '/scene/rule', async ({ request }) => {
+        posted.push(await request.text());
+        await delay(60);
+        return ok(null);
+      }),
+    );
+    app = await mountApp({ routes });
+    const rule = { ...blankRule(12), model: Model.ruleModelTime, timeExpression: '0 30 8 * * *' };
+    const done = app.nav.push('/commentrule', rule);
+    await app.settle();
+    const name = q('input[name="name"]') as HTMLInputElement;
+    name.value = '早八点';
+    name.dispatchEvent(new Event('input'));
+    await app.settle();
+    const submit = byText('.comment__submit', '提交创建') as HTMLButtonElement;
+    submit.click();
+    await app.settle();
+    expect(submit.disabled).toBe(true);
+    submit.click();
+    await app.settle(100);
+    expect(await done).toBe(true);
+    expect(posted).toHaveLength(1);
+    expect(JSON.parse(posted[0])).toMatchObject({ name: '早八点', diyid: '13', timeExpression: '0 30 8 * * *' });
   });
 });
