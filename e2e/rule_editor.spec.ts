@@ -151,7 +151,7 @@ async function wheelTo(page: Page, wheel: string, value: number) {
   const y = box.y + box.height / 2;
   // The wheels follow touch, as on a phone.
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
   await touch('touchStart', y);
   // Slowly, and held at the end, so the wheel does not fling on.
