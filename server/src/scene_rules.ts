@@ -425,6 +425,7 @@ export function seedRules(): StoredRule[] {
       diyid: '5',
       name: 'A栋高温开风机',
       model: 2,
+      desc: '温度高于28.5℃时打开2号风机30分钟',
       condition: {
         devices: [{ deviceId: 'dev-202', deviceAlias: 'A栋温湿度', condition: 'temperature>28.5' }],
       },
@@ -441,6 +442,7 @@ export function seedRules(): StoredRule[] {
       diyid: '61',
       name: '南湖夜间通风',
       createBy: '13600136000',
+      desc: '每晚22点通风1小时',
       timeExpression: '0 0 22 * * *',
       actions: [
         {
