@@ -340,3 +340,18 @@ describe('submitting', () => {
     expect(JSON.parse(posted[0])).toMatchObject({ name: '早八点', diyid: '13', timeExpression: '0 30 8 * * *' });
   });
 });
+
+describe('a device whose items cannot be read', () => {
+  it.each([
+    ['an item without a name', [{ key: 'ID_1', type: 'double' }]],
+    ['a list that is no list', { ID_1: 1 }],
+  ])('keeps the device page and says so for %s', async (_, data) => {
+    server.use(http.get(API_BASE_URL + '/device/s1/status', () => ok(data)));
+    await open(null);
+    await chooseModel('数据触发');
+    await tap(byText('.add-row', '+添加触发条件'));
+    await tap(q('.device-grid__card')!, 10);
+    expect(topName()).toBe('/selectdevice');
+    expect(feedback.feedback.snacks.at(-1)).toMatchObject({ text: '获取设备数据失败，请重试', background: SNACK_RED });
+  });
+});

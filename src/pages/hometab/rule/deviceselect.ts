@@ -22,6 +22,9 @@ function kindOf(device: DeviceInf): DeviceType | null {
   }
 }
 
+/** Shown when a device's items cannot be fetched or read, so a tap that opens nothing says why. */
+export const DEVICE_DATA_FAILED = '获取设备数据失败，请重试';
+
 /** Sensors for a condition, controllers for an action; gateways never. */
 export function devicesFor(devices: readonly DeviceInf[], forCondition: boolean): DeviceInf[] {
   const wanted = forCondition ? DeviceType.sensor : DeviceType.controller;
