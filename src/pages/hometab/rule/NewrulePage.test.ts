@@ -283,6 +283,17 @@ describe('leaving', () => {
 });
 
 describe('the time dialog', () => {
+  it('takes the back action itself: it closes, and the editor stays without asking', async () => {
+    await open(null);
+    await tap(byText('.add-row', '+添加时间条件'));
+    expect(q('.editor__dialog')).not.toBeNull();
+    expect(dialogs.dialogs.back()).toBe(true);
+    await app!.settle();
+    expect(q('.editor__dialog')).toBeNull();
+    expect(topName()).toBe('/editrule');
+    expect(dialogs.dialogs.shown.filter((d) => d.title === '注意')).toEqual([]);
+  });
+
   it('cannot set a zero countdown, and its kind follows the rule type each time', async () => {
     await open(null);
     await chooseModel('倒计时触发');
