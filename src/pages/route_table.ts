@@ -21,4 +21,9 @@ export const routeTable: RouteTable = [
   ['/orgmanage', () => import('./orgmanage/farmmanage.vue')],
   ['/farmdetails', () => import('./orgmanage/farmdetails.vue')],
   ['/share', () => import('./hometab/share/SharePage.vue')],
+  ['/editrule', () => import('./hometab/rule/NewrulePage.vue')],
+  ['/selectdevice', () => import('./hometab/rule/DeviceSelectPage.vue')],
+  ['/selectcondition', () => import('./hometab/rule/ConditonSelectPage.vue')],
+  ['/selectaction', () => import('./hometab/rule/ActionSelectPage.vue')],
+  ['/commentrule', () => import('./hometab/rule/RuleCommentPage.vue')],
 ];
