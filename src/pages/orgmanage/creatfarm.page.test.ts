@@ -21,12 +21,7 @@ let app: MountedApp | null = null;
 const restores: (() => void)[] = [];
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(async () => {
-  // Vant's nav bar measures itself up to 300 ms after mounting; let the last test's timers run
-  // before the test environment goes away under them.
-  await new Promise((resolve) => setTimeout(resolve, 350));
-  server.close();
-});
+afterAll(() => server.close());
 beforeEach(() => {
   bodies = [];
   loc = createFakeLocation('granted');

@@ -28,11 +28,7 @@ const restores: (() => void)[] = [];
 let app: MountedApp | null = null;
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(async () => {
-  server.close();
-  // The nav bar measures itself up to 300 ms after mounting: let that run out while there is a window.
-  await new Promise((resolve) => setTimeout(resolve, 350));
-});
+afterAll(() => server.close());
 beforeEach(async () => {
   resetDataLayerForTests();
   await openAppStore('memory');
