@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { blankRule, type Rule } from './rule_model';
-import { filterRulesByOrgId, switchRule } from './rule_page';
+import { buildHouseTabs, filterRulesByOrgId, switchRule } from './rule_page';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -46,5 +46,38 @@ describe('switchRule', () => {
     expect(placeholder.enable).toBe(true);
     expect(lines).toContain('更新规则状态出错: Error: 列表中没有此规则: ');
     restore();
+  });
+});
+
+describe('buildHouseTabs', () => {
+  it.each([
+    [
+      'the houses it is given',
+      () => [
+        { name: '全场', id: 12 },
+        { name: '1号舍', id: 13 },
+      ],
+      ['全场', '1号舍'],
+      '初始化TabController，长度: 2',
+    ],
+    [
+      'the whole-farm tab when the houses cannot be read',
+      () => {
+        throw new Error('box closed');
+      },
+      ['全场'],
+      'TabController初始化错误: Error: box closed',
+    ],
+  ])('builds %s and says so', (_name, houses, names, line) => {
+    const lines: string[] = [];
+    const restore = setDiagnosticSink((t) => lines.push(t));
+    try {
+      const tabs = buildHouseTabs(12, houses);
+      expect(tabs.map((t) => t.name)).toEqual(names);
+      expect(tabs[0].id).toBe(12);
+      expect(lines).toEqual([line]);
+    } finally {
+      restore();
+    }
   });
 });

@@ -34,6 +34,24 @@ export function prepareHouseList(farmId: number): HouseTab[] {
   return tabs;
 }
 
+/**
+ * The tabs of the tab bar, printed as it is built. A store that cannot be read still leaves the
+ * whole-farm tab, so the page always has a tab to show its rules under.
+ */
+export function buildHouseTabs(
+  farmId: number,
+  houses: (farmId: number) => HouseTab[] = prepareHouseList,
+): HouseTab[] {
+  try {
+    const tabs = houses(farmId);
+    diag('初始化TabController，长度: ' + String(tabs.length));
+    return tabs;
+  } catch (error) {
+    diag('TabController初始化错误: ' + String(error));
+    return [{ name: WHOLE_FARM_TAB, id: farmId }];
+  }
+}
+
 export function farmTitle(curFarmName: string): string {
   return curFarmName === NO_FARM_NAME ? NO_FARM_TITLE : curFarmName;
 }
