@@ -5,6 +5,7 @@ import {
   farmAccess,
   farmContaining,
   ORG_OUT_OF_SIGHT,
+  requireLevel,
   visibleDevice,
 } from './visibility.ts';
 
@@ -14,12 +15,6 @@ import {
  * switching controllers, "非操作人员" (level 3) viewing only.
  */
 export type DeviceAction = 'view' | 'switch' | 'manage';
-
-const ALLOWED_LEVELS: Record<DeviceAction, readonly number[]> = {
-  view: [1, 2, 3],
-  switch: [1, 2],
-  manage: [1],
-};
 
 export const NO_SWITCH_RIGHT = failure(403, '您的权限为只读，不能控制该设备');
 export const NO_MANAGE_RIGHT = failure(403, '您没有管理该设备的权限，请联系场主');
@@ -31,13 +26,12 @@ function refusalFor(action: DeviceAction): Envelope<never> {
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; refusal: Envelope<never> };
 
-/** May this user do `action` on an organisation (farm, house or unit)? */
+/**
+ * May this user do `action` on an organisation (farm, house or unit)? The decision is the farm
+ * routes' one level rule; the device routes only word their refusals their own way.
+ */
 export function orgAllows(state: SimState, userId: number, orgId: number, action: DeviceAction): boolean {
-  const farm = farmContaining(state, orgId);
-  if (!farm) return false;
-  const access = farmAccess(state, userId, farm);
-  if (!access) return false;
-  return access.kind === 'owner' || ALLOWED_LEVELS[action].includes(access.level);
+  return requireLevel(state, userId, orgId, action).ok;
 }
 
 /** The device, when the user sees it and may do `action` on it; otherwise the refusal to answer. */
