@@ -2,6 +2,7 @@
 // rule strictly and writes back what it read, so a rule is only stored when the app could read it
 // back and show it: a write that could not be is refused with a message saying what is wrong.
 import { PHONE_PATTERN } from './body.ts';
+import { productSpec } from './live_farm.ts';
 import { collectIds, type Device, type Org, type SimState } from './state.ts';
 
 export interface WireDeviceCondition {
@@ -53,14 +54,11 @@ export const MODEL_TIME = 1;
 export const MODEL_COUNTDOWN = 3;
 const NOTICE_MODES = ['notice', 'sms', 'tts'];
 const THRESHOLD = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
-/**
- * The switchable outputs of each controller product (the keys of its command template). A rule
- * switching another key could never run.
- */
-export const CONTROLLER_OUTPUTS: Record<string, readonly string[]> = {
-  CFN400: ['ID_1', 'ID_2', 'ID_11', 'ID_3'],
-  CLT200: ['ID_1', 'ID_2'],
-};
+/** The switchable outputs of a controller product: the keys of its command template. A rule
+ * switching another key could never run. */
+export function controllerOutputs(pid: string): readonly string[] {
+  return (productSpec(pid).outputs ?? []).map((o) => o.key);
+}
 
 // ---- schedules -------------------------------------------------------------------------------------
 
@@ -202,7 +200,7 @@ function readAction(item: unknown, i: number, scope: RuleScope): WireAction {
   };
   const device = deviceInFarm(scope, action.deviceId);
   if (!device || /^[STG]/.test(device.pid)) refuse(`动作的设备 ${action.deviceId} 不是本养殖场的控制器`);
-  const outputs = CONTROLLER_OUTPUTS[device!.pid] ?? [];
+  const outputs = controllerOutputs(device!.pid);
   if (!outputs.includes(action.params.identifier))
     refuse(`设备 ${action.deviceId} 没有输出 ${action.params.identifier}`);
   if (action.commandName !== 'switch') refuse(`不支持的动作 ${action.commandName}`);
