@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './routes/account.ts';
 import { registerDeviceRoutes } from './routes/device.ts';
 import { registerOrganizationRoutes } from './routes/organization.ts';
 import { registerSimRoutes } from './routes/sim.ts';
+import { registerTelemetryRoutes } from './routes/telemetry.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/user.ts';
 
@@ -103,6 +104,7 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerAccountRoutes(app, ctx);
     registerOrganizationRoutes(app, ctx);
     registerDeviceRoutes(app, ctx);
+    registerTelemetryRoutes(app, ctx);
     registerUploadRoutes(app);
     if (testControls) registerSimRoutes(app, ctx);
   };

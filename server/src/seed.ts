@@ -7,6 +7,7 @@ import {
   SECOND_PASSWORD,
   SECOND_PHONE,
 } from './demo.ts';
+import { seedLiveFarm } from './live_seed.ts';
 import { hashPassword, type PasswordHash } from './passwords.ts';
 import type { Device, Org, Product, SimState, User } from './state.ts';
 
@@ -168,5 +169,6 @@ export function seedState(): SimState {
       device('dev-402', 'CLT200', '', null, 'offline'),
     ],
     orgListNull: false,
+    live: seedLiveFarm(),
   };
 }

@@ -1,3 +1,4 @@
+import type { LiveFarm } from './live_farm.ts';
 import type { PasswordHash } from './passwords.ts';
 
 export interface User {
@@ -70,6 +71,8 @@ export interface SimState {
   devices: Device[];
   /** Forces the organisation list to answer "data": null even for a user with farms. */
   orgListNull: boolean;
+  /** Readings, outputs, pending commands, control names and alarms of the running farm. */
+  live: LiveFarm;
 }
 
 export function findUserByPhone(state: SimState, phone: string): User | undefined {
