@@ -45,8 +45,20 @@ describe('the indicator dictionary', () => {
   it.each([
     ['a list', 200, { code: 200, data: { data: entries } }, entries, '成功加载字典数据，共1条'],
     ['a refusal', 200, { code: 500, msg: '无权限' }, null, undefined],
-    ['a page without a list', 200, { code: 200, data: { data: { a: 1 } } }, null, '字典数据格式错误，不是列表类型'],
-    ['a list of texts', 200, { code: 200, data: { data: ['温度'] } }, null, '字典数据类型转换失败：第1项不是对象'],
+    [
+      'a page without a list',
+      200,
+      { code: 200, data: { data: { a: 1 } } },
+      null,
+      '字典数据格式错误，不是列表类型',
+    ],
+    [
+      'a list of texts',
+      200,
+      { code: 200, data: { data: ['温度'] } },
+      null,
+      '字典数据类型转换失败：第1项不是对象',
+    ],
     ['another status', 503, { code: 200, data: { data: entries } }, null, '获取字典数据失败，状态码：503'],
   ])('reads %s', async (_what, status, body, expected, line) => {
     let query = '';

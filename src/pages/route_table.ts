@@ -13,4 +13,5 @@ export const routeTable: RouteTable = [
   ['/about', () => import('./hometab/mine/AboutPage.vue')],
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
+  ['/showsensor', () => import('./hometab/device/sensor/ShowsensorPage.vue')],
 ];

@@ -68,7 +68,11 @@ describe('chart options', () => {
   it('draws the y range with grid lines every quarter and the average line', () => {
     const option = chartOption(chart(), range) as {
       yAxis: { min: number; max: number; interval: number };
-      series: { data: number[][]; smooth: number; markLine: { data: { yAxis: number }[]; label: { formatter: string } } }[];
+      series: {
+        data: number[][];
+        smooth: number;
+        markLine: { data: { yAxis: number }[]; label: { formatter: string } };
+      }[];
     };
     expect([option.yAxis.min, option.yAxis.max, option.yAxis.interval]).toEqual([18, 30, 3]);
     expect(option.series[0].data).toEqual([

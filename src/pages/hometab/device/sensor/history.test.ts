@@ -21,7 +21,10 @@ import type { TelemetryItem } from './readings';
 
 const at = (h: number, m = 0, s = 0, day = 1) => new Date(2024, 5, day, h, m, s);
 const MIN = 60_000;
-const range = (minutes: number): TimeRange => ({ start: at(0), end: new Date(at(0).getTime() + minutes * MIN) });
+const range = (minutes: number): TimeRange => ({
+  start: at(0),
+  end: new Date(at(0).getTime() + minutes * MIN),
+});
 
 describe('the time range', () => {
   it('starts as the eight hours before now with 240 rows and "HH:mm" labels', () => {
@@ -166,7 +169,12 @@ describe('statistics', () => {
   });
 
   it('gives one value four times for one point, and nothing for none', () => {
-    expect(statistics([{ x: 0, y: 23.5 }])).toEqual({ current: 23.5, highest: 23.5, lowest: 23.5, average: 23.5 });
+    expect(statistics([{ x: 0, y: 23.5 }])).toEqual({
+      current: 23.5,
+      highest: 23.5,
+      lowest: 23.5,
+      average: 23.5,
+    });
     expect(statistics([])).toBeNull();
   });
 });

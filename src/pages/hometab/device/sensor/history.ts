@@ -106,7 +106,11 @@ export function parseReferenceRange(text: string, log: (line: string) => void): 
 }
 
 /** The y range of an indicator: its first dictionary entry's reference range, else 0 to 100. */
-export function yRangeFor(name: string | null, dictionary: readonly unknown[], log: (line: string) => void): YRange {
+export function yRangeFor(
+  name: string | null,
+  dictionary: readonly unknown[],
+  log: (line: string) => void,
+): YRange {
   const entry = dictionary.find((e) => isJsonMap(e) && e.alias === name);
   if (!isJsonMap(entry)) return { ...DEFAULT_Y };
   const range = entry.referenceRange;
@@ -187,7 +191,8 @@ export function readRows(rows: readonly unknown[], key: string): { time: Date; y
     const time = parseISO(row.ts);
     if (!isValid(time)) continue;
     const raw = row[valueKey];
-    const y = raw === null || raw === undefined ? null : parseDecimal(typeof raw === 'number' ? raw : String(raw));
+    const y =
+      raw === null || raw === undefined ? null : parseDecimal(typeof raw === 'number' ? raw : String(raw));
     read.push({ time, y: y ?? 0 });
   }
   return read.sort((a, b) => a.time.getTime() - b.time.getTime());

@@ -38,7 +38,11 @@ describe('decoding the status list', () => {
     ['a server message instead of a list', '设备不存在', '应答不是 JSON 列表：设备不存在'],
     ['an object instead of a list', '{"a":1}', '应答不是 JSON 列表：{"a":1}'],
     ['an item that is not an object', '[{"name":"温度","isOline":true}, 3]', '第2项不是对象'],
-    ['an "isOline" that is not a boolean', '[{"name":"温度","isOline":"true"}]', '第1项的 "isOline" 不是布尔值'],
+    [
+      'an "isOline" that is not a boolean',
+      '[{"name":"温度","isOline":"true"}]',
+      '第1项的 "isOline" 不是布尔值',
+    ],
     ['an item without "isOline"', '[{"name":"温度"}]', '第1项的 "isOline" 不是布尔值'],
   ])('refuses %s', (_what, text, message) => {
     expect(() => decodeReadings(text)).toThrow(message);
@@ -50,7 +54,12 @@ describe('the texts of a reading cell', () => {
     ['a temperature rounded to one decimal', item({ value: 9.87 }), '9.9', '温度(℃)'],
     ['a humidity given as text', item({ name: '湿度', value: '65', unit: '%RH' }), '65.0', '湿度(%RH)'],
     ['a temperature that is not a number as it is', item({ value: 'err' }), 'err', '温度(℃)'],
-    ['other indicators unrounded', item({ name: '二氧化碳', value: 45.5, unit: 'ppm' }), '45.5', '二氧化碳(ppm)'],
+    [
+      'other indicators unrounded',
+      item({ name: '二氧化碳', value: 45.5, unit: 'ppm' }),
+      '45.5',
+      '二氧化碳(ppm)',
+    ],
     ['an item without a unit', item({ name: '风速', value: 3, unit: null }), '3', '风速(/)'],
     ['an item without a name', item({ name: null, value: 1, unit: null }), '1', '未知参数(/)'],
   ])('shows %s', (_what, cell, value, label) => {

@@ -94,7 +94,7 @@ export function parseDecimal(value: unknown): number | null {
 
 /** One decimal, half away from zero on the decimal digits as written (9.85 gives 9.9, not 9.8). */
 export function oneDecimal(value: number): string {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value) * 10 + 1e-9) / 10;
+  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * 10 + 1e-9)) / 10;
   return (Object.is(rounded, -0) ? 0 : rounded).toFixed(1);
 }
 

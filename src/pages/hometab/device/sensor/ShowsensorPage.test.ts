@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { DeviceInf, closeAppStore, openAppStore } from '@/database';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import { SNACK_RED } from '@/platform/snackbar';
+import { mountApp, type MountedApp } from '@/test-utils/mountApp';
+import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
+import ShowsensorPage from './ShowsensorPage.vue';
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+let app: MountedApp | null;
+let doubles: {
+  dialogs: ReturnType<typeof installDialogDouble>;
+  feedback: ReturnType<typeof installFeedbackDouble>;
+};
+let lines: string[];
+let restoreSink: () => void;
+let history: URL[];
+let statusCalls: number;
+let dictionaryCalls: number;
+let statusReply: () => Response;
+
+const Home = defineComponent({ setup: () => () => h('p', { class: 'home-page' }, '首页') });
+const ok = (data: unknown) => HttpResponse.json({ code: 200, msg: 'success', data });
+
+const readings = (online = true) => [
+  { name: '温度', key: 'temperature', value: 9.87, isOline: online, define: { unit: '℃' } },
+  { name: '湿度', key: 'humidity', value: '65.04', isOline: online, define: { unit: '%RH' } },
+  { name: '风速', key: 'wind_speed', value: 3.25, isOline: online },
+  { name: '水温', key: 'water_temp', isOline: online, define: { unit: '℃' } },
+  { name: '信号强度', key: 'rssi', value: -71, isOline: online, define: { unit: 'dBm' } },
+  { name: '电量', key: 'battery', value: 85, isOline: online, define: { unit: '%' } },
+];
+
+/** Rows over the asked range, one every hour, the value rising by one each hour. */
+function rowsFor(url: URL) {
+  const key = url.searchParams.get('key')!.toLowerCase();
+  const start = new Date(url.searchParams.get('startTime')!.replace(' ', 'T'));
+  const end = new Date(url.searchParams.get('endTime')!.replace(' ', 'T'));
+  const rows = [];
+  for (let t = start.getTime(), i = 0; t <= end.getTime(); t += 3_600_000, i++) {
+    rows.push({ ts: new Date(t).toISOString(), [key]: 20 + i });
+  }
+  return key === 'water_temp' ? [] : rows;
+}
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(async () => {
+  await openAppStore('memory');
+  doubles = { dialogs: installDialogDouble(), feedback: installFeedbackDouble() };
+  lines = [];
+  restoreSink = setDiagnosticSink((t) => lines.push(t));
+  history = [];
+  statusCalls = 0;
+  dictionaryCalls = 0;
+  statusReply = () => ok(readings());
+  server.use(
+    http.get(BASE + '/device/:id/status', () => {
+      statusCalls++;
+      return statusReply();
+    }),
+    http.get(BASE + '/device/:id/property/history', ({ request }) => {
+      const url = new URL(request.url);
+      history.push(url);
+      return ok(rowsFor(url));
+    }),
+    http.get(BASE + '/system/dictionary/list', () => {
+      dictionaryCalls++;
+      // The first answer is unreadable: the page asks again on the next cycle.
+      if (dictionaryCalls === 1) return HttpResponse.json({ code: 200, data: { data: 'none' } });
+      return ok({ data: [{ alias: '温度', referenceRange: '18-30' }] });
+    }),
+  );
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  app = null;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  app?.wrapper.unmount();
+  document.body.innerHTML = '';
+  server.resetHandlers();
+  doubles.dialogs.restore();
+  doubles.feedback.restore();
+  restoreSink();
+  await closeAppStore();
+});
+
+const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+const texts = (sel: string) => qa(sel).map((el) => el.textContent!.trim());
+
+async function open() {
+  app = await mountApp({ first: '/home', routes: { '/home': Home, '/showsensor': ShowsensorPage } });
+  void app.nav.push(
+    '/showsensor',
+    new DeviceInf({
+      devID: 'dev-101',
+      devPID: 'STH100',
+      aliasName: '1号舍温湿度',
+      linkStatus: true,
+      orgId: 13,
+    }),
+  );
+  await app.settle(50);
+  return app;
+}
+
+async function tick() {
+  vi.advanceTimersByTime(30_000);
+  await app!.settle(50);
+}
+
+describe('the sensor page', () => {
+  it('shows the readings, the battery line and one chart per indicator with history', async () => {
+    await open();
+    expect(texts('.telemetry-cell__value')).toEqual(['9.9', '65.0', '3.25', '暂未上传', '-71']);
+    expect(texts('.telemetry-cell__label')).toEqual([
+      '温度(℃)',
+      '湿度(%RH)',
+      '风速(/)',
+      '水温(℃)',
+      '信号强度(dBm)',
+    ]);
+    expect(texts('.sensor-page__battery')).toEqual(['电量 85%']);
+    expect(texts('.range-panel__flag')).toEqual(['最近八小时（默认）']);
+    // No history is asked for the signal strength; the default range asks 240 rows.
+    expect(history.map((u) => u.searchParams.get('key'))).toEqual([
+      'temperature',
+      'humidity',
+      'wind_speed',
+      'water_temp',
+    ]);
+    expect(new Set(history.map((u) => u.searchParams.get('limit')))).toEqual(new Set(['240']));
+    expect(lines).toContain('没有获取到水温的数据');
+    expect(texts('.history-chart__title')).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+    const first = qa('.history-chart')[0];
+    expect([...first.querySelectorAll('.history-chart__value')].map((e) => e.textContent)).toEqual([
+      '28.0 ℃',
+      '28.0 ℃',
+      '20.0 ℃',
+      '24.0 ℃',
+    ]);
+    expect(first.querySelector('[data-swipe-ignore] svg')).not.toBeNull();
+  });
+
+  it('asks the dictionary each cycle until it is read once, then uses its range', async () => {
+    await open();
+    expect(dictionaryCalls).toBe(1);
+    expect(lines).toContain('字典数据格式错误，不是列表类型');
+    await tick();
+    expect(dictionaryCalls).toBe(2);
+    expect(document.querySelector('.history-chart svg')!.textContent).toContain('24℃');
+    await tick();
+    expect(dictionaryCalls).toBe(2);
+    expect(statusCalls).toBe(3);
+  });
+
+  it('turns the badge to offline when the readings say so', async () => {
+    await open();
+    expect(texts('.device-header__badge')).toEqual(['在线']);
+    statusReply = () => ok(readings(false));
+    await tick();
+    expect(texts('.device-header__badge')).toEqual(['离线']);
+  });
+
+  it('says why a malformed answer failed, keeps the readings and recovers on the next cycle', async () => {
+    await open();
+    statusReply = () => ok({ not: 'a list' });
+    await tick();
+    expect(doubles.feedback.feedback.snacks.at(-1)).toEqual({
+      text: '获取传感数据异常：应答不是 JSON 列表：{"not":"a list"}',
+      background: SNACK_RED,
+      centered: true,
+    });
+    expect(texts('.telemetry-cell__value')[0]).toBe('9.9');
+    statusReply = () => ok([{ name: '温度', key: 'temperature', value: 21, isOline: true }]);
+    await tick();
+    expect(texts('.telemetry-cell__value')).toEqual(['21.0']);
+  });
+
+  it('keeps showing the progress indicator while the status cannot be fetched', async () => {
+    statusReply = () => HttpResponse.error() as unknown as Response;
+    await open();
+    expect(qa('.telemetry-cell')).toHaveLength(0);
+    expect(qa('.sensor-page__loading')).toHaveLength(1);
+    expect(doubles.feedback.feedback.snacks).toEqual([]);
+  });
+
+  it('stops refreshing when the page closes', async () => {
+    await open();
+    app!.nav.pop();
+    await app!.settle(50);
+    const calls = statusCalls;
+    await tick();
+    await tick();
+    expect(statusCalls).toBe(calls);
+  });
+});
+
+describe('the time range', () => {
+  it('searches a custom range, brought back to now and ordered, and resets to eight hours', async () => {
+    await open();
+    history = [];
+    await clickText('查询');
+    expect(texts('.range-panel__flag')).toEqual(['自定义时间范围']);
+    expect(history.length).toBeGreaterThan(0);
+    const end = new Date(history[0].searchParams.get('endTime')!.replace(' ', 'T'));
+    expect(end.getTime()).toBeLessThanOrEqual(Date.now());
+    history = [];
+    await clickText('重置');
+    expect(texts('.range-panel__flag')).toEqual(['最近八小时（默认）']);
+    expect(history[0].searchParams.get('limit')).toBe('240');
+  });
+
+  it('drops a slow periodic answer that arrives after the answer of a later search', async () => {
+    await open();
+    // The next periodic history fetch hangs until released; the search's fetch answers at once.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let hold = true;
+    server.use(
+      http.get(BASE + '/device/:id/property/history', async ({ request }) => {
+        const url = new URL(request.url);
+        if (hold) {
+          hold = false;
+          await gate;
+          return ok([{ ts: new Date().toISOString(), temperature: 99 }]);
+        }
+        history.push(url);
+        return ok(rowsFor(url));
+      }),
+    );
+    await tick();
+    await clickText('查询');
+    expect(texts('.range-panel__flag')).toEqual(['自定义时间范围']);
+    const shown = texts('.history-chart__title');
+    expect(shown).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+    release();
+    await app!.settle(50);
+    expect(texts('.history-chart__title')).toEqual(shown);
+    expect(texts('.history-chart__value')).not.toContain('99.0 ℃');
+  });
+});
+
+async function clickText(label: string) {
+  const button = qa('button').find((b) => b.textContent!.trim() === label);
+  if (!button) throw new Error('no button ' + label);
+  button.click();
+  await app!.settle(50);
+}
