@@ -190,6 +190,33 @@ describe('the sensor page', () => {
     expect(doubles.feedback.feedback.snacks).toEqual([]);
   });
 
+  it('shows an empty grid, the range panel and no charts for a device with an empty list', async () => {
+    statusReply = () => ok([]);
+    await open();
+    expect(qa('.telemetry-cell')).toHaveLength(0);
+    expect(texts('.range-panel__heading')).toEqual(['选择时间范围']);
+    expect(qa('.history-chart')).toHaveLength(0);
+    expect(qa('.sensor-page__history-loading')).toHaveLength(0);
+    expect(history).toEqual([]);
+  });
+
+  it.each([
+    { where: 'inside a chart leaves the page open', selector: '.history-chart__plot', stays: true },
+    { where: 'on the readings closes the page', selector: '.sensor-page__grid', stays: false },
+  ])('a rightward drag starting $where', async ({ selector, stays }) => {
+    await open();
+    const el = document.querySelector(selector)!;
+    const fire = (type: string, x: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: 300, pointerId: 1, isPrimary: true, bubbles: true }),
+      );
+    fire('pointerdown', 20);
+    for (let x = 40; x <= 200; x += 20) fire('pointermove', x);
+    fire('pointerup', 200);
+    await app!.settle(50);
+    expect(app!.nav.stack.map((e) => e.name)).toEqual(stays ? ['/home', '/showsensor'] : ['/home']);
+  });
+
   it('stops refreshing when the page closes', async () => {
     await open();
     app!.nav.pop();
