@@ -58,6 +58,8 @@ test.describe('sensor page', () => {
     await page.screenshot({ path: 'test-results/sensor-page.png' });
 
     await page.locator('[data-end="start"]').click();
+    await expect(page.locator('.van-picker__title').first()).toHaveText('选择日期');
+    await page.screenshot({ path: 'test-results/sensor-date-picker.png' });
     await page.locator('.van-picker__confirm').first().click();
     await page.locator('.van-picker__confirm').last().click();
     await page.getByRole('button', { name: '查询' }).click();
@@ -67,8 +69,27 @@ test.describe('sensor page', () => {
     await page.getByRole('button', { name: '重置' }).click();
     await expect(page.locator('.range-panel__flag')).toHaveText('最近八小时（默认）');
     await expect(titles(page)).toHaveText(['温度(℃)', '湿度(%RH)']);
-    await page.locator('.history-chart').first().scrollIntoViewIfNeeded();
+    await page.locator('.history-chart').nth(1).scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/sensor-charts.png' });
+  });
+
+  test('exports the rows of the shown charts as a CSV file that spreadsheets read', async ({ page, sim }) => {
+    await openSensor(page, sim);
+    await expect(titles(page)).toHaveText(['温度(℃)', '湿度(%RH)']);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '导出CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^A栋温湿度_\d{8}-\d{4}_\d{8}-\d{4}\.csv$/);
+    const chunks: Buffer[] = [];
+    for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = bytes.subarray(3).toString('utf8').trim().split('\r\n');
+    expect(rows[0]).toBe('指标,时间,数值,单位');
+    // Eight hours of two-minute reports: 240 rows for each of the two charts.
+    expect(rows.filter((r) => r.startsWith('温度,'))).toHaveLength(240);
+    expect(rows.filter((r) => r.startsWith('湿度,'))).toHaveLength(240);
   });
 
   test('says why a malformed status answer failed and recovers on the next cycle', async ({ page, sim }) => {

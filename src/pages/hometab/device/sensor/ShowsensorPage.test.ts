@@ -8,6 +8,7 @@ import { SNACK_RED } from '@/platform/snackbar';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
 import ShowsensorPage from './ShowsensorPage.vue';
+import { setFileSaver } from './save_file';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -241,6 +242,31 @@ describe('the time range', () => {
     await clickText('重置');
     expect(texts('.range-panel__flag')).toEqual(['最近八小时（默认）']);
     expect(history[0].searchParams.get('limit')).toBe('240');
+  });
+
+  it('exports the rows of the charts on screen as one CSV file', async () => {
+    const saved: { name: string; text: string; mime: string }[] = [];
+    const restore = setFileSaver((name, text, mime) => saved.push({ name, text, mime }));
+    try {
+      await open();
+      await clickText('导出CSV');
+    } finally {
+      restore();
+    }
+    expect(saved).toHaveLength(1);
+    const { name, text, mime } = saved[0];
+    expect(name).toMatch(/^1号舍温湿度_\d{8}-\d{4}_\d{8}-\d{4}\.csv$/);
+    expect(mime).toBe('text/csv;charset=utf-8');
+    const rows = text.slice(1).trim().split('\r\n');
+    expect(text[0]).toBe('\uFEFF');
+    expect(rows[0]).toBe('指标,时间,数值,单位');
+    // Nine hourly rows for each of the three charts.
+    expect(rows.slice(1).map((r) => r.split(',')[0])).toEqual([
+      ...Array(9).fill('温度'),
+      ...Array(9).fill('湿度'),
+      ...Array(9).fill('风速'),
+    ]);
+    expect(rows[1]).toMatch(/^温度,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,20,℃$/);
   });
 
   it('drops a slow periodic answer that arrives after the answer of a later search', async () => {
