@@ -48,6 +48,7 @@ describe('the CSV export', () => {
     ['1号舍温湿度', '1号舍温湿度_20240601-0800_20240601-1600.csv'],
     ['A/B:C*?', 'A_B_C___20240601-0800_20240601-1600.csv'],
     ['  ', '传感器_20240601-0800_20240601-1600.csv'],
+    ['A\tB\n', 'A_B__20240601-0800_20240601-1600.csv'],
   ])('names the file for %j', (alias, name) => {
     const range = { start: new Date(2024, 5, 1, 8), end: new Date(2024, 5, 1, 16) };
     expect(csvFileName(alias, range)).toBe(name);

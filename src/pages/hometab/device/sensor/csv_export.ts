@@ -31,7 +31,11 @@ export function historyCsv(charts: readonly ChartDescription[]): string {
 
 /** "1号舍温湿度_20240601-0800_20240601-1600.csv", without characters file systems refuse. */
 export function csvFileName(alias: string, range: TimeRange): string {
-  const name = alias.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim() || '传感器';
+  const name =
+    [...alias]
+      .map((c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? '_' : c))
+      .join('')
+      .trim() || '传感器';
   const stamp = (d: Date) => format(d, 'yyyyMMdd-HHmm');
   return `${name}_${stamp(range.start)}_${stamp(range.end)}.csv`;
 }
