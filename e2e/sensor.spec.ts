@@ -55,7 +55,13 @@ test.describe('sensor page', () => {
     await expect(first.locator('svg')).toContainText('30℃');
     await expect(first.locator('svg text', { hasText: /^平均: / })).toHaveCount(1);
     await expect(page.locator('.range-panel__flag')).toHaveText('最近八小时（默认）');
+    const plot = first.locator('.history-chart__plot');
+    const box = (await plot.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(plot).toContainText(/时间: \d\d:\d\d/);
+    await expect(plot).toContainText(/温度: -?\d+\.\d ℃/);
     await page.screenshot({ path: 'test-results/sensor-page.png' });
+    await page.mouse.move(5, 5);
 
     await page.locator('[data-end="start"]').click();
     await expect(page.locator('.van-picker__title').first()).toHaveText('选择日期');

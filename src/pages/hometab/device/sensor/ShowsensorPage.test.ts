@@ -76,7 +76,7 @@ beforeEach(async () => {
       return ok({ data: [{ alias: '温度', referenceRange: '18-30' }] });
     }),
   );
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   app = null;
 });
 
@@ -216,6 +216,23 @@ describe('the sensor page', () => {
     fire('pointerup', 200);
     await app!.settle(50);
     expect(app!.nav.stack.map((e) => e.name)).toEqual(stays ? ['/home', '/showsensor'] : ['/home']);
+  });
+
+  it('marks the readings as old once two refresh periods pass without an answer', async () => {
+    await open();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
+    statusReply = () => HttpResponse.error() as unknown as Response;
+    const opened = Date.now();
+    vi.setSystemTime(opened + 30_000);
+    await tick();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
+    vi.setSystemTime(opened + 61_000);
+    await tick();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(1);
+    statusReply = () => ok(readings());
+    vi.setSystemTime(opened + 91_000);
+    await tick();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
   });
 
   it('stops refreshing when the page closes', async () => {
