@@ -25,6 +25,25 @@ export interface SimCaptcha {
   answer: string;
 }
 
+/** What `/__sim/devices/:id/live` answers. */
+export interface SimDeviceLive {
+  linkStatus: string;
+  outputs: Record<string, boolean>;
+  pending: { key: string; on: boolean; dueAt: number }[];
+  frozen: boolean;
+  silent: boolean;
+  overrides: Record<string, number | string | null>;
+  commands: {
+    deviceId: string;
+    userId: number;
+    cmdName: string;
+    outputs: Record<string, boolean>;
+    at: number;
+    applied: boolean;
+  }[];
+  aliases: { userId: number; deviceId: string; key: string; alias: string }[];
+}
+
 /** Arranges the simulator's state through its `/__sim` prefix. */
 export class Sim {
   readonly baseUrl = SIM_URL;
@@ -161,6 +180,44 @@ export class Sim {
   /** Shares a farm with the user of a phone at level 1 (administrator), 2 (operator) or 3 (non-operator). */
   async share(farmId: number, phone: string, level: 1 | 2 | 3): Promise<void> {
     await this.control('POST', '/shares', { farmId, phone, level });
+  }
+
+  /** Fixes a device's readings (null: the item goes out without "value") until `clearReadings`. */
+  async setReadings(id: string, values: Record<string, number | string | null>): Promise<void> {
+    await this.control('PUT', `/devices/${encodeURIComponent(id)}/readings`, values);
+  }
+
+  async clearReadings(id: string): Promise<void> {
+    await this.control('DELETE', `/devices/${encodeURIComponent(id)}/readings`);
+  }
+
+  /** Switches a controller's outputs at once, as if by hand on the device. */
+  async setOutputs(id: string, outputs: Record<string, boolean>): Promise<void> {
+    await this.control('PUT', `/devices/${encodeURIComponent(id)}/outputs`, outputs);
+  }
+
+  /** A frozen controller acknowledges commands and never reports a change. */
+  async freezeOutputs(id: string, on = true): Promise<void> {
+    await this.control('POST', `/devices/${encodeURIComponent(id)}/freeze`, { on });
+  }
+
+  /** Takes a device offline (its readings stop, commands are refused) or back online. */
+  async setOnline(id: string, online: boolean): Promise<void> {
+    await this.control('POST', `/devices/${encodeURIComponent(id)}/online`, { online });
+  }
+
+  /** Makes a device answer an empty status list, or its product's items again. */
+  async setSilent(id: string, on = true): Promise<void> {
+    await this.control('POST', `/devices/${encodeURIComponent(id)}/silent`, { on });
+  }
+
+  /** A device's live state: outputs, commands received (with whether they were carried out), control names. */
+  async deviceLive(id: string): Promise<SimDeviceLive> {
+    const reply = await this.control('GET', `/devices/${encodeURIComponent(id)}/live`);
+    if (!isRecord(reply) || !isRecord(reply.outputs) || !Array.isArray(reply.commands)) {
+      throw new Error(`/__sim/devices/${id}/live answered an unexpected shape: ${JSON.stringify(reply)}`);
+    }
+    return reply as unknown as SimDeviceLive;
   }
 
   /** Every device, bound or in the unbound pool (`orgId` null). */

@@ -8,7 +8,9 @@ import Fastify, {
 import { SimContext, type SimOptions } from './context.ts';
 import { NOT_FOUND, UNAUTHORIZED, failure } from './envelope.ts';
 import { registerAccountRoutes } from './routes/account.ts';
+import { registerCommandRoutes } from './routes/commands.ts';
 import { registerDeviceRoutes } from './routes/device.ts';
+import { registerLiveSimRoutes } from './routes/live_sim.ts';
 import { registerOrganizationRoutes } from './routes/organization.ts';
 import { registerSimRoutes } from './routes/sim.ts';
 import { registerTelemetryRoutes } from './routes/telemetry.ts';
@@ -105,8 +107,10 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerOrganizationRoutes(app, ctx);
     registerDeviceRoutes(app, ctx);
     registerTelemetryRoutes(app, ctx);
+    registerCommandRoutes(app, ctx);
     registerUploadRoutes(app);
     if (testControls) registerSimRoutes(app, ctx);
+    if (testControls) registerLiveSimRoutes(app, ctx);
   };
   // What fastify-plugin does: keep the hooks at the root instead of a child context.
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });

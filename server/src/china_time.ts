@@ -61,4 +61,3 @@ export function chinaHourOfDay(ms: number): number {
   const local = (((ms + CHINA_OFFSET_MS) % dayMs) + dayMs) % dayMs;
   return local / 3_600_000;
 }
-

@@ -1,4 +1,5 @@
 import { chinaHourOfDay } from './china_time.ts';
+import type { ReceivedCommand } from './device_commands.ts';
 import type { Device } from './state.ts';
 
 /**
@@ -321,6 +322,8 @@ export interface LiveFarm {
   aliases: CommandAlias[];
   /** Power-off/offline alarm by composite id (pid + "_" + name); absent means never set. */
   alarms: Record<string, boolean>;
+  /** The latest commands devices received, for the test controls. */
+  commands: ReceivedCommand[];
 }
 
 export function emptyLiveFarm(): LiveFarm {
@@ -333,6 +336,7 @@ export function emptyLiveFarm(): LiveFarm {
     offlineAt: {},
     aliases: [],
     alarms: {},
+    commands: [],
   };
 }
 
