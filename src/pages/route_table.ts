@@ -14,4 +14,6 @@ export const routeTable: RouteTable = [
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
   ['/showsensor', () => import('./hometab/device/sensor/ShowsensorPage.vue')],
+  ['/showcontroller', () => import('./hometab/device/controller/ShowControllerPage.vue')],
+  ['/devicedetails', () => import('./hometab/device/details/DeviceDetailsPage.vue')],
 ];

@@ -1,0 +1,249 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { delay, http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { DeviceInf, closeAppStore, openAppStore } from '@/database';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import { SNACK_RED } from '@/platform/snackbar';
+import { mountApp, type MountedApp } from '@/test-utils/mountApp';
+import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
+import ShowControllerPage from './ShowControllerPage.vue';
+import { NO_LOCK, commandLock, resetCommandLockForTests } from './controller';
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+let app: MountedApp | null;
+let doubles: {
+  dialogs: ReturnType<typeof installDialogDouble>;
+  feedback: ReturnType<typeof installFeedbackDouble>;
+};
+let restoreSink: () => void;
+
+/** The simulated controller: what it reports, and whether it ever acts on a command. */
+let sim: {
+  outputs: Record<string, string>;
+  online: boolean;
+  frozen: boolean;
+  commandCode: number;
+  statusDelayMs: number;
+  commands: string[];
+  statusInFlight: number;
+  maxStatusInFlight: number;
+};
+
+const Home = defineComponent({ setup: () => () => h('p', { class: 'home-page' }, '首页') });
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  resetCommandLockForTests();
+  await openAppStore('memory');
+  sim = {
+    outputs: { k1: '0', k2: '1', k3: '0' },
+    online: true,
+    frozen: false,
+    commandCode: 200,
+    statusDelayMs: 0,
+    commands: [],
+    statusInFlight: 0,
+    maxStatusInFlight: 0,
+  };
+  doubles = { dialogs: installDialogDouble(), feedback: installFeedbackDouble() };
+  restoreSink = setDiagnosticSink(() => undefined);
+  server.use(
+    http.get(BASE + '/device/template/list/all', () =>
+      HttpResponse.json({
+        code: 200,
+        msg: 'success',
+        data: [
+          { key: 'switch', define: { input: [{ key: 'k1' }, { key: 'k2' }, { key: 'k3' }, { key: 'k4' }] } },
+        ],
+      }),
+    ),
+    http.get(BASE + '/command/alias', () =>
+      HttpResponse.json({ code: 200, msg: 'success', data: { k1: '1号风机' } }),
+    ),
+    http.get(BASE + '/device/dev-301/status', async () => {
+      sim.statusInFlight++;
+      sim.maxStatusInFlight = Math.max(sim.maxStatusInFlight, sim.statusInFlight);
+      if (sim.statusDelayMs) await delay(sim.statusDelayMs);
+      sim.statusInFlight--;
+      const items = [
+        { key: 'rssi', name: '信号强度', value: -71, isOline: sim.online },
+        { key: 'k1', name: '风机', value: sim.outputs.k1, isOline: sim.online },
+        { key: 'k2', name: '水帘', value: sim.outputs.k2, isOline: sim.online },
+        // k3 reports the number 1, which is not "on"; k4 never appears in the status.
+        { key: 'k3', name: '照明', value: 1, isOline: sim.online },
+      ];
+      return HttpResponse.json({ code: 200, msg: 'success', data: items });
+    }),
+    http.post(BASE + '/device/cmd', async ({ request }) => {
+      const body = (await request.json()) as { cmdContent: string };
+      sim.commands.push(JSON.stringify(body));
+      if (sim.commandCode !== 200)
+        return HttpResponse.json({ code: sim.commandCode, msg: '设备离线，命令未下发' });
+      if (!sim.frozen) {
+        const content = JSON.parse(body.cmdContent) as Record<string, unknown>;
+        for (const [k, v] of Object.entries(content)) if (k !== 'deviceName') sim.outputs[k] = v ? '1' : '0';
+      }
+      return HttpResponse.json({ code: 200, msg: 'success' });
+    }),
+  );
+  app = null;
+});
+
+afterEach(async () => {
+  app?.wrapper.unmount();
+  document.body.innerHTML = '';
+  server.resetHandlers();
+  doubles.dialogs.restore();
+  doubles.feedback.restore();
+  restoreSink();
+  vi.useRealTimers();
+  await closeAppStore();
+});
+
+const q = (sel: string) => document.querySelector<HTMLElement>(sel);
+const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+const text = (el: Element | null) => el?.textContent?.trim() ?? '';
+const labels = () => qa('.telemetry-cell__label').map(text);
+const states = () => qa('.telemetry-cell .van-switch').map((s) => s.getAttribute('aria-checked') === 'true');
+const disabled = () =>
+  qa('.telemetry-cell .van-switch').map((s) => s.classList.contains('van-switch--disabled'));
+const busy = () => q('.switch-grid__busy') !== null;
+
+async function open(online = true) {
+  app = await mountApp({ first: '/home', routes: { '/home': Home, '/showcontroller': ShowControllerPage } });
+  const device = new DeviceInf({
+    devID: 'dev-301',
+    devPID: 'CFN400',
+    aliasName: '1号舍风机',
+    productname: 'CFN400-0301',
+    orgId: 5,
+    linkStatus: online,
+  });
+  void app.nav.push('/showcontroller', device);
+  await app.settle(30);
+  return app;
+}
+/** One poll period passes and its answer arrives. */
+async function tick(times = 1) {
+  for (let i = 0; i < times; i++) {
+    vi.advanceTimersByTime(1000);
+    await app!.settle(10);
+  }
+}
+async function click(el: Element | null | undefined) {
+  if (!el) throw new Error('nothing to click');
+  (el as HTMLElement).click();
+  await app!.settle(10);
+}
+const switchOf = (index: number) => qa('.telemetry-cell .van-switch')[index];
+
+describe('the switches', () => {
+  it('are named by alias, then by the status, else "null"; show only what the device reports', async () => {
+    await open();
+    expect(labels()).toEqual(['1号风机', '水帘', '照明', 'null']);
+    expect(states()).toEqual([false, true, false, false]);
+    expect(text(q('.controller-page__signal'))).toBe('信号强度 -71 dBm');
+    expect(disabled()).toEqual([false, false, false, false]);
+  });
+
+  it('a tap sends the command and holds every switch until a poll reports the change', async () => {
+    await open();
+    sim.frozen = true;
+    await click(switchOf(0));
+    expect(sim.commands).toEqual([
+      '{"deviceId":"dev-301","mode":"single","cmdName":"switch","cmdContent":"{\\"deviceName\\":\\"CFN400-0301\\",\\"k1\\":true}"}',
+    ]);
+    expect(busy()).toBe(true);
+    expect(states()[0]).toBe(false);
+    expect(disabled()).toEqual([true, true, true, true]);
+    expect(qa('.all-button').every((b) => b.classList.contains('van-button--disabled'))).toBe(true);
+    // The device now switches: the next poll shows it and lets go of the lock.
+    sim.outputs.k1 = '1';
+    await tick();
+    expect([busy(), states()[0], disabled()[0]]).toEqual([false, true, false]);
+  });
+
+  it('with a device that never reports the change, lets go on the sixth poll', async () => {
+    await open();
+    sim.frozen = true;
+    await click(switchOf(1));
+    const seen: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      await tick();
+      seen.push(busy());
+    }
+    expect(seen).toEqual([true, true, true, true, true, false]);
+    expect(states()[1]).toBe(true);
+  });
+
+  it('a refused command says why in red, centred; the switch stays as reported', async () => {
+    await open();
+    sim.commandCode = 500;
+    await click(switchOf(0));
+    expect(doubles.feedback.feedback.snacks.at(-1)).toMatchObject({
+      text: '设备离线，命令未下发',
+      background: SNACK_RED,
+      centered: true,
+    });
+    await tick();
+    expect(states()[0]).toBe(false);
+  });
+
+  it('an offline controller has everything disabled and a tap sends nothing', async () => {
+    sim.online = false;
+    await open(false);
+    expect(disabled()).toEqual([true, true, true, true]);
+    await click(switchOf(0));
+    await click(qa('.all-button')[0]);
+    expect(sim.commands).toEqual([]);
+    // It follows the polls all the same, and comes back when the device does.
+    sim.online = true;
+    await tick();
+    expect(disabled()).toEqual([false, false, false, false]);
+    expect(text(q('.device-header__badge'))).toBe('在线');
+  });
+});
+
+describe('all at once', () => {
+  it.each([
+    ['全部打开', true, [true, true, false, false]],
+    ['全部关闭', false, [false, false, false, false]],
+  ])('%s sends every key without the busy overlay', async (button, on, after) => {
+    await open();
+    await click(qa('.all-button').find((b) => text(b) === button));
+    expect(busy()).toBe(false);
+    expect(JSON.parse((JSON.parse(sim.commands[0]) as { cmdContent: string }).cmdContent)).toEqual({
+      deviceName: 'CFN400-0301',
+      k1: on,
+      k2: on,
+      k3: on,
+      k4: on,
+    });
+    await tick();
+    expect(states()).toEqual(after);
+  });
+});
+
+describe('leaving and slow answers', () => {
+  it('the page that took the lock gives it back when it closes', async () => {
+    await open();
+    sim.frozen = true;
+    await click(switchOf(0));
+    expect(commandLock.key).toBe('k1');
+    await click(q('.device-header__back'));
+    expect(app!.nav.stack.map((e) => e.name)).toEqual(['/home']);
+    expect(commandLock.key).toBe(NO_LOCK);
+  });
+
+  it('asks again only once the previous poll was answered', async () => {
+    sim.statusDelayMs = 2500;
+    await open();
+    for (let i = 0; i < 6; i++) await tick();
+    await app!.settle(2600);
+    expect(sim.maxStatusInFlight).toBe(1);
+  });
+});
