@@ -23,6 +23,8 @@ let history: URL[];
 let statusCalls: number;
 let dictionaryCalls: number;
 let statusReply: () => Response;
+/** Requests sent and not yet answered (a held one included). */
+let inflight: number;
 
 const Home = defineComponent({ setup: () => () => h('p', { class: 'home-page' }, '首页') });
 const ok = (data: unknown) => HttpResponse.json({ code: 200, msg: 'success', data });
@@ -59,6 +61,9 @@ beforeEach(async () => {
   statusCalls = 0;
   dictionaryCalls = 0;
   statusReply = () => ok(readings());
+  inflight = 0;
+  server.events.on('request:start', () => void inflight++);
+  server.events.on('request:end', () => void inflight--);
   server.use(
     http.get(BASE + '/device/:id/status', () => {
       statusCalls++;
@@ -84,6 +89,7 @@ afterEach(async () => {
   vi.useRealTimers();
   app?.wrapper.unmount();
   document.body.innerHTML = '';
+  server.events.removeAllListeners();
   server.resetHandlers();
   doubles.dialogs.restore();
   doubles.feedback.restore();
@@ -106,13 +112,28 @@ async function open() {
       orgId: 13,
     }),
   );
-  await app.settle(50);
+  await quiet();
   return app;
 }
 
-async function tick() {
+/**
+ * Lets the page's requests run out: every answer may start the next request (the history asks
+ * one indicator after another), so this waits until `held` requests at most are left unanswered.
+ */
+async function quiet(held = 0) {
+  for (let i = 0; i < 200; i++) {
+    await app!.settle(5);
+    if (inflight <= held) {
+      await app!.settle(5);
+      if (inflight <= held) return;
+    }
+  }
+  throw new Error(`requests still unanswered: ${inflight}`);
+}
+
+async function tick(held = 0) {
   vi.advanceTimersByTime(30_000);
-  await app!.settle(50);
+  await quiet(held);
 }
 
 describe('the sensor page', () => {
@@ -214,7 +235,7 @@ describe('the sensor page', () => {
     fire('pointerdown', 20);
     for (let x = 40; x <= 200; x += 20) fire('pointermove', x);
     fire('pointerup', 200);
-    await app!.settle(50);
+    await quiet();
     expect(app!.nav.stack.map((e) => e.name)).toEqual(stays ? ['/home', '/showsensor'] : ['/home']);
   });
 
@@ -238,7 +259,7 @@ describe('the sensor page', () => {
   it('stops refreshing when the page closes', async () => {
     await open();
     app!.nav.pop();
-    await app!.settle(50);
+    await quiet();
     const calls = statusCalls;
     await tick();
     await tick();
@@ -304,21 +325,21 @@ describe('the time range', () => {
         return ok(rowsFor(url));
       }),
     );
-    await tick();
-    await clickText('查询');
+    await tick(1);
+    await clickText('查询', 1);
     expect(texts('.range-panel__flag')).toEqual(['自定义时间范围']);
     const shown = texts('.history-chart__title');
     expect(shown).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
     release();
-    await app!.settle(50);
+    await quiet();
     expect(texts('.history-chart__title')).toEqual(shown);
     expect(texts('.history-chart__value')).not.toContain('99.0 ℃');
   });
 });
 
-async function clickText(label: string) {
+async function clickText(label: string, held = 0) {
   const button = qa('button').find((b) => b.textContent!.trim() === label);
   if (!button) throw new Error('no button ' + label);
   button.click();
-  await app!.settle(50);
+  await quiet(held);
 }
