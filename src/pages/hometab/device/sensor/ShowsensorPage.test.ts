@@ -9,6 +9,7 @@ import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
 import ShowsensorPage from './ShowsensorPage.vue';
 import { setFileSaver } from './save_file';
+import RangePanel from './RangePanel.vue';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -305,6 +306,26 @@ describe('the time range', () => {
       ...Array(9).fill('风速'),
     ]);
     expect(rows[1]).toMatch(/^温度,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,20,℃$/);
+  });
+
+  it('asks a picked end only after "查询": the periodic fetch keeps the range the flag names', async () => {
+    await open();
+    const asked = () => history.map((u) => [u.searchParams.get('startTime'), u.searchParams.get('endTime')]);
+    const defaults = asked()[0];
+    const panel = app!.wrapper.findComponent(RangePanel);
+    // A start picked after the end: ordered only when the search runs.
+    panel.vm.$emit('pick', 'start', new Date(2024, 5, 1, 12, 30));
+    panel.vm.$emit('pick', 'end', new Date(2024, 5, 1, 10, 0));
+    await quiet();
+    expect(texts('.range-panel__end')).toEqual(['2024-06-01 12:30', '2024-06-01 10:00']);
+    history = [];
+    await tick();
+    expect(new Set(asked().map(String))).toEqual(new Set([String(defaults)]));
+    history = [];
+    await clickText('查询');
+    expect(new Set(asked().map(String))).toEqual(new Set(['2024-06-01 10:00:00,2024-06-01 12:30:00']));
+    expect(texts('.range-panel__end')).toEqual(['2024-06-01 10:00', '2024-06-01 12:30']);
+    expect(history[0].searchParams.get('limit')).toBe('60');
   });
 
   it('drops a slow periodic answer that arrives after the answer of a later search', async () => {
