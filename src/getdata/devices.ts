@@ -1,5 +1,6 @@
 // Devices: the device list stored in the device box, and the per-device fetches and the command
 // that the device and rule pages use directly.
+import { ApiFailure } from '@/func/api_failure';
 import { TQCntClient } from '@/func/tq_cnt';
 import { SuccessTests, readEnvelope } from '@/func/envelope';
 import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/func/payload_readers';
@@ -58,15 +59,17 @@ export async function getHistoryInf(
   limit: number,
 ): Promise<unknown[]> {
   diag('请求时间范围: start time=' + startTime + ', endtime=' + endTime);
+  // Every value is URL-encoded: the times hold a blank and a key or id could hold "&" or "#".
+  const q = encodeURIComponent;
   const path =
     '/device/' +
-    deviceId +
+    q(deviceId) +
     '/property/history?key=' +
-    key +
+    q(key) +
     '&startTime=' +
-    startTime +
+    q(startTime) +
     '&endTime=' +
-    endTime +
+    q(endTime) +
     '&limit=' +
     limit;
   try {
@@ -241,4 +244,39 @@ export async function setAlarmStatus(
 ): Promise<DeviceCallOutcome & { body: unknown }> {
   const res = await api().put('/device/eventnotice/status', undefined, { ...query, status });
   return { ...outcome(res), body: res.data };
+}
+
+// ---- the sensor page: the indicator dictionary -----------------------------------------------
+
+/**
+ * The indicator dictionary (names with their reference ranges), or null when it could not be read
+ * this time (the caller asks again later). Failures are only printed: the charts fall back to
+ * their default range meanwhile.
+ */
+export async function getIndicatorDictionary(): Promise<unknown[] | null> {
+  let res: { statusCode: number; data: unknown };
+  try {
+    res = await api().get('/system/dictionary/list?pageNum=&pageSize=100');
+  } catch (error) {
+    if (error instanceof ApiFailure && error.status !== null) diag('获取字典数据失败，状态码：' + error.status);
+    else diag('获取字典数据失败：' + String(error));
+    return null;
+  }
+  if (res.statusCode !== 200) {
+    diag('获取字典数据失败，状态码：' + res.statusCode);
+    return null;
+  }
+  if (!isJsonMap(res.data) || res.data.code !== 200) return null;
+  const list = isJsonMap(res.data.data) ? res.data.data.data : undefined;
+  if (!Array.isArray(list)) {
+    diag('字典数据格式错误，不是列表类型');
+    return null;
+  }
+  const notObject = list.findIndex((entry) => !isJsonMap(entry));
+  if (notObject >= 0) {
+    diag('字典数据类型转换失败：第' + (notObject + 1) + '项不是对象');
+    return null;
+  }
+  diag('成功加载字典数据，共' + list.length + '条');
+  return list;
 }

@@ -13,6 +13,7 @@ export const routeTable: RouteTable = [
   ['/about', () => import('./hometab/mine/AboutPage.vue')],
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
+  ['/showsensor', () => import('./hometab/device/sensor/ShowsensorPage.vue')],
   ['/showcontroller', () => import('./hometab/device/controller/ShowControllerPage.vue')],
   ['/devicedetails', () => import('./hometab/device/details/DeviceDetailsPage.vue')],
   ['/creatfarm', () => import('./orgmanage/creatfarm.vue')],

@@ -1,0 +1,81 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import { getHistoryInf, getIndicatorDictionary } from './devices';
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+let lines: string[] = [];
+let restoreSink: () => void;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(() => {
+  lines = [];
+  restoreSink = setDiagnosticSink((t) => lines.push(t));
+});
+afterEach(() => {
+  server.resetHandlers();
+  restoreSink();
+});
+
+describe('the history request', () => {
+  it('encodes every query value so a key with "&" or "#" stays one value', async () => {
+    let url: URL | null = null;
+    server.use(
+      http.get(BASE + '/device/:id/property/history', ({ request }) => {
+        url = new URL(request.url);
+        return HttpResponse.json({ code: 200, msg: 'success', data: [] });
+      }),
+    );
+    await getHistoryInf('d 1', 'a&b#c', '2024-06-01 08:00:00', '2024-06-01 16:00:00', 240);
+    expect(url!.pathname).toBe('/device/d%201/property/history');
+    expect(Object.fromEntries(url!.searchParams)).toEqual({
+      key: 'a&b#c',
+      startTime: '2024-06-01 08:00:00',
+      endTime: '2024-06-01 16:00:00',
+      limit: '240',
+    });
+  });
+});
+
+describe('the indicator dictionary', () => {
+  const entries = [{ alias: '温度', referenceRange: '15-30' }];
+  it.each([
+    ['a list', 200, { code: 200, data: { data: entries } }, entries, '成功加载字典数据，共1条'],
+    ['a refusal', 200, { code: 500, msg: '无权限' }, null, undefined],
+    [
+      'a page without a list',
+      200,
+      { code: 200, data: { data: { a: 1 } } },
+      null,
+      '字典数据格式错误，不是列表类型',
+    ],
+    [
+      'a list of texts',
+      200,
+      { code: 200, data: { data: ['温度'] } },
+      null,
+      '字典数据类型转换失败：第1项不是对象',
+    ],
+    ['another status', 503, { code: 200, data: { data: entries } }, null, '获取字典数据失败，状态码：503'],
+  ])('reads %s', async (_what, status, body, expected, line) => {
+    let query = '';
+    server.use(
+      http.get(BASE + '/system/dictionary/list', ({ request }) => {
+        query = new URL(request.url).search;
+        return HttpResponse.json(body, { status });
+      }),
+    );
+    await expect(getIndicatorDictionary()).resolves.toEqual(expected);
+    expect(query).toBe('?pageNum=&pageSize=100');
+    expect(lines.filter((l) => l.includes('字典'))).toEqual(line === undefined ? [] : [line]);
+  });
+
+  it('prints a transport failure and gives nothing', async () => {
+    server.use(http.get(BASE + '/system/dictionary/list', () => HttpResponse.error()));
+    await expect(getIndicatorDictionary()).resolves.toBeNull();
+    expect(lines.at(-1)).toMatch(/^获取字典数据失败：/);
+  });
+});

@@ -1,0 +1,366 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { DeviceInf, closeAppStore, openAppStore } from '@/database';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import { SNACK_RED } from '@/platform/snackbar';
+import { mountApp, type MountedApp } from '@/test-utils/mountApp';
+import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
+import ShowsensorPage from './ShowsensorPage.vue';
+import { setFileSaver } from './save_file';
+import RangePanel from './RangePanel.vue';
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+let app: MountedApp | null;
+let doubles: {
+  dialogs: ReturnType<typeof installDialogDouble>;
+  feedback: ReturnType<typeof installFeedbackDouble>;
+};
+let lines: string[];
+let restoreSink: () => void;
+let history: URL[];
+let statusCalls: number;
+let dictionaryCalls: number;
+let statusReply: () => Response;
+/** Requests sent and not yet answered (a held one included). */
+let inflight: number;
+
+const Home = defineComponent({ setup: () => () => h('p', { class: 'home-page' }, '首页') });
+const ok = (data: unknown) => HttpResponse.json({ code: 200, msg: 'success', data });
+
+const readings = (online = true) => [
+  { name: '温度', key: 'temperature', value: 9.87, isOline: online, define: { unit: '℃' } },
+  { name: '湿度', key: 'humidity', value: '65.04', isOline: online, define: { unit: '%RH' } },
+  { name: '风速', key: 'wind_speed', value: 3.25, isOline: online },
+  { name: '水温', key: 'water_temp', isOline: online, define: { unit: '℃' } },
+  { name: '信号强度', key: 'rssi', value: -71, isOline: online, define: { unit: 'dBm' } },
+  { name: '电量', key: 'battery', value: 85, isOline: online, define: { unit: '%' } },
+];
+
+/** Rows over the asked range, one every hour, the value rising by one each hour. */
+function rowsFor(url: URL) {
+  const key = url.searchParams.get('key')!.toLowerCase();
+  const start = new Date(url.searchParams.get('startTime')!.replace(' ', 'T'));
+  const end = new Date(url.searchParams.get('endTime')!.replace(' ', 'T'));
+  const rows = [];
+  for (let t = start.getTime(), i = 0; t <= end.getTime(); t += 3_600_000, i++) {
+    rows.push({ ts: new Date(t).toISOString(), [key]: 20 + i });
+  }
+  return key === 'water_temp' ? [] : rows;
+}
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(async () => {
+  await openAppStore('memory');
+  doubles = { dialogs: installDialogDouble(), feedback: installFeedbackDouble() };
+  lines = [];
+  restoreSink = setDiagnosticSink((t) => lines.push(t));
+  history = [];
+  statusCalls = 0;
+  dictionaryCalls = 0;
+  statusReply = () => ok(readings());
+  inflight = 0;
+  server.events.on('request:start', () => void inflight++);
+  server.events.on('request:end', () => void inflight--);
+  server.use(
+    http.get(BASE + '/device/:id/status', () => {
+      statusCalls++;
+      return statusReply();
+    }),
+    http.get(BASE + '/device/:id/property/history', ({ request }) => {
+      const url = new URL(request.url);
+      history.push(url);
+      return ok(rowsFor(url));
+    }),
+    http.get(BASE + '/system/dictionary/list', () => {
+      dictionaryCalls++;
+      // The first answer is unreadable: the page asks again on the next cycle.
+      if (dictionaryCalls === 1) return HttpResponse.json({ code: 200, data: { data: 'none' } });
+      return ok({ data: [{ alias: '温度', referenceRange: '18-30' }] });
+    }),
+  );
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  app = null;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  app?.wrapper.unmount();
+  document.body.innerHTML = '';
+  server.events.removeAllListeners();
+  server.resetHandlers();
+  doubles.dialogs.restore();
+  doubles.feedback.restore();
+  restoreSink();
+  await closeAppStore();
+});
+
+const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+const texts = (sel: string) => qa(sel).map((el) => el.textContent!.trim());
+
+async function open() {
+  app = await mountApp({ first: '/home', routes: { '/home': Home, '/showsensor': ShowsensorPage } });
+  void app.nav.push(
+    '/showsensor',
+    new DeviceInf({
+      devID: 'dev-101',
+      devPID: 'STH100',
+      aliasName: '1号舍温湿度',
+      linkStatus: true,
+      orgId: 13,
+    }),
+  );
+  await quiet();
+  return app;
+}
+
+/**
+ * Lets the page's requests run out: every answer may start the next request (the history asks
+ * one indicator after another), so this waits until `held` requests at most are left unanswered.
+ */
+async function quiet(held = 0) {
+  for (let i = 0; i < 200; i++) {
+    await app!.settle(5);
+    if (inflight <= held) {
+      await app!.settle(5);
+      if (inflight <= held) return;
+    }
+  }
+  throw new Error(`requests still unanswered: ${inflight}`);
+}
+
+async function tick(held = 0) {
+  vi.advanceTimersByTime(30_000);
+  await quiet(held);
+}
+
+describe('the sensor page', () => {
+  it('shows the readings, the battery line and one chart per indicator with history', async () => {
+    await open();
+    expect(texts('.telemetry-cell__value')).toEqual(['9.9', '65.0', '3.25', '暂未上传', '-71']);
+    expect(texts('.telemetry-cell__label')).toEqual([
+      '温度(℃)',
+      '湿度(%RH)',
+      '风速(/)',
+      '水温(℃)',
+      '信号强度(dBm)',
+    ]);
+    expect(texts('.sensor-page__battery')).toEqual(['电量 85%']);
+    expect(texts('.range-panel__flag')).toEqual(['最近八小时（默认）']);
+    // No history is asked for the signal strength; the default range asks 240 rows.
+    expect(history.map((u) => u.searchParams.get('key'))).toEqual([
+      'temperature',
+      'humidity',
+      'wind_speed',
+      'water_temp',
+    ]);
+    expect(new Set(history.map((u) => u.searchParams.get('limit')))).toEqual(new Set(['240']));
+    expect(lines).toContain('没有获取到水温的数据');
+    expect(texts('.history-chart__title')).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+    const first = qa('.history-chart')[0];
+    expect([...first.querySelectorAll('.history-chart__value')].map((e) => e.textContent)).toEqual([
+      '28.0 ℃',
+      '28.0 ℃',
+      '20.0 ℃',
+      '24.0 ℃',
+    ]);
+    expect(first.querySelector('[data-swipe-ignore] svg')).not.toBeNull();
+  });
+
+  it('asks the dictionary each cycle until it is read once, then uses its range', async () => {
+    await open();
+    expect(dictionaryCalls).toBe(1);
+    expect(lines).toContain('字典数据格式错误，不是列表类型');
+    await tick();
+    expect(dictionaryCalls).toBe(2);
+    expect(document.querySelector('.history-chart svg')!.textContent).toContain('24℃');
+    await tick();
+    expect(dictionaryCalls).toBe(2);
+    expect(statusCalls).toBe(3);
+  });
+
+  it('turns the badge to offline when the readings say so', async () => {
+    await open();
+    expect(texts('.device-header__badge')).toEqual(['在线']);
+    statusReply = () => ok(readings(false));
+    await tick();
+    expect(texts('.device-header__badge')).toEqual(['离线']);
+  });
+
+  it('says why a malformed answer failed, keeps the readings and recovers on the next cycle', async () => {
+    await open();
+    statusReply = () => ok({ not: 'a list' });
+    await tick();
+    expect(doubles.feedback.feedback.snacks.at(-1)).toEqual({
+      text: '获取传感数据异常：应答不是 JSON 列表：{"not":"a list"}',
+      background: SNACK_RED,
+      centered: true,
+    });
+    expect(texts('.telemetry-cell__value')[0]).toBe('9.9');
+    statusReply = () => ok([{ name: '温度', key: 'temperature', value: 21, isOline: true }]);
+    await tick();
+    expect(texts('.telemetry-cell__value')).toEqual(['21.0']);
+  });
+
+  it('keeps showing the progress indicator while the status cannot be fetched', async () => {
+    statusReply = () => HttpResponse.error() as unknown as Response;
+    await open();
+    expect(qa('.telemetry-cell')).toHaveLength(0);
+    expect(qa('.sensor-page__loading')).toHaveLength(1);
+    expect(doubles.feedback.feedback.snacks).toEqual([]);
+  });
+
+  it('shows an empty grid, the range panel and no charts for a device with an empty list', async () => {
+    statusReply = () => ok([]);
+    await open();
+    expect(qa('.telemetry-cell')).toHaveLength(0);
+    expect(texts('.range-panel__heading')).toEqual(['选择时间范围']);
+    expect(qa('.history-chart')).toHaveLength(0);
+    expect(qa('.sensor-page__history-loading')).toHaveLength(0);
+    expect(history).toEqual([]);
+  });
+
+  it.each([
+    { where: 'inside a chart leaves the page open', selector: '.history-chart__plot', stays: true },
+    { where: 'on the readings closes the page', selector: '.sensor-page__grid', stays: false },
+  ])('a rightward drag starting $where', async ({ selector, stays }) => {
+    await open();
+    const el = document.querySelector(selector)!;
+    const fire = (type: string, x: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: 300, pointerId: 1, isPrimary: true, bubbles: true }),
+      );
+    fire('pointerdown', 20);
+    for (let x = 40; x <= 200; x += 20) fire('pointermove', x);
+    fire('pointerup', 200);
+    await quiet();
+    expect(app!.nav.stack.map((e) => e.name)).toEqual(stays ? ['/home', '/showsensor'] : ['/home']);
+  });
+
+  it('marks the readings as old once two refresh periods pass without an answer', async () => {
+    await open();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
+    statusReply = () => HttpResponse.error() as unknown as Response;
+    const opened = Date.now();
+    vi.setSystemTime(opened + 30_000);
+    await tick();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
+    vi.setSystemTime(opened + 61_000);
+    await tick();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(1);
+    statusReply = () => ok(readings());
+    vi.setSystemTime(opened + 91_000);
+    await tick();
+    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
+  });
+
+  it('stops refreshing when the page closes', async () => {
+    await open();
+    app!.nav.pop();
+    await quiet();
+    const calls = statusCalls;
+    await tick();
+    await tick();
+    expect(statusCalls).toBe(calls);
+  });
+});
+
+describe('the time range', () => {
+  it('searches a custom range, brought back to now and ordered, and resets to eight hours', async () => {
+    await open();
+    history = [];
+    await clickText('查询');
+    expect(texts('.range-panel__flag')).toEqual(['自定义时间范围']);
+    expect(history.length).toBeGreaterThan(0);
+    const end = new Date(history[0].searchParams.get('endTime')!.replace(' ', 'T'));
+    expect(end.getTime()).toBeLessThanOrEqual(Date.now());
+    history = [];
+    await clickText('重置');
+    expect(texts('.range-panel__flag')).toEqual(['最近八小时（默认）']);
+    expect(history[0].searchParams.get('limit')).toBe('240');
+  });
+
+  it('exports the rows of the charts on screen as one CSV file', async () => {
+    const saved: { name: string; text: string; mime: string }[] = [];
+    const restore = setFileSaver((name, text, mime) => saved.push({ name, text, mime }));
+    try {
+      await open();
+      await clickText('导出CSV');
+    } finally {
+      restore();
+    }
+    expect(saved).toHaveLength(1);
+    const { name, text, mime } = saved[0];
+    expect(name).toMatch(/^1号舍温湿度_\d{8}-\d{4}_\d{8}-\d{4}\.csv$/);
+    expect(mime).toBe('text/csv;charset=utf-8');
+    const rows = text.slice(1).trim().split('\r\n');
+    expect(text[0]).toBe('\uFEFF');
+    expect(rows[0]).toBe('指标,时间,数值,单位');
+    // Nine hourly rows for each of the three charts.
+    expect(rows.slice(1).map((r) => r.split(',')[0])).toEqual([
+      ...Array(9).fill('温度'),
+      ...Array(9).fill('湿度'),
+      ...Array(9).fill('风速'),
+    ]);
+    expect(rows[1]).toMatch(/^温度,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,20,℃$/);
+  });
+
+  it('asks a picked end only after "查询": the periodic fetch keeps the range the flag names', async () => {
+    await open();
+    const asked = () => history.map((u) => [u.searchParams.get('startTime'), u.searchParams.get('endTime')]);
+    const defaults = asked()[0];
+    const panel = app!.wrapper.findComponent(RangePanel);
+    // A start picked after the end: ordered only when the search runs.
+    panel.vm.$emit('pick', 'start', new Date(2024, 5, 1, 12, 30));
+    panel.vm.$emit('pick', 'end', new Date(2024, 5, 1, 10, 0));
+    await quiet();
+    expect(texts('.range-panel__end')).toEqual(['2024-06-01 12:30', '2024-06-01 10:00']);
+    history = [];
+    await tick();
+    expect(new Set(asked().map(String))).toEqual(new Set([String(defaults)]));
+    history = [];
+    await clickText('查询');
+    expect(new Set(asked().map(String))).toEqual(new Set(['2024-06-01 10:00:00,2024-06-01 12:30:00']));
+    expect(texts('.range-panel__end')).toEqual(['2024-06-01 10:00', '2024-06-01 12:30']);
+    expect(history[0].searchParams.get('limit')).toBe('60');
+  });
+
+  it('drops a slow periodic answer that arrives after the answer of a later search', async () => {
+    await open();
+    // The next periodic history fetch hangs until released; the search's fetch answers at once.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let hold = true;
+    server.use(
+      http.get(BASE + '/device/:id/property/history', async ({ request }) => {
+        const url = new URL(request.url);
+        if (hold) {
+          hold = false;
+          await gate;
+          return ok([{ ts: new Date().toISOString(), temperature: 99 }]);
+        }
+        history.push(url);
+        return ok(rowsFor(url));
+      }),
+    );
+    await tick(1);
+    await clickText('查询', 1);
+    expect(texts('.range-panel__flag')).toEqual(['自定义时间范围']);
+    const shown = texts('.history-chart__title');
+    expect(shown).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+    release();
+    await quiet();
+    expect(texts('.history-chart__title')).toEqual(shown);
+    expect(texts('.history-chart__value')).not.toContain('99.0 ℃');
+  });
+});
+
+async function clickText(label: string, held = 0) {
+  const button = qa('button').find((b) => b.textContent!.trim() === label);
+  if (!button) throw new Error('no button ' + label);
+  button.click();
+  await quiet(held);
+}
