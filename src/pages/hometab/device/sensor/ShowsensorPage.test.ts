@@ -8,7 +8,7 @@ import { SNACK_RED } from '@/platform/snackbar';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
 import ShowsensorPage from './ShowsensorPage.vue';
-import { setFileSaver } from './save_file';
+import { setFileSaver } from '@/platform/file_save';
 import RangePanel from './RangePanel.vue';
 
 const BASE = 'http://127.0.0.1:8787';

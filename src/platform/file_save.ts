@@ -1,5 +1,5 @@
-// Saving a file the page made (the CSV export) through the browser's download, behind a seam
-// that tests replace. Kept beside its one user until the platform layer offers file saving.
+// Saving a file the app made (the CSV export of the sensor charts) through the browser's download;
+// a native shell saves it its own way. Tests swap the saver with setFileSaver.
 export type FileSaver = (name: string, text: string, mime: string) => void;
 
 const browserSaver: FileSaver = (name, text, mime) => {
