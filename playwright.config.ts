@@ -4,7 +4,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumMissingMessage, findChromium } from './scripts/lib/chromium.mjs';
 import { e2ePorts } from './scripts/lib/e2e_ports.mjs';
 import { qrVideo } from './e2e/qr_video.ts';
-import { CAMERA_SEGMENTS } from './e2e/camera_codes.ts';
+import { CAMERA_SEGMENTS, RELEASED_CAMERA_SEGMENTS, RELEASED_CAMERA_TAG } from './e2e/camera_codes.ts';
 
 const { sim: SIM_PORT, app: APP_PORT } = e2ePorts();
 
@@ -28,6 +28,25 @@ const PHONE_ARGS = [
 ];
 /** Journeys that need the fake camera run only in the camera project. */
 const CAMERA_SPECS = /bind_device\.spec\.ts$/;
+/** Tests of other journeys that need a camera of their own carry its project's tag. */
+const RELEASED_CAMERA = new RegExp(`${RELEASED_CAMERA_TAG}\\b`);
+const cameraDir = fileURLToPath(new URL('./.e2e-camera/', import.meta.url));
+
+/** Phone emulation with Chromium's fake camera playing `video` in a loop, camera allowed. */
+const cameraUse = (video: string) => ({
+  ...devices['Pixel 7'],
+  viewport: { width: 412, height: 915 },
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: chromium,
+    args: [
+      ...PHONE_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  },
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -54,6 +73,7 @@ export default defineConfig({
     {
       name: 'phone',
       testIgnore: CAMERA_SPECS,
+      grepInvert: RELEASED_CAMERA,
       use: {
         ...devices['Pixel 7'],
         viewport: { width: 412, height: 915 },
@@ -67,20 +87,14 @@ export default defineConfig({
       // Chromium's fake camera playing the QR codes of the binding journey, camera allowed.
       name: 'camera',
       testMatch: CAMERA_SPECS,
-      use: {
-        ...devices['Pixel 7'],
-        viewport: { width: 412, height: 915 },
-        permissions: ['camera'],
-        launchOptions: {
-          executablePath: chromium,
-          args: [
-            ...PHONE_ARGS,
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            `--use-file-for-fake-video-capture=${qrVideo(fileURLToPath(new URL('./.e2e-camera/', import.meta.url)), CAMERA_SEGMENTS)}`,
-          ],
-        },
-      },
+      use: cameraUse(qrVideo(cameraDir, CAMERA_SEGMENTS)),
+    },
+    {
+      // A camera for binding a device again after its farm was deleted: one browser plays one video.
+      name: 'camera-released',
+      grep: RELEASED_CAMERA,
+      testIgnore: CAMERA_SPECS,
+      use: cameraUse(qrVideo(cameraDir, RELEASED_CAMERA_SEGMENTS)),
     },
   ],
   webServer: [

@@ -1,8 +1,9 @@
 // Farm management: the demo farms with their labels, a house added and deleted, a farm deleted and
-// one of its released devices bound again.
+// one of its released devices bound again through the scanner (in the `camera-released` project).
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
 import { logIn } from './journeys.ts';
+import { RELEASED_CAMERA_TAG, RELEASED_DEVICE_NAME } from './camera_codes.ts';
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
 const farmRows = (page: Page) => route(page, '/orgmanage').locator('.farm-cell');
@@ -15,13 +16,8 @@ async function openFarmManagement(page: Page, sim: Sim): Promise<void> {
   await expect(route(page, '/orgmanage')).toBeVisible();
 }
 
-/** The access token the simulator handed out last: the one the signed-in app uses. */
-async function appToken(sim: Sim): Promise<string> {
-  const { accessTokens } = await sim.tokens();
-  const token = accessTokens.at(-1);
-  if (token === undefined) throw new Error('no token issued');
-  return token;
-}
+const cards = (page: Page) =>
+  page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .device-cell__alias');
 
 test.describe('farm management', () => {
   test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
@@ -57,36 +53,51 @@ test.describe('farm management', () => {
     await expect(houseNames(page)).toHaveText(['2号保育舍', '1号育肥舍', '3号妊娠舍']);
   });
 
-  test('deletes a farm, whose released device can be bound again', async ({ page, sim }) => {
-    await openFarmManagement(page, sim);
-    await farmRows(page).filter({ hasText: '东山种猪场' }).click();
-    const details = route(page, '/farmdetails');
-    await details.getByRole('button', { name: '删除养殖场' }).click();
-    const question = page.locator('.delete-org-dialog');
-    await expect(question).toContainText('删除养殖场-东山种猪场');
-    await question.getByRole('button', { name: '确定删除' }).click();
-    await expect(route(page, '/farmdetails')).toHaveCount(0);
-    await expect(farmRows(page).locator('.farm-cell__name')).toHaveText(['青禾一号猪场']);
+  test(
+    'deletes a farm, whose released gateway is bound again through the scanner',
+    { tag: RELEASED_CAMERA_TAG },
+    async ({ page, sim }) => {
+      await openFarmManagement(page, sim);
+      await farmRows(page).filter({ hasText: '东山种猪场' }).click();
+      const details = route(page, '/farmdetails');
+      await details.getByRole('button', { name: '删除养殖场' }).click();
+      const question = page.locator('.delete-org-dialog');
+      await expect(question).toContainText('删除养殖场-东山种猪场');
+      await question.getByRole('button', { name: '确定删除' }).click();
+      await expect(route(page, '/farmdetails')).toHaveCount(0);
+      await expect(farmRows(page).locator('.farm-cell__name')).toHaveText(['青禾一号猪场']);
+      const released = await sim.unboundDevices();
+      expect(released.map((d) => d.id)).toEqual(expect.arrayContaining(['dev-201', 'dev-202', 'dev-203']));
 
-    const released = await sim.unboundDevices();
-    expect(released.map((d) => d.id)).toEqual(expect.arrayContaining(['dev-201', 'dev-202', 'dev-203']));
-    const gateway = released.find((d) => d.id === 'dev-201')!;
-    // The bind page's own call, as the QR code of the released gateway would make it.
-    const bound = await fetch(`${sim.baseUrl}/device/new`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-token': await appToken(sim) },
-      body: JSON.stringify({ deviceId: gateway.devCode, alias: '重新绑定的网关', orgId: '13' }),
-    });
-    expect(await bound.json()).toMatchObject({ code: 200, msg: 'success' });
+      // The camera shows the released gateway's label: the bind page offers only the farm that is left.
+      await route(page, '/orgmanage').locator('.van-nav-bar__left').click();
+      await route(page, '/home').locator('.van-tabbar-item', { hasText: '设备' }).click();
+      await expect(page.locator('.app-bar__title')).toHaveText('青禾一号猪场');
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.getByText('添加设备', { exact: true }).click();
+      const newDevice = route(page, '/newdevice');
+      await expect(newDevice).toBeVisible({ timeout: 15_000 });
+      await expect(newDevice.locator('input[name="alias"]')).toHaveValue(RELEASED_DEVICE_NAME);
+      await expect(newDevice.locator('.new-device__code')).toHaveText('设备编码：QHGWY100201');
+      await expect(newDevice.locator('.new-device__org')).toHaveText('-- 青禾一号猪场');
+      await newDevice.locator('.new-device__org').click();
+      await expect(page.locator('.van-action-sheet__name')).toHaveText([
+        '青禾一号猪场',
+        '2号保育舍',
+        '1号育肥舍',
+        '3号妊娠舍',
+      ]);
+      await page.locator('.van-action-sheet__item', { hasText: '2号保育舍' }).click();
+      await newDevice.locator('input[name="alias"]').fill('重新绑定的网关');
+      await newDevice.getByRole('button', { name: '确认添加' }).click();
+      await expect(page.getByText('设备添加成功')).toBeVisible();
+      await expect(page.locator('.nav-page')).toHaveCount(1);
 
-    await route(page, '/orgmanage').locator('.van-nav-bar__left').click();
-    await route(page, '/home').locator('.van-tabbar-item', { hasText: '设备' }).click();
-    await expect(page.locator('.app-bar__title')).toHaveText('青禾一号猪场');
-    const cards = page.locator(
-      '.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .device-cell__alias',
-    );
-    await expect(cards.filter({ hasText: '重新绑定的网关' })).toHaveCount(1);
-  });
+      const devices = await sim.devices();
+      expect(devices.find((d) => d.id === 'dev-201')?.orgId).toBe(13);
+      await expect(cards(page).filter({ hasText: '重新绑定的网关' })).toHaveCount(1);
+    },
+  );
 
   test('shows a failed deletion in red and keeps the farm', async ({ page, sim }) => {
     await openFarmManagement(page, sim);

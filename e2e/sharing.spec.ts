@@ -1,8 +1,17 @@
 // Sharing a farm with the second demo account: the phone field's checks, a refusal, a share at
 // "非操作人员" that the second user sees as a shared farm with its devices, and the levels holding on
-// the server (a house refused to a viewer, allowed to a "管理员").
+// the server (a house refused to a viewer, allowed to a "管理员"; a controller's switch refused to a
+// viewer, obeyed for an "操作员").
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, SECOND_PASSWORD, SECOND_PHONE, expect, test, type Sim } from './fixtures.ts';
+import {
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  SECOND_PASSWORD,
+  SECOND_PHONE,
+  expect,
+  test,
+  type Sim,
+} from './fixtures.ts';
 import { logIn } from './journeys.ts';
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
@@ -27,6 +36,36 @@ async function signInAs(page: Page, sim: Sim, phone: string, password: string): 
   if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(home(page)).toBeVisible();
+}
+
+/** Shares a farm through the share page, as the signed-in user, and closes the success dialog. */
+async function shareFarm(page: Page, farm: string, level: string, phone: string): Promise<void> {
+  await openMenuRow(page, '分享场地');
+  const share = route(page, '/share');
+  await share.locator('.van-dropdown-menu__title').click();
+  await share.locator('.van-dropdown-item__option', { hasText: farm }).click();
+  await expect(share.locator('.van-dropdown-menu__title')).toHaveText(farm);
+  await share.getByRole('button', { name: level }).click();
+  await share.locator('.share-card__phone input').fill(phone);
+  await share.getByRole('button', { name: '确认分享' }).click();
+  const done = page.getByRole('dialog', { name: '分享成功' });
+  await expect(done).toContainText('您已成功分享！');
+  await done.getByRole('button', { name: '确定' }).click();
+  await expect(route(page, '/share')).toHaveCount(0);
+}
+
+/** From the home shell: the farm chosen on the device tab, then a device's own page from the whole-farm tab. */
+async function openDeviceOf(page: Page, farm: string, alias: string, pageRoute: string): Promise<void> {
+  await home(page).locator('.van-tabbar-item', { hasText: '设备' }).click();
+  await page.getByRole('button', { name: '选择养殖场' }).click();
+  await page.getByRole('menuitem', { name: farm }).click();
+  await expect(page.locator('.app-bar__title')).toHaveText(farm);
+  await page.locator('.house-tabs .van-tab').first().click();
+  await page
+    .locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .device-cell__alias')
+    .filter({ hasText: new RegExp(`^${alias}$`) })
+    .click();
+  await expect(route(page, pageRoute)).toBeVisible();
 }
 
 test.describe('sharing a farm', () => {
@@ -76,18 +115,7 @@ test.describe('sharing a farm', () => {
     sim,
   }) => {
     await logIn(page, sim);
-    await openMenuRow(page, '分享场地');
-    const share = route(page, '/share');
-    await share.locator('.van-dropdown-menu__title').click();
-    await share.locator('.van-dropdown-item__option', { hasText: '东山种猪场' }).click();
-    await expect(share.locator('.van-dropdown-menu__title')).toHaveText('东山种猪场');
-    await share.getByRole('button', { name: '非操作人员' }).click();
-    await share.locator('.share-card__phone input').fill(SECOND_PHONE);
-    await share.getByRole('button', { name: '确认分享' }).click();
-    const done = page.getByRole('dialog', { name: '分享成功' });
-    await expect(done).toContainText('您已成功分享！');
-    await done.getByRole('button', { name: '确定' }).click();
-    await expect(route(page, '/share')).toHaveCount(0);
+    await shareFarm(page, '东山种猪场', '非操作人员', SECOND_PHONE);
     expect(await sim.shares()).toEqual([{ farmId: 3, userId: 1002, level: 3 }]);
 
     // The second user: the farm is a shared one, with its devices.
@@ -128,5 +156,53 @@ test.describe('sharing a farm', () => {
       '.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .device-cell__alias',
     );
     await expect(cards).toHaveText(['东山网关', 'B栋氨气', 'B栋摄像头', 'A栋温湿度', 'A栋风机']);
+  });
+
+  test('a viewer’s switch is refused with the server’s message; shared again as 操作员 it is obeyed', async ({
+    page,
+    sim,
+  }) => {
+    // 东山种猪场's fan controller is offline in the seed; online, its switches answer to the levels alone.
+    await sim.setOnline('dev-203', true);
+    await logIn(page, sim);
+    const switches = page.locator('.telemetry-cell .van-switch');
+    const cases: { level: string; stored: number; refusal: string | null }[] = [
+      { level: '非操作人员', stored: 3, refusal: '您的权限为只读，不能控制该设备' },
+      // Sharing again changes the level of the same row.
+      { level: '操作员', stored: 2, refusal: null },
+    ];
+    for (const { level, stored, refusal } of cases) {
+      await shareFarm(page, '东山种猪场', level, SECOND_PHONE);
+      expect(await sim.shares()).toEqual([{ farmId: 3, userId: 1002, level: stored }]);
+      await openMenuRow(page, '退出登录');
+      await signInAs(page, sim, SECOND_PHONE, SECOND_PASSWORD);
+
+      await openDeviceOf(page, '东山种猪场', 'A栋风机', '/showcontroller');
+      await expect(page.locator('.telemetry-cell__label')).toHaveCount(4);
+      await expect(switches.first()).not.toHaveClass(/van-switch--disabled/);
+      const before = (await switches.first().getAttribute('aria-checked')) === 'true';
+      await switches.first().click();
+      if (refusal !== null) {
+        const snack = page.locator('.snack-bar');
+        await expect(snack).toHaveText(refusal);
+        await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
+        await expect(page.locator('.switch-grid__busy')).toHaveCount(0);
+        await expect(switches.first()).toHaveAttribute('aria-checked', String(before));
+        expect((await sim.deviceLive('dev-203')).commands).toEqual([]);
+      } else {
+        await expect(switches.first()).toHaveAttribute('aria-checked', String(!before));
+        await expect(page.locator('.switch-grid__busy')).toBeHidden();
+        const { commands } = await sim.deviceLive('dev-203');
+        expect(commands.map((c) => ({ userId: c.userId, applied: c.applied }))).toEqual([
+          { userId: 1002, applied: true },
+        ]);
+      }
+
+      // Back to the owner for the next share.
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(route(page, '/showcontroller')).toHaveCount(0);
+      await openMenuRow(page, '退出登录');
+      await signInAs(page, sim, DEMO_PHONE, DEMO_PASSWORD);
+    }
   });
 });
