@@ -1,4 +1,4 @@
-import { CaptchaStore } from './captcha/store.ts';
+import { CaptchaStore, captchaRandom } from './captcha/store.ts';
 import { FaultStore } from './faults.ts';
 import { createRng, randomSeed, type Rng } from './random.ts';
 import { seedState } from './seed.ts';
@@ -54,7 +54,10 @@ export class SimContext {
       options.accessTokenTtlMs ?? DEFAULT_ACCESS_TTL_MS,
       options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS,
     );
-    this.captchas = new CaptchaStore(() => this.rng, now);
+    this.captchas = new CaptchaStore(
+      captchaRandom(options.testControls ?? false, () => this.rng),
+      now,
+    );
     this.sms = new SmsStore(now);
     this.onSmsCode = options.onSmsCode ?? (() => undefined);
   }
