@@ -1,5 +1,6 @@
 import { CaptchaStore, captchaRandom } from './captcha/store.ts';
 import { FaultStore } from './faults.ts';
+import { PasswordGuard } from './passwords.ts';
 import { createRng, randomSeed, type Rng } from './random.ts';
 import { seedState } from './seed.ts';
 import { SmsStore } from './sms.ts';
@@ -39,6 +40,7 @@ export class SimContext {
   readonly sms: SmsStore;
   readonly onSmsCode: (phone: string, code: string) => void;
   readonly faults = new FaultStore();
+  readonly passwordGuard: PasswordGuard;
   private offsetMs = 0;
   private seed: number;
   private readonly baseNow: () => number;
@@ -59,6 +61,7 @@ export class SimContext {
       now,
     );
     this.sms = new SmsStore(now);
+    this.passwordGuard = new PasswordGuard(now);
     this.onSmsCode = options.onSmsCode ?? (() => undefined);
   }
 
@@ -80,5 +83,6 @@ export class SimContext {
     this.captchas.clear();
     this.sms.clear();
     this.faults.clear();
+    this.passwordGuard.clear();
   }
 }
