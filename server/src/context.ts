@@ -29,6 +29,8 @@ export interface SimOptions {
   allowedOrigins?: string[];
   /** Told of every SMS code sent: the demo prints them, since no real SMS goes out. */
   onSmsCode?: (phone: string, code: string) => void;
+  /** Told of every captcha drawn, inside this process only: lets a test sign in without test controls. */
+  onCaptcha?: (captchaId: string, answer: string) => void;
 }
 
 /** The simulator's whole mutable world; a reset rebuilds it from the seed. */
@@ -39,6 +41,7 @@ export class SimContext {
   readonly captchas: CaptchaStore;
   readonly sms: SmsStore;
   readonly onSmsCode: (phone: string, code: string) => void;
+  readonly onCaptcha: (captchaId: string, answer: string) => void;
   readonly faults = new FaultStore();
   readonly passwordGuard: PasswordGuard;
   private offsetMs = 0;
@@ -63,6 +66,7 @@ export class SimContext {
     this.sms = new SmsStore(now);
     this.passwordGuard = new PasswordGuard(now);
     this.onSmsCode = options.onSmsCode ?? (() => undefined);
+    this.onCaptcha = options.onCaptcha ?? (() => undefined);
   }
 
   /** Simulated time: the given clock plus whatever a test advanced it by. */

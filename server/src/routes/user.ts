@@ -12,7 +12,8 @@ function text(body: unknown, key: string): string {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.get('/system/user/getCaptcha', { config: { public: true } }, async () => {
-    const { captchaId, png } = ctx.captchas.issue();
+    const { captchaId, answer, png } = ctx.captchas.issue();
+    ctx.onCaptcha(captchaId, answer);
     // Not the usual envelope: the login page reads these two keys from the top level.
     return { captchaId, base64Captcha: `data:image/png;base64,${png.toString('base64')}` };
   });
