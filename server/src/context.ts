@@ -31,6 +31,8 @@ export interface SimOptions {
   onSmsCode?: (phone: string, code: string) => void;
   /** Told of every captcha drawn, inside this process only: lets a test sign in without test controls. */
   onCaptcha?: (captchaId: string, answer: string) => void;
+  /** Handed the context once built, inside this process only: a benchmark reads the token store. */
+  inspect?: (ctx: SimContext) => void;
 }
 
 /** The simulator's whole mutable world; a reset rebuilds it from the seed. */
@@ -58,6 +60,7 @@ export class SimContext {
       now,
       options.accessTokenTtlMs ?? DEFAULT_ACCESS_TTL_MS,
       options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS,
+      options.testControls ?? false,
     );
     this.captchas = new CaptchaStore(
       captchaRandom(options.testControls ?? false, () => this.rng),
@@ -67,6 +70,7 @@ export class SimContext {
     this.passwordGuard = new PasswordGuard(now);
     this.onSmsCode = options.onSmsCode ?? (() => undefined);
     this.onCaptcha = options.onCaptcha ?? (() => undefined);
+    options.inspect?.(this);
   }
 
   /** Simulated time: the given clock plus whatever a test advanced it by. */
