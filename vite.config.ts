@@ -1,17 +1,19 @@
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { checkApiBaseUrl } from './scripts/check_base_url.ts';
+import { buildApiBaseUrl, PROJECT_ROOT } from './scripts/check_base_url.ts';
 
 // The About page shows the version of the package it was built from.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
-  // A build talks to exactly one server; refuse one that would send tokens in the clear.
-  checkApiBaseUrl(env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787');
+  // A build talks to exactly one server; refuse one that would send tokens in the clear. Its
+  // settings come from the project's own .env files, never from the directory the build ran in.
+  buildApiBaseUrl(mode);
   return {
+    root: PROJECT_ROOT,
+    envDir: PROJECT_ROOT,
     plugins: [vue()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
