@@ -1,8 +1,9 @@
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { buildApiBaseUrl, PROJECT_ROOT } from './scripts/check_base_url.ts';
+import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
+import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 
 // The About page shows the version of the package it was built from.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -10,11 +11,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig(({ mode }) => {
   // A build talks to exactly one server; refuse one that would send tokens in the clear. Its
   // settings come from the project's own .env files, never from the directory the build ran in.
-  buildApiBaseUrl(mode);
+  const apiBaseUrl = buildApiBaseUrl(mode);
+  const policy = contentSecurityPolicy(apiBaseUrl, buildSettings(mode).VITE_MAP_TILE_URL ?? '');
   return {
     root: PROJECT_ROOT,
     envDir: PROJECT_ROOT,
-    plugins: [vue()],
+    plugins: [vue(), securityPolicy(policy)],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
@@ -30,3 +32,17 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1' },
   };
 });
+
+/**
+ * Puts the policy into the built page, before anything else in its head. Only the build gets it:
+ * the development server's live reload needs its own socket and inline updates.
+ */
+function securityPolicy(policy: string): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
