@@ -1,18 +1,22 @@
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { checkApiBaseUrl } from './scripts/check_base_url.ts';
+import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
+import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 
 // The About page shows the version of the package it was built from.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
-  // A build talks to exactly one server; refuse one that would send tokens in the clear.
-  checkApiBaseUrl(env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787');
+  // A build talks to exactly one server; refuse one that would send tokens in the clear. Its
+  // settings come from the project's own .env files, never from the directory the build ran in.
+  const apiBaseUrl = buildApiBaseUrl(mode);
+  const policy = contentSecurityPolicy(apiBaseUrl, buildSettings(mode).VITE_MAP_TILE_URL ?? '');
   return {
-    plugins: [vue()],
+    root: PROJECT_ROOT,
+    envDir: PROJECT_ROOT,
+    plugins: [vue(), securityPolicy(policy)],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
@@ -28,3 +32,17 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1' },
   };
 });
+
+/**
+ * Puts the policy into the built page, before anything else in its head. Only the build gets it:
+ * the development server's live reload needs its own socket and inline updates.
+ */
+function securityPolicy(policy: string): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}

@@ -1,5 +1,6 @@
-import { CaptchaStore } from './captcha/store.ts';
+import { CaptchaStore, captchaRandom } from './captcha/store.ts';
 import { FaultStore } from './faults.ts';
+import { PasswordGuard } from './passwords.ts';
 import { createRng, randomSeed, type Rng } from './random.ts';
 import { seedState } from './seed.ts';
 import { SmsStore } from './sms.ts';
@@ -28,6 +29,10 @@ export interface SimOptions {
   allowedOrigins?: string[];
   /** Told of every SMS code sent: the demo prints them, since no real SMS goes out. */
   onSmsCode?: (phone: string, code: string) => void;
+  /** Told of every captcha drawn, inside this process only: lets a test sign in without test controls. */
+  onCaptcha?: (captchaId: string, answer: string) => void;
+  /** Handed the context once built, inside this process only: a benchmark reads the token store. */
+  inspect?: (ctx: SimContext) => void;
 }
 
 /** The simulator's whole mutable world; a reset rebuilds it from the seed. */
@@ -38,7 +43,9 @@ export class SimContext {
   readonly captchas: CaptchaStore;
   readonly sms: SmsStore;
   readonly onSmsCode: (phone: string, code: string) => void;
+  readonly onCaptcha: (captchaId: string, answer: string) => void;
   readonly faults = new FaultStore();
+  readonly passwordGuard: PasswordGuard;
   private offsetMs = 0;
   private seed: number;
   private readonly baseNow: () => number;
@@ -53,10 +60,17 @@ export class SimContext {
       now,
       options.accessTokenTtlMs ?? DEFAULT_ACCESS_TTL_MS,
       options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS,
+      options.testControls ?? false,
     );
-    this.captchas = new CaptchaStore(() => this.rng, now);
+    this.captchas = new CaptchaStore(
+      captchaRandom(options.testControls ?? false, () => this.rng),
+      now,
+    );
     this.sms = new SmsStore(now);
+    this.passwordGuard = new PasswordGuard(now);
     this.onSmsCode = options.onSmsCode ?? (() => undefined);
+    this.onCaptcha = options.onCaptcha ?? (() => undefined);
+    options.inspect?.(this);
   }
 
   /** Simulated time: the given clock plus whatever a test advanced it by. */
@@ -77,5 +91,6 @@ export class SimContext {
     this.captchas.clear();
     this.sms.clear();
     this.faults.clear();
+    this.passwordGuard.clear();
   }
 }

@@ -18,14 +18,14 @@ export const SECOND_ROOT_ORG_ID = 50;
 export const MEMBER_ROLE_NAME = '普通用户';
 
 export const PRODUCTS = {
-  STH100: { name: '温湿度传感器', photoUrl: 'sth100.svg' },
-  SNH300: { name: '氨气传感器', photoUrl: 'snh300.svg' },
-  SCO200: { name: '二氧化碳传感器', photoUrl: 'sco200.svg' },
-  TWL100: { name: '水位传感器', photoUrl: 'twl100.svg' },
-  CFN400: { name: '风机控制器', photoUrl: 'cfn400.svg' },
-  CLT200: { name: '照明控制器', photoUrl: 'clt200.svg' },
-  GWY100: { name: '智能网关', photoUrl: 'gwy100.svg' },
-  xcam01: { name: '网络摄像头', photoUrl: 'xcam01.svg' },
+  STH100: { name: '温湿度传感器', photoUrl: 'sth100.png' },
+  SNH300: { name: '氨气传感器', photoUrl: 'snh300.png' },
+  SCO200: { name: '二氧化碳传感器', photoUrl: 'sco200.png' },
+  TWL100: { name: '水位传感器', photoUrl: 'twl100.png' },
+  CFN400: { name: '风机控制器', photoUrl: 'cfn400.png' },
+  CLT200: { name: '照明控制器', photoUrl: 'clt200.png' },
+  GWY100: { name: '智能网关', photoUrl: 'gwy100.png' },
+  xcam01: { name: '网络摄像头', photoUrl: 'xcam01.png' },
 } as const satisfies Record<string, Product>;
 
 type Pid = keyof typeof PRODUCTS;

@@ -3,6 +3,8 @@ import { randomToken } from './random.ts';
 export const DEFAULT_ACCESS_TTL_MS = 2 * 60 * 60 * 1000;
 export const DEFAULT_REFRESH_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
+const SWEEP_EVERY_MS = 1000;
+
 interface Grant {
   userId: number;
   expiresAt: number;
@@ -20,21 +22,46 @@ export class TokenStore {
   private issuedAccess: string[] = [];
   private issuedRefresh: string[] = [];
 
+  // Expired grants are swept out when time has moved on or the maps have doubled since the last
+  // sweep, so a server that runs for days under load holds only the tokens still good.
+  private lastSweepAt = Number.NEGATIVE_INFINITY;
+  private sizeAfterSweep = 0;
+
   constructor(
     private readonly now: () => number,
     private readonly accessTtlMs: number,
     private readonly refreshTtlMs: number,
+    // Only test controls read the issued lists; without them nothing would ever shorten them.
+    private readonly rememberIssued = true,
   ) {}
 
   issue(userId: number): TokenPair {
     const t = this.now();
+    this.sweepIfDue(t);
     const token = randomToken();
     const refreshToken = randomToken();
     this.access.set(token, { userId, expiresAt: t + this.accessTtlMs });
     this.refresh.set(refreshToken, { userId, expiresAt: t + this.refreshTtlMs });
-    this.issuedAccess.push(token);
-    this.issuedRefresh.push(refreshToken);
+    if (this.rememberIssued) {
+      this.issuedAccess.push(token);
+      this.issuedRefresh.push(refreshToken);
+    }
     return { token, refreshToken };
+  }
+
+  /** How many grants are held, expired or not. */
+  held(): { access: number; refresh: number } {
+    return { access: this.access.size, refresh: this.refresh.size };
+  }
+
+  private sweepIfDue(t: number): void {
+    const size = this.access.size + this.refresh.size;
+    if (t - this.lastSweepAt < SWEEP_EVERY_MS && size < 2 * this.sizeAfterSweep + 64) return;
+    for (const map of [this.access, this.refresh]) {
+      for (const [k, g] of map) if (g.expiresAt <= t) map.delete(k);
+    }
+    this.lastSweepAt = t;
+    this.sizeAfterSweep = this.access.size + this.refresh.size;
   }
 
   /** The user behind a live access token, or null. */
@@ -82,5 +109,7 @@ export class TokenStore {
     this.refresh.clear();
     this.issuedAccess = [];
     this.issuedRefresh = [];
+    this.lastSweepAt = Number.NEGATIVE_INFINITY;
+    this.sizeAfterSweep = 0;
   }
 }

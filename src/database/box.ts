@@ -11,6 +11,7 @@ import type { BoxLock, BoxStorage } from './box_storage';
 import { beginFrame, endFrame, keyBytes, type BoxKey } from './frame_format';
 import { writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
+import { beginWrite } from './store_object';
 import { WriteQueue } from './write_queue';
 
 export { StoreObject } from './store_object';
@@ -266,6 +267,10 @@ export class BoxImpl<T> implements Box<T> {
       return Promise.reject(e);
     }
     const { frameBytes, plains, lengths } = encoded;
+    const outcomes = entries.flatMap(([, value]) => beginWrite(value) ?? []);
+    const settle = (written: boolean): void => {
+      for (const outcome of outcomes) outcome(written);
+    };
 
     // Apply to memory at once, so reads see the change before the file has it.
     const mem = this.entries;
@@ -287,13 +292,24 @@ export class BoxImpl<T> implements Box<T> {
 
     return this.queue.enqueue(async () => {
       const disk = this.disk;
-      const data = plains ? await this.sealedFrames(plains, changes, lengths) : (frameBytes as Uint8Array);
+      let data: Uint8Array;
+      try {
+        data = plains ? await this.sealedFrames(plains, changes, lengths) : (frameBytes as Uint8Array);
+      } catch (e) {
+        // Nothing reached the file: memory goes back to it.
+        if (opt.replace) this.restoreIfLast(lastSeq);
+        else mem.undo(changes, (key) => disk.frames.get(key));
+        if (!opt.replace && mem.autoKey === autoAfter) mem.autoKey = autoBefore;
+        settle(false);
+        throw e;
+      }
 
       if (opt.replace) {
         try {
           await replaceBoxFile(disk, data, this.rewrite);
         } catch (e) {
           this.restoreIfLast(lastSeq);
+          settle(false);
           throw e;
         }
         disk.frames.clear();
@@ -308,6 +324,7 @@ export class BoxImpl<T> implements Box<T> {
           await disk.file.truncate(at).catch(noop);
           mem.undo(changes, (key) => disk.frames.get(key));
           if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
+          settle(false);
           throw e;
         }
       }
@@ -332,6 +349,7 @@ export class BoxImpl<T> implements Box<T> {
         offset += lengths[i];
       }
       disk.end = offset;
+      settle(true);
 
       if (compactionDue(disk)) await compactBox(disk, this.rewrite);
     });

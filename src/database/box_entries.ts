@@ -1,7 +1,7 @@
 // What readers of a box see: its entries in memory in key order, the automatic key counter, and
 // the bookkeeping that lets a failed write undo only its own change.
 import type { BoxKey } from './frame_format';
-import { linkOf, setLinkOf, type RecordHome } from './store_object';
+import { linkOf, sameObject, setLinkOf, type RecordHome } from './store_object';
 
 /** The value of a change that deletes its key. */
 export const DELETE: unique symbol = Symbol('delete');
@@ -101,7 +101,8 @@ export class BoxEntries<T> {
   set(key: BoxKey, value: T | typeof DELETE): void {
     const had = this.mem.has(key);
     const prev = this.mem.get(key);
-    if (had && prev !== value) this.unlink(prev, key);
+    // The same record seen through a reactive proxy stays linked: it is still the one stored here.
+    if (had && !sameObject(prev, value)) this.unlink(prev, key);
     if (value === DELETE) {
       if (had) {
         this.mem.delete(key);

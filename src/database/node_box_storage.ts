@@ -136,6 +136,12 @@ export class NodeFsStorage implements BoxStorage {
   /**
    * An exclusively created file holding the owner's pid. A lock whose owner is gone (a crashed
    * process) is taken over; one whose owner still runs refuses the opener.
+   *
+   * Taking over must be atomic: several processes may find the same stale lock at once, and a
+   * plain remove-then-create would let one of them remove the lock another has just taken. So the
+   * take-over of a lock left by pid P goes through a claim file "lock.P.claim" made with an
+   * exclusive create: only its maker checks that the lock still names P and renames its own pid
+   * file over it; everybody else is refused, as the box is being opened by someone.
    */
   async lock(file: string): Promise<BoxLock> {
     const fs = this.fs;
@@ -152,15 +158,13 @@ export class NodeFsStorage implements BoxStorage {
           break;
         } catch (e) {
           if ((e as NodeError).code !== 'EEXIST') throw e;
-          if (attempt > 0) throw new StoreLockedError(file);
-          let owner = NaN;
-          try {
-            owner = Number.parseInt(fs.readFileSync(path, 'utf8'), 10);
-          } catch {
-            // Vanished between the two calls: try again.
-          }
-          if (Number.isInteger(owner) && owner > 0 && isAlive(owner)) throw new StoreLockedError(file);
-          fs.rmSync(path, { force: true });
+          if (attempt > 1) throw new StoreLockedError(file);
+          const owner = this.ownerOf(path);
+          // Vanished between the two calls: try again.
+          if (owner === null) continue;
+          if (owner !== 'unreadable' && isAlive(owner)) throw new StoreLockedError(file);
+          if (this.takeOver(path, tmp, owner)) break;
+          throw new StoreLockedError(file);
         }
       }
     } finally {
@@ -178,5 +182,47 @@ export class NodeFsStorage implements BoxStorage {
         }
       },
     };
+  }
+
+  /** The pid in a lock file: null when there is no file, 'unreadable' when it holds no pid. */
+  private ownerOf(path: string): number | 'unreadable' | null {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(path, 'utf8');
+    } catch (e) {
+      if ((e as NodeError).code === 'ENOENT') return null;
+      throw e;
+    }
+    const owner = Number.parseInt(text, 10);
+    return Number.isInteger(owner) && owner > 0 && String(owner) === text.trim() ? owner : 'unreadable';
+  }
+
+  /** Replaces the stale lock of `owner` by our own pid file, if no one else is doing so. */
+  private takeOver(path: string, tmp: string, owner: number | 'unreadable'): boolean {
+    const fs = this.fs;
+    const claim = `${path}.${owner}.claim`;
+    let fd: number;
+    try {
+      fd = fs.openSync(claim, 'wx');
+    } catch (e) {
+      if ((e as NodeError).code !== 'EEXIST') throw e;
+      // A claim whose maker died half-way would block the box for good: clear it, and let the
+      // next open try again (never in this same attempt, which could race another clearer).
+      const maker = this.ownerOf(claim);
+      if (typeof maker === 'number' && !isAlive(maker)) fs.rmSync(claim, { force: true });
+      return false;
+    }
+    try {
+      const mine = new TextEncoder().encode(String(nodeProcess().pid));
+      fs.writeSync(fd, mine, 0, mine.length, 0);
+      fs.closeSync(fd);
+      // Only the claimant gets here, and the lock can change only through a claimant: if it still
+      // names the dead owner, no one else holds it.
+      if (this.ownerOf(path) !== owner) return false;
+      fs.renameSync(tmp, path);
+      return true;
+    } finally {
+      fs.rmSync(claim, { force: true });
+    }
   }
 }

@@ -21,6 +21,31 @@ function raw<O extends object>(value: O): O {
 let getLink: (o: StoreObject) => Link | undefined;
 let setLink: (o: StoreObject, link: Link | undefined) => void;
 
+type Fields = Record<string, unknown>;
+let startWrite: (value: object, o: StoreObject) => (written: boolean) => void;
+
+/**
+ * Called by a box as it is asked to write `value`; the answer is called with the outcome. Records
+ * are edited in place before they are written, so when the write fails the record's fields go back
+ * to what the file holds and memory never keeps what the file refused. Other values need nothing.
+ */
+export function beginWrite(value: unknown): ((written: boolean) => void) | null {
+  return value instanceof StoreObject ? startWrite(value, raw(value)) : null;
+}
+
+/** The record's own fields, arrays copied: what a failed save goes back to. */
+function fieldsOf(o: object): Fields {
+  const copy: Fields = {};
+  for (const [k, v] of Object.entries(o)) copy[k] = Array.isArray(v) ? [...(v as unknown[])] : v;
+  return copy;
+}
+
+/** True when both are the same object, one of them perhaps seen through a reactive proxy. */
+export function sameObject(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && raw(a) === raw(b);
+}
+
 /** The box and key a value is stored under, when it is a record in a box. */
 export function linkOf(value: unknown): Link | undefined {
   return value instanceof StoreObject ? getLink(raw(value)) : undefined;
@@ -33,13 +58,35 @@ export function setLinkOf(value: unknown, link: Link | undefined): void {
 
 /** Base of the records: a record read from or added to a box knows its key and can write itself back. */
 export abstract class StoreObject {
-  // A private field: invisible to JSON, spreads and equality checks, and as cheap as a property.
+  // Private fields: invisible to JSON, spreads and equality checks, and as cheap as a property.
   #link: Link | undefined = undefined;
+  /** The fields as the box's file holds them: taken when the record joins a box and after each save. */
+  #written: Fields | undefined = undefined;
+  /** Numbers the saves asked for, so that only the newest one's failure puts fields back. */
+  #saves = 0;
 
   static {
     getLink = (o) => o.#link;
     setLink = (o, link) => {
+      const same = link !== undefined && o.#link?.box === link.box && o.#link.key === link.key;
       o.#link = link;
+      if (!same) o.#written = link ? fieldsOf(o) : undefined;
+    };
+    startWrite = (value, o) => {
+      const attempt = ++o.#saves;
+      const fields = fieldsOf(o);
+      const link = o.#link;
+      return (written) => {
+        if (written) {
+          o.#written = fields;
+          return;
+        }
+        const back = o.#written;
+        // Only the newest write of the record decides, and only while it is still in the same place.
+        if (attempt !== o.#saves || !back || o.#link?.box !== link?.box || o.#link?.key !== link?.key) return;
+        // Through the value written, which may be a reactive proxy, so the screen shows the values put back.
+        Object.assign(value, back);
+      };
     };
   }
 

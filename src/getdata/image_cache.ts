@@ -7,6 +7,35 @@ const STALE_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_OBJECTS = 200;
 const STORED_AT = 'x-stored-at';
 
+export type RasterType = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
+
+const ascii = (bytes: Uint8Array, from: number, text: string): boolean =>
+  [...text].every((ch, i) => bytes[from + i] === ch.charCodeAt(0));
+
+/**
+ * The raster type the bytes start with, or null. Only these are shown: an SVG (or HTML) photo
+ * opened from its same-origin blob: address would run its script as the app, so the bytes decide,
+ * never the server's content type.
+ */
+export function rasterType(bytes: Uint8Array): RasterType | null {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (png.every((b, i) => bytes[i] === b)) return 'image/png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'image/gif';
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'image/webp';
+  return null;
+}
+
+export const NOT_A_RASTER_IMAGE = 'not a PNG, JPEG, WebP or GIF image';
+
+/** The blob again, typed by its own first bytes; throws for anything but the four raster types. */
+async function asRaster(blob: Blob): Promise<Blob> {
+  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+  const type = rasterType(head);
+  if (!type) throw new Error(NOT_A_RASTER_IMAGE);
+  return blob.type === type ? blob : new Blob([await blob.arrayBuffer()], { type });
+}
+
 export function devicePhotoUrl(photoUrl: string): string | null {
   return photoUrl === '' ? null : API_BASE_URL + '/upload/down/image/' + photoUrl;
 }
@@ -46,24 +75,29 @@ export class ImageCache {
     return loading;
   }
 
-  /** The blob of `url`, from the cache while fresh, otherwise downloaded and stored. */
+  /** The blob of `url` (a raster image), from the cache while fresh, otherwise downloaded and stored. */
   async getBlob(url: string): Promise<Blob> {
     const storage = this.storage;
     const doFetch = this.options.fetchImpl ?? fetch;
     if (!storage) {
       const res = await doFetch(url);
       if (!res.ok) throw new Error(`image ${res.status}`);
-      return res.blob();
+      return asRaster(await res.blob());
     }
     const cache = await storage.open(this.options.cacheKey ?? CACHE_KEY);
     const hit = await cache.match(url);
     if (hit && this.now() - Number(hit.headers.get(STORED_AT) ?? 0) < (this.options.staleMs ?? STALE_MS)) {
-      return hit.blob();
+      try {
+        return await asRaster(await hit.blob());
+      } catch {
+        // Stored before the check existed: drop it and ask the server again.
+        await cache.delete(url);
+      }
     }
     const res = await doFetch(url);
     if (!res.ok) throw new Error(`image ${res.status}`);
-    const blob = await res.blob();
-    const headers = new Headers({ 'content-type': res.headers.get('content-type') ?? blob.type, [STORED_AT]: String(this.now()) });
+    const blob = await asRaster(await res.blob());
+    const headers = new Headers({ 'content-type': blob.type, [STORED_AT]: String(this.now()) });
     // Re-inserting moves the entry to the end of the cache's order, which is the eviction order.
     await cache.delete(url);
     await cache.put(url, new Response(blob, { headers }));

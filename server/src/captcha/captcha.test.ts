@@ -4,7 +4,7 @@ import { createRng } from '../random.ts';
 import { JSON_HEADERS, simulator } from '../test_helpers.ts';
 import { DIGIT_GLYPHS, GLYPH_COLUMNS, GLYPH_ROWS } from './font.ts';
 import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, CELL_HEIGHT, CELL_WIDTH, renderCaptcha } from './render.ts';
-import { CAPTCHA_TTL_MS, CaptchaStore } from './store.ts';
+import { CAPTCHA_TTL_MS, CaptchaStore, SYSTEM_RANDOM } from './store.ts';
 
 /** Reads a digit back by sampling the middle of every font cell: proves the ink is really there. */
 function readDigits(png: PNG, boxes: { x: number; y: number }[]): string {
@@ -118,6 +118,32 @@ describe('GET /system/user/getCaptcha', () => {
     expect(again).toEqual(first);
     expect(first[0]).not.toEqual(first[1]);
     expect(other).not.toEqual(first);
+  });
+
+  it.each([
+    { testControls: true, repeats: true },
+    { testControls: false, repeats: false },
+  ])('with test controls $testControls, one seed repeats its captchas: $repeats', async ({ testControls, repeats }) => {
+    const fetchOne = async () => {
+      const app = simulator({ seed: 7, testControls });
+      return (await app.inject({ method: 'GET', url: '/system/user/getCaptcha' })).json<{
+        captchaId: string;
+        base64Captcha: string;
+      }>();
+    };
+    const [a, b] = await Promise.all([fetchOne(), fetchOne()]);
+    expect(a.captchaId === b.captchaId).toBe(repeats);
+    expect(a.base64Captcha === b.base64Captcha).toBe(repeats);
+  });
+
+  it('draws answers evenly from the system source', () => {
+    const seen = new Map<string, number>();
+    for (let i = 0; i < 2000; i++) {
+      const d = String(SYSTEM_RANDOM.int(0, 9));
+      seen.set(d, (seen.get(d) ?? 0) + 1);
+    }
+    expect([...seen.keys()].sort()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    for (const count of seen.values()) expect(count).toBeGreaterThan(100);
   });
 
   it('is consumed by a login attempt that fails on the password', async () => {

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Rng } from '../random.ts';
 import { renderCaptcha } from './render.ts';
 
@@ -14,6 +15,20 @@ export interface IssuedCaptcha {
   captchaId: string;
   answer: string;
   png: Buffer;
+}
+
+/**
+ * Draws from the operating system's cryptographic source. A simulator reachable by anyone uses it,
+ * since an answer drawn from the seeded generator could be worked out from the id beside it.
+ */
+export const SYSTEM_RANDOM: Rng = {
+  next: () => randomInt(0, 2 ** 48) / 2 ** 48,
+  int: (min, max) => randomInt(min, max + 1),
+};
+
+/** The seeded generator only where test controls make repeatable captchas useful. */
+export function captchaRandom(testControls: boolean, seeded: () => Rng): () => Rng {
+  return testControls ? seeded : () => SYSTEM_RANDOM;
 }
 
 export type CaptchaCheck = 'ok' | 'wrong' | 'unknown';

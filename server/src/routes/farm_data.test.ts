@@ -106,8 +106,9 @@ describe('GET /device/list/all?status=0', () => {
       const response = await app.inject({ method: 'GET', url: `/upload/down/image/${product.photoUrl}` });
       statuses[response.statusCode] = (statuses[response.statusCode] ?? 0) + 1;
       if (response.statusCode === 200) {
-        expect(response.headers['content-type']).toBe('image/svg+xml');
-        expect(response.body).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+        // PNG only: the app refuses any other kind of photo.
+        expect(response.headers['content-type']).toBe('image/png');
+        expect([...response.rawPayload.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       }
     }
     expect(statuses).toEqual({ empty: 1, 404: 1, 200: devices.length - 2 });

@@ -4,7 +4,6 @@ import { DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
 import {
   accountCode,
   authed,
-  issueCaptcha,
   JSON_HEADERS,
   login,
   loginAs,
@@ -50,14 +49,11 @@ const CONTROLS = [
 
 describe('test controls switched off', () => {
   it('answer like any unknown path: 401 without a token, 404 with one', async () => {
-    const app = createSimulator({ seed: 9 });
-    // The same seed draws the same captchas, so a twin with controls tells the answer.
-    const twin = simulator({ seed: 9 });
+    const answers = new Map<string, string>();
+    const app = createSimulator({ seed: 9, onCaptcha: (id, answer) => answers.set(id, answer) });
     const { captchaId } = (await app.inject({ method: 'GET', url: '/system/user/getCaptcha' })).json<{
       captchaId: string;
     }>();
-    const fromTwin = await issueCaptcha(twin);
-    expect(fromTwin.captchaId).toBe(captchaId);
     const signedIn = (
       await app.inject({
         method: 'POST',
@@ -66,7 +62,7 @@ describe('test controls switched off', () => {
         payload: JSON.stringify({
           username: '13800138000',
           password: 'Qh@123456',
-          captcha: fromTwin.answer,
+          captcha: answers.get(captchaId),
           captchaId,
         }),
       })

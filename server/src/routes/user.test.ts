@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../demo.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
 import {
   authed,
   JSON_HEADERS,
@@ -43,6 +43,55 @@ describe('POST /system/user/login', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json<Envelope>().msg).not.toBe('success');
+  });
+});
+
+describe('password guessing', () => {
+  const LOCKED = '密码错误次数过多，请15分钟后再试';
+  const wrong = (app: ReturnType<typeof simulator>, username = DEMO_PHONE) =>
+    loginAnswer(app, { username, password: 'Qh@guess' });
+
+  it.each([
+    { wrongTries: 4, then: 'success' },
+    { wrongTries: 5, then: LOCKED },
+  ])('after $wrongTries wrong passwords the right one answers $then', async ({ wrongTries, then }) => {
+    const app = simulator();
+    for (let i = 0; i < wrongTries; i++) expect((await wrong(app)).msg).toBe('用户名或密码错误');
+    expect((await loginAnswer(app)).msg).toBe(then);
+  });
+
+  it('locks one phone only, and lets it in again once the lock has passed', async () => {
+    const app = simulator();
+    for (let i = 0; i < 5; i++) await wrong(app);
+    expect((await loginAnswer(app, { username: SECOND_PHONE, password: SECOND_PASSWORD })).msg).toBe('success');
+    await app.inject({ method: 'POST', url: '/__sim/time', payload: { advanceMs: 14 * 60 * 1000 } });
+    expect((await loginAnswer(app)).msg).toBe('密码错误次数过多，请1分钟后再试');
+    await app.inject({ method: 'POST', url: '/__sim/time', payload: { advanceMs: 60 * 1000 } });
+    expect((await loginAnswer(app)).msg).toBe('success');
+  });
+
+  it('forgets wrong passwords older than ten minutes, and a success starts the count again', async () => {
+    const app = simulator();
+    for (let i = 0; i < 4; i++) await wrong(app);
+    await app.inject({ method: 'POST', url: '/__sim/time', payload: { advanceMs: 10 * 60 * 1000 } });
+    for (let i = 0; i < 4; i++) await wrong(app);
+    expect((await loginAnswer(app)).msg).toBe('success');
+    for (let i = 0; i < 4; i++) await wrong(app);
+    expect((await loginAnswer(app)).msg).toBe('success');
+  });
+
+  it('answers an unknown phone exactly as a known one, lock included', async () => {
+    const app = simulator();
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await wrong(app, '13900000000')).msg);
+    expect(answers).toEqual([...Array<string>(5).fill('用户名或密码错误'), LOCKED]);
+  });
+
+  it('is cleared by a reset of the simulator', async () => {
+    const app = simulator();
+    for (let i = 0; i < 5; i++) await wrong(app);
+    await app.inject({ method: 'POST', url: '/__sim/reset', payload: {} });
+    expect((await loginAnswer(app)).msg).toBe('success');
   });
 });
 

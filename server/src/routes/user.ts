@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
-import { verifyPassword } from '../passwords.ts';
+import { verifyPasswordOrDummy } from '../passwords.ts';
 import { findUser, findUserByPhone, orgToJson, rootOf } from '../state.ts';
 
 function text(body: unknown, key: string): string {
@@ -12,7 +12,8 @@ function text(body: unknown, key: string): string {
 
 export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.get('/system/user/getCaptcha', { config: { public: true } }, async () => {
-    const { captchaId, png } = ctx.captchas.issue();
+    const { captchaId, answer, png } = ctx.captchas.issue();
+    ctx.onCaptcha(captchaId, answer);
     // Not the usual envelope: the login page reads these two keys from the top level.
     return { captchaId, base64Captcha: `data:image/png;base64,${png.toString('base64')}` };
   });
@@ -22,11 +23,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: SimContext): void 
     const captcha = ctx.captchas.check(text(body, 'captchaId'), text(body, 'captcha'));
     if (captcha === 'unknown') return failure(500, '验证码已失效，请刷新后重试');
     if (captcha === 'wrong') return failure(500, '验证码错误');
-    const user = findUserByPhone(ctx.state, text(body, 'username'));
-    // The same answer for an unknown user and a wrong password, so phone numbers cannot be probed.
-    if (!user || !(await verifyPassword(text(body, 'password'), user.password))) {
+    const phone = text(body, 'username');
+    const locked = ctx.passwordGuard.refusal(phone);
+    if (locked) return failure(500, locked);
+    const user = findUserByPhone(ctx.state, phone);
+    // The same answer, after the same work, for an unknown user and a wrong password, so phone
+    // numbers cannot be probed.
+    if (!(await verifyPasswordOrDummy(text(body, 'password'), user?.password)) || !user) {
+      ctx.passwordGuard.failed(phone);
       return failure(500, '用户名或密码错误');
     }
+    ctx.passwordGuard.succeeded(phone);
     const pair = ctx.tokens.issue(user.userId);
     return ok({ token: pair.token, rerefreshToken: pair.refreshToken });
   });

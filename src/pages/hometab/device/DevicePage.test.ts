@@ -82,7 +82,7 @@ const seededDevices = (): ServerDevice[] => [
     alias: 'A栋温湿度',
     orgId: 5,
     linkStatus: 'online',
-    photoUrl: 'sth100.svg',
+    photoUrl: 'sth100.png',
   },
   { id: 'dev-204', pid: 'SNH300', alias: 'B栋氨气', orgId: 4, linkStatus: 'online', photoUrl: 'missing.svg' },
   { id: 'dev-201', pid: 'GWY100', alias: '东山网关', orgId: 3, linkStatus: 'offline' },
@@ -108,9 +108,9 @@ function serve() {
     http.get(BASE + '/device/list/all', () =>
       HttpResponse.json({ code: 200, msg: 'success', data: devices.map(deviceJson) }),
     ),
-    http.get(BASE + '/upload/down/image/sth100.svg', () =>
-      HttpResponse.text('<svg xmlns="http://www.w3.org/2000/svg"/>', {
-        headers: { 'content-type': 'image/svg+xml' },
+    http.get(BASE + '/upload/down/image/sth100.png', () =>
+      HttpResponse.arrayBuffer(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).buffer, {
+        headers: { 'content-type': 'image/png' },
       }),
     ),
     http.get(BASE + '/upload/down/image/missing.svg', () => new HttpResponse(null, { status: 404 })),
