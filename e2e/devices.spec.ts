@@ -148,6 +148,11 @@ test.describe('long names', () => {
   test('cards keep their 1.3 shape with the name close under the photo', async ({ page, sim }) => {
     await logIn(page, sim);
     const card = page.locator('.device-cell').first();
+    // Measure once the photo is drawn: until then the card holds the smaller default picture.
+    const drawn = card.locator('.device-cell__photo img.cached-image:not(.cached-image--fallback)');
+    await expect
+      .poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     const [box, photo, name] = await Promise.all(
       [card, card.locator('.device-cell__photo'), card.locator('.device-cell__alias')].map(
         async (l) => (await l.boundingBox())!,
