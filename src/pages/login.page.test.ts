@@ -7,6 +7,7 @@ import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/d
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { recordingFeedback, setFeedback, SNACK_RED } from '@/platform/snackbar';
 import { setAppCloser } from '@/platform/app_close';
+import { setImageDecoder } from '@/platform/captcha_fetch';
 import { createFakeBackButton } from '@/platform/back_button';
 import type { DialogDouble } from '@/platform/dialogs';
 import { connectBackAction } from '@/router/back_action';
@@ -508,6 +509,23 @@ describe('captcha failure', () => {
       expect(closed).toBe(0);
     },
   );
+
+  it('an image that does not decode is a failure too; "再次尝试" shows the next one', async () => {
+    const restoreDecoder = setImageDecoder(async () => {
+      throw new Error('图片无法解码');
+    });
+    restores.push(restoreDecoder);
+    const { wrapper } = await open();
+    expect(openShared()).toEqual(['连接服务器失败']);
+    expect(lines).toContain('Auth出错:图片无法解码');
+    expect(wrapper.find('img.captcha-image').exists()).toBe(false);
+
+    restoreDecoder();
+    dialogs.press('再次尝试');
+    await app!.settle(30);
+    expect(openShared()).toEqual([]);
+    expect(wrapper.find('img.captcha-image').exists()).toBe(true);
+  });
 
   it('"退出应用" closes the application', async () => {
     server.use(http.get(`${API}/system/user/getCaptcha`, () => new HttpResponse(null, { status: 500 })));

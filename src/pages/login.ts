@@ -84,6 +84,8 @@ export function checkField(form: LoginForm, field: FieldName): void {
 // ---- the captcha -------------------------------------------------------------------------------
 
 export const CAPTCHA_URL = API_BASE_URL + '/system/user/getCaptcha';
+/** The captcha GET has none of the API client's time-outs; after this long it counts as failed. */
+export const CAPTCHA_TIMEOUT_MS = 15_000;
 const DATA_URL_PREFIX = 'data:image/png;base64,';
 
 export interface Captcha {
@@ -121,7 +123,7 @@ export function readCaptchaReply(response: PlainResponse): Captcha {
 }
 
 export async function fetchCaptcha(): Promise<Captcha> {
-  return readCaptchaReply(await plainGet(CAPTCHA_URL));
+  return readCaptchaReply(await plainGet(CAPTCHA_URL, CAPTCHA_TIMEOUT_MS));
 }
 
 // ---- the user record ---------------------------------------------------------------------------
