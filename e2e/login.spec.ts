@@ -230,11 +230,16 @@ test.describe('captcha failure', () => {
     await expect(captchaImage(page)).toBeVisible();
   });
 
-  test('a captcha that takes longer than 15 s fails the same way', async ({ page, sim }) => {
+  test('a captcha that takes longer than 15 s fails the same way', async ({ page }) => {
     await acceptAgreement(page);
     await page.clock.install();
-    // Far longer than the time-out: only the page's own clock decides when the wait ends.
-    await sim.fail({ path: '/system/user/getCaptcha', method: 'GET', delayMs: 60_000, times: 1 });
+    // The first captcha request is held in the browser and never answered; only the page's own
+    // clock decides when the wait ends. Later ones go through.
+    let held = false;
+    await page.route('**/system/user/getCaptcha', (route) => {
+      if (held) return route.continue();
+      held = true;
+    });
     await page.reload();
     await expect(page.locator('.captcha-box .van-loading')).toBeVisible();
     const failure = sharedDialog(page, '连接服务器失败');
