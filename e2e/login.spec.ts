@@ -156,6 +156,39 @@ test.describe('password login', () => {
   });
 });
 
+test.describe('a login that fails', () => {
+  const UNREACHABLE = '连接服务器失败，请检查网络后重试';
+  const kinds: [string, Record<string, unknown>, string][] = [
+    [
+      'an HTTP 500 with the envelope',
+      { status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试' } },
+      '服务器繁忙，请稍后再试',
+    ],
+    ['a refusal without "msg"', { body: { code: 500 } }, UNREACHABLE],
+    ['an HTML page', { body: '<html>网关错误</html>', contentType: 'text/html' }, UNREACHABLE],
+    // Several times: Chromium silently retries a request on each idle keep-alive connection cut under it.
+    ['a dropped connection', { drop: true, times: 10 }, UNREACHABLE],
+  ];
+  for (const [what, rule, message] of kinds) {
+    test(`${what} shows "${message}" in red, stays and keeps the console line`, async ({ page, sim }) => {
+      const lines: string[] = [];
+      page.on('console', (line) => lines.push(line.text()));
+      await acceptAgreement(page);
+      await expect(captchaImage(page)).toBeVisible();
+      const { answer } = await sim.captcha();
+      await fillForm(page, answer);
+      await sim.fail({ path: '/system/user/login', method: 'POST', ...rule });
+      await loginButton(page).click();
+      const snack = page.locator('.van-notify');
+      await expect(snack).toHaveText(message);
+      await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
+      await expect(loginButton(page)).not.toHaveClass(/van-button--loading/);
+      await expect(loginPage(page)).toBeVisible();
+      expect(lines.filter((line) => line.startsWith('Login出错:'))).toHaveLength(1);
+    });
+  }
+});
+
 test.describe('the confirmation before logging in', () => {
   test('the back action leaves it open; a tap outside counts as "取消"', async ({ page, sim }) => {
     await acceptAgreement(page);
@@ -191,6 +224,45 @@ test.describe('captcha failure', () => {
     // Four lines, as the message gives them.
     await expect(failure.locator('.app-dialog__message')).toHaveCSS('white-space', 'pre-line');
     await expect(failure).toContainText('与服务器建立网络连接失败');
+    await expect(captchaImage(page)).toHaveCount(0);
+    await failure.getByRole('button', { name: '再次尝试' }).click();
+    await expect(failure).toBeHidden();
+    await expect(captchaImage(page)).toBeVisible();
+  });
+
+  test('a captcha that takes longer than 15 s fails the same way', async ({ page }) => {
+    await acceptAgreement(page);
+    await page.clock.install();
+    // The first captcha request is held in the browser and never answered; only the page's own
+    // clock decides when the wait ends. Later ones go through.
+    let held = false;
+    await page.route('**/system/user/getCaptcha', (route) => {
+      if (held) return route.continue();
+      held = true;
+    });
+    await page.reload();
+    await expect(page.locator('.captcha-box .van-loading')).toBeVisible();
+    const failure = sharedDialog(page, '连接服务器失败');
+    await page.clock.runFor(14_000);
+    await expect(failure).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    await expect(failure).toBeVisible();
+    await failure.getByRole('button', { name: '再次尝试' }).click();
+    await expect(failure).toBeHidden();
+    await expect(captchaImage(page)).toBeVisible();
+  });
+
+  test('an image that does not decode fails the same way', async ({ page, sim }) => {
+    await acceptAgreement(page);
+    await sim.fail({
+      path: '/system/user/getCaptcha',
+      method: 'GET',
+      body: { captchaId: 'c-broken', base64Captcha: 'data:image/png;base64,' + btoa('no picture here') },
+      times: 1,
+    });
+    await page.reload();
+    const failure = sharedDialog(page, '连接服务器失败');
+    await expect(failure).toBeVisible();
     await expect(captchaImage(page)).toHaveCount(0);
     await failure.getByRole('button', { name: '再次尝试' }).click();
     await expect(failure).toBeHidden();

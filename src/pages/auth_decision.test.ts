@@ -30,18 +30,28 @@ afterEach(async () => {
 });
 
 const user = () => getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
-const profile = HttpResponse.json({
-  code: 200,
-  msg: 'success',
-  data: { data: { nickName: '李四', phone: '13900000000', role_name: '饲养员' }, organization: [{ organizationName: '一场' }] },
-});
+// A function: a response body can be read only once.
+const profile = () =>
+  HttpResponse.json({
+    code: 200,
+    msg: 'success',
+    data: {
+      data: { nickName: '李四', phone: '13900000000', role_name: '饲养员' },
+      organization: [{ organizationName: '一场' }],
+    },
+  });
+
+/** The clearing of the store is started, not awaited, by the gate. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 async function signedIn() {
   const record = user();
   record.refreshToken = 'stored-refresh';
   record.hasShownAgreement = true;
   await record.save();
-  await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: '一场', organizationId: 1, createBy: 'a' }));
+  await getBox<FarmInf>(BoxNames.farm).add(
+    new FarmInf({ organizationName: '一场', organizationId: 1, createBy: 'a' }),
+  );
 }
 
 describe('decideAuthRoute', () => {
@@ -58,7 +68,7 @@ describe('decideAuthRoute', () => {
         sentRefresh = request.headers.get('X-REFRESH-TOKEN');
         return HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a2', rerefreshToken: 'r2' } });
       }),
-      http.get(BASE + '/system/user/me', () => profile),
+      http.get(BASE + '/system/user/me', profile),
     );
     await expect(decideAuthRoute()).resolves.toEqual({ route: '/home', failed: false });
     expect(sentRefresh).toBe('stored-refresh');
@@ -78,38 +88,108 @@ describe('decideAuthRoute', () => {
 
   it('goes to login silently, keeping the store, when the refresh is refused', async () => {
     await signedIn();
-    server.use(http.post(BASE + '/system/user/refreshToken', () => HttpResponse.json({ code: 401, msg: '令牌无效' })));
+    server.use(
+      http.post(BASE + '/system/user/refreshToken', () => HttpResponse.json({ code: 401, msg: '令牌无效' })),
+    );
     await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: false });
     expect(user().refreshToken).toBe('stored-refresh');
     expect(getBox(BoxNames.farm).length).toBe(1);
   });
 
+  const renewed = () =>
+    http.post(BASE + '/system/user/refreshToken', () =>
+      HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a2', rerefreshToken: 'r2' } }),
+    );
+
   it.each([
     [
       'a success without "rerefreshToken"',
-      () => HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a' } }),
+      [
+        http.post(BASE + '/system/user/refreshToken', () =>
+          HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a' } }),
+        ),
+      ],
+      'stored-refresh',
       'Auth出错:刷新应答缺少 "rerefreshToken"',
     ],
-    ['a network failure', () => HttpResponse.error(), 'Auth出错:post方法出错:AxiosError: Network Error'],
     [
-      'an HTTP error',
-      () => new HttpResponse('down', { status: 503 }),
-      'Auth出错:post方法出错:AxiosError: Request failed with status code 503',
+      'a network failure of the refresh',
+      [http.post(BASE + '/system/user/refreshToken', () => HttpResponse.error())],
+      'stored-refresh',
+      'Auth出错:post方法出错:AxiosError: Network Error',
     ],
     [
-      'an unreadable reply',
-      () => new HttpResponse('<html>', { headers: { 'content-type': 'text/html' } }),
+      'an HTTP 500 to the refresh',
+      [
+        http.post(BASE + '/system/user/refreshToken', () =>
+          HttpResponse.json({ code: 500, msg: '忙' }, { status: 500 }),
+        ),
+      ],
+      'stored-refresh',
+      'Auth出错:post方法出错:AxiosError: Request failed with status code 500',
+    ],
+    [
+      'an unreadable refresh answer',
+      [
+        http.post(
+          BASE + '/system/user/refreshToken',
+          () => new HttpResponse('<html>', { headers: { 'content-type': 'text/html' } }),
+        ),
+      ],
+      'stored-refresh',
       'Auth出错:post方法出错:登录应答不是对象',
     ],
-  ])('clears the store but keeps the agreement on %s', async (_what, reply, line) => {
+    [
+      'a dropped connection on the profile',
+      [renewed(), http.get(BASE + '/system/user/me', () => HttpResponse.error())],
+      'r2',
+      'Auth出错:get方法出错:AxiosError: Network Error',
+    ],
+    [
+      'a malformed profile',
+      [
+        renewed(),
+        http.get(BASE + '/system/user/me', () => HttpResponse.json({ code: 200, msg: 'success', data: [] })),
+      ],
+      'r2',
+      'Auth出错:"data"不是对象',
+    ],
+  ])('keeps the session and the boxes on %s, and says so', async (_what, handlers, kept, line) => {
     await signedIn();
-    server.use(http.post(BASE + '/system/user/refreshToken', reply));
+    server.use(...handlers);
     await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: true });
-    const box = getBox<Sunhollowinf>(BoxNames.user);
-    expect(box.length).toBe(1);
-    expect([user().refreshToken, user().hasShownAgreement]).toEqual(['null', true]);
-    expect(getBox(BoxNames.farm).length).toBe(0);
+    await settle();
+    expect([user().refreshToken, user().hasShownAgreement]).toEqual([kept, true]);
+    expect(getBox(BoxNames.farm).length).toBe(1);
     expect(lines).toContain(line);
     expect(lines.join('\n')).not.toContain('stored-refresh');
+  });
+
+  it('renews again on the next start after a hiccup', async () => {
+    await signedIn();
+    server.use(
+      http.post(BASE + '/system/user/refreshToken', () => new HttpResponse('down', { status: 503 }), {
+        once: true,
+      }),
+    );
+    await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: true });
+    server.use(renewed(), http.get(BASE + '/system/user/me', profile));
+    await expect(decideAuthRoute()).resolves.toEqual({ route: '/home', failed: false });
+    expect(user().refreshToken).toBe('r2');
+  });
+
+  it('clears the store but keeps the agreement when the server refuses the token with HTTP 401', async () => {
+    await signedIn();
+    server.use(
+      http.post(BASE + '/system/user/refreshToken', () =>
+        HttpResponse.json({ code: 401, msg: '登录状态已失效' }, { status: 401 }),
+      ),
+    );
+    await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: true });
+    await settle();
+    expect(getBox<Sunhollowinf>(BoxNames.user).length).toBe(1);
+    expect([user().refreshToken, user().hasShownAgreement]).toEqual(['null', true]);
+    expect(getBox(BoxNames.farm).length).toBe(0);
+    expect(lines).toContain('Auth出错:post方法出错:AxiosError: Request failed with status code 401');
   });
 });

@@ -1,6 +1,6 @@
 // The decision of the authentication gate: renew a stored sign-in and go home, or go to login.
-import { TQCntClient } from '@/func/tq_cnt';
-import { formatFailure } from '@/func/api_failure';
+import { TQCntClient, type LoginResponse } from '@/func/tq_cnt';
+import { formatFailure, isRefusal } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, getBox } from '@/database';
 import { getUserInf } from '@/getdata/getdatafromservice';
 import { diag } from '@/platform/diagnostics';
@@ -13,20 +13,35 @@ export interface AuthOutcome {
   failed: boolean;
 }
 
+/**
+ * A renewal that went wrong. Only a server that refused the refresh token itself ends the session;
+ * a 500, a time-out, a dropped connection or an unreadable answer says nothing about the token, so
+ * the record and the boxes stay and the next start tries the renewal again.
+ */
+function failedRenewal(error: unknown, tokenRefused: boolean): AuthOutcome {
+  if (tokenRefused)
+    void Sunhollowinf.clearAllInf().catch((e: unknown) => diag('清除本地数据失败: ' + String(e)));
+  diag('Auth出错:' + String(error));
+  return { route: '/login', failed: true };
+}
+
 export async function decideAuthRoute(): Promise<AuthOutcome> {
   const record = getBox<Sunhollowinf>(BoxNames.user).getAt(0);
   if (!record || record.refreshToken === 'null') return { route: '/login', failed: false };
+  let res: LoginResponse;
   try {
-    const res = await TQCntClient.getInstance().freshtoken(record.refreshToken);
-    if (res.messsage !== 'success') return { route: '/login', failed: false };
+    res = await TQCntClient.getInstance().freshtoken(record.refreshToken);
+  } catch (error) {
+    return failedRenewal(error, isRefusal(error));
+  }
+  if (res.messsage !== 'success') return { route: '/login', failed: false };
+  try {
     if (res.refreshToken === null) throw formatFailure('刷新应答缺少 "rerefreshToken"');
     record.refreshToken = res.refreshToken;
     await record.save();
     await getUserInf();
     return { route: '/home', failed: false };
   } catch (error) {
-    void Sunhollowinf.clearAllInf().catch((e: unknown) => diag('清除本地数据失败: ' + String(e)));
-    diag('Auth出错:' + String(error));
-    return { route: '/login', failed: true };
+    return failedRenewal(error, false);
   }
 }

@@ -7,6 +7,7 @@ import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/d
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { recordingFeedback, setFeedback, SNACK_RED } from '@/platform/snackbar';
 import { setAppCloser } from '@/platform/app_close';
+import { setImageDecoder } from '@/platform/captcha_fetch';
 import { createFakeBackButton } from '@/platform/back_button';
 import type { DialogDouble } from '@/platform/dialogs';
 import { connectBackAction } from '@/router/back_action';
@@ -459,16 +460,58 @@ describe('logging in', () => {
     expect(seen.filter((s) => s.path === '/system/user/getCaptcha')).toHaveLength(1);
   });
 
-  it('stays silently when the call fails before a session was taken', async () => {
-    server.use(http.post(`${API}/system/user/login`, () => new HttpResponse(null, { status: 502 })));
-    const { wrapper, nav } = await open();
-    await checkbox(wrapper).trigger('click');
-    await fillForm(wrapper);
-    await pressLogin(wrapper);
-    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
-    expect(feedback.snacks).toEqual([]);
-    expect(lines.filter((l) => l.startsWith('Login出错:post方法出错:'))).toHaveLength(1);
-  });
+  const UNREACHABLE = '连接服务器失败，请检查网络后重试';
+  // The last column: the "Login出错:" lines; a refusal is the server's answer, not a failure.
+  it.each<[string, () => Response, string, number]>([
+    ['a refusal without "msg"', () => HttpResponse.json({ code: 500 }), UNREACHABLE, 1],
+    [
+      'a refusal with an empty "msg"',
+      () => HttpResponse.json({ code: 500, msg: '' }),
+      '登录失败，请检查账号、密码和验证码',
+      0,
+    ],
+    [
+      'HTTP 500 with the envelope',
+      () => HttpResponse.json({ code: 500, msg: '服务器繁忙' }, { status: 500 }),
+      '服务器繁忙',
+      1,
+    ],
+    ['HTTP 500 without a body', () => new HttpResponse(null, { status: 500 }), UNREACHABLE, 1],
+    [
+      'HTTP 502 with an HTML page',
+      () => new HttpResponse('<html>网关</html>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      UNREACHABLE,
+      1,
+    ],
+    [
+      'an HTML page with HTTP 200',
+      () => new HttpResponse('<html></html>', { headers: { 'content-type': 'text/html' } }),
+      UNREACHABLE,
+      1,
+    ],
+    ['a dropped connection', () => HttpResponse.error(), UNREACHABLE, 1],
+    ['a JSON list', () => HttpResponse.json([]), UNREACHABLE, 1],
+    [
+      'a success without a refresh token',
+      () => HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a' } }),
+      UNREACHABLE,
+      1,
+    ],
+  ])(
+    'shows a red message and stays on %s, keeping the console line',
+    async (_what, reply, message, failureLines) => {
+      server.use(http.post(`${API}/system/user/login`, reply));
+      const { wrapper, nav } = await open();
+      await checkbox(wrapper).trigger('click');
+      await fillForm(wrapper);
+      await pressLogin(wrapper);
+      expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+      expect(feedback.snacks).toEqual([{ text: message, background: SNACK_RED, centered: true }]);
+      expect(userRecord().refreshToken).toBe('null');
+      expect(loginButton(wrapper).classes()).not.toContain('van-button--loading');
+      expect(lines.filter((l) => l.startsWith('Login出错:'))).toHaveLength(failureLines);
+    },
+  );
 
   it('still goes home when the profile fetch fails after the session was taken', async () => {
     server.use(http.get(`${API}/system/user/me`, () => new HttpResponse(null, { status: 500 })));
@@ -496,7 +539,8 @@ describe('captcha failure', () => {
       expect(dialogs.top()).toMatchObject({
         title: '连接服务器失败',
         titleColor: '#E20202',
-        message: '与服务器建立网络连接失败\r\n请检查手机网络状态\r\n或与岚川科技工作人员联系\r\n造成的不便，敬请谅解',
+        message:
+          '与服务器建立网络连接失败\r\n请检查手机网络状态\r\n或与岚川科技工作人员联系\r\n造成的不便，敬请谅解',
       });
       expect(lines.some((l) => l.startsWith(line))).toBe(true);
       expect(wrapper.find('img.captcha-image').exists()).toBe(false);
@@ -509,6 +553,23 @@ describe('captcha failure', () => {
     },
   );
 
+  it('an image that does not decode is a failure too; "再次尝试" shows the next one', async () => {
+    const restoreDecoder = setImageDecoder(async () => {
+      throw new Error('图片无法解码');
+    });
+    restores.push(restoreDecoder);
+    const { wrapper } = await open();
+    expect(openShared()).toEqual(['连接服务器失败']);
+    expect(lines).toContain('Auth出错:图片无法解码');
+    expect(wrapper.find('img.captcha-image').exists()).toBe(false);
+
+    restoreDecoder();
+    dialogs.press('再次尝试');
+    await app!.settle(30);
+    expect(openShared()).toEqual([]);
+    expect(wrapper.find('img.captcha-image').exists()).toBe(true);
+  });
+
   it('"退出应用" closes the application', async () => {
     server.use(http.get(`${API}/system/user/getCaptcha`, () => new HttpResponse(null, { status: 500 })));
     await open();
@@ -520,15 +581,18 @@ describe('captcha failure', () => {
   it.each([
     ['a tap outside', () => (dialogs.tapOutside(), app!.settle(30))],
     ['the back action', pressBack],
-  ])('%s only closes the failure dialog: no new captcha, the app and the page stay', async (_name, dismiss) => {
-    server.use(http.get(`${API}/system/user/getCaptcha`, () => new HttpResponse(null, { status: 500 })));
-    const { nav } = await open('/');
-    void nav.push('/login');
-    await app!.settle(400);
-    expect(openShared()).toEqual(['连接服务器失败']);
-    await dismiss();
-    expect(openShared()).toEqual([]);
-    expect(seen.filter((s) => s.path === '/system/user/getCaptcha')).toHaveLength(1);
-    expect([closed, nav.depth]).toEqual([0, 2]);
-  });
+  ])(
+    '%s only closes the failure dialog: no new captcha, the app and the page stay',
+    async (_name, dismiss) => {
+      server.use(http.get(`${API}/system/user/getCaptcha`, () => new HttpResponse(null, { status: 500 })));
+      const { nav } = await open('/');
+      void nav.push('/login');
+      await app!.settle(400);
+      expect(openShared()).toEqual(['连接服务器失败']);
+      await dismiss();
+      expect(openShared()).toEqual([]);
+      expect(seen.filter((s) => s.path === '/system/user/getCaptcha')).toHaveLength(1);
+      expect([closed, nav.depth]).toEqual([0, 2]);
+    },
+  );
 });

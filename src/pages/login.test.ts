@@ -279,6 +279,14 @@ describe('performLogin', () => {
     ]);
   });
 
+  it('says the login failed when the server refuses with an empty message', async () => {
+    const { d } = deps(new LoginResponse(' ', '', null));
+    expect(await performLogin(filledForm(), d)).toEqual({
+      kind: 'refused',
+      message: '登录失败，请检查账号、密码和验证码',
+    });
+  });
+
   it('passes the server refusal on and leaves the record alone', async () => {
     const { d, steps } = deps(new LoginResponse('验证码错误', '', null));
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'refused', message: '验证码错误' });
@@ -298,14 +306,20 @@ describe('performLogin', () => {
       new LoginResponse('success', 'acc', null),
       'Login出错:登录应答缺少 rerefreshToken',
     ],
-  ])('stays when %s, with one console line', async (_name, reply, line) => {
-    const { d, steps } = deps(reply);
-    expect(await performLogin(filledForm(), d)).toEqual({ kind: 'failed' });
-    const record = userBox().getAt(0)!;
-    expect([record.refreshToken, record.password]).toEqual(['null', 'null']);
-    expect(steps).toEqual([]);
-    expect(lines).toEqual([line]);
-  });
+  ])(
+    'stays when %s, saying the server could not be reached, with one console line',
+    async (_name, reply, line) => {
+      const { d, steps } = deps(reply);
+      expect(await performLogin(filledForm(), d)).toEqual({
+        kind: 'failed',
+        message: '连接服务器失败，请检查网络后重试',
+      });
+      const record = userBox().getAt(0)!;
+      expect([record.refreshToken, record.password]).toEqual(['null', 'null']);
+      expect(steps).toEqual([]);
+      expect(lines).toEqual([line]);
+    },
+  );
 
   it('still goes home when the profile fetch fails after the session was taken', async () => {
     const { d } = deps(new LoginResponse('success', 'acc', 'ref-3'), async () => {

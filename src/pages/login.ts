@@ -84,6 +84,8 @@ export function checkField(form: LoginForm, field: FieldName): void {
 // ---- the captcha -------------------------------------------------------------------------------
 
 export const CAPTCHA_URL = API_BASE_URL + '/system/user/getCaptcha';
+/** The captcha GET has none of the API client's time-outs; after this long it counts as failed. */
+export const CAPTCHA_TIMEOUT_MS = 15_000;
 const DATA_URL_PREFIX = 'data:image/png;base64,';
 
 export interface Captcha {
@@ -121,7 +123,7 @@ export function readCaptchaReply(response: PlainResponse): Captcha {
 }
 
 export async function fetchCaptcha(): Promise<Captcha> {
-  return readCaptchaReply(await plainGet(CAPTCHA_URL));
+  return readCaptchaReply(await plainGet(CAPTCHA_URL, CAPTCHA_TIMEOUT_MS));
 }
 
 // ---- the user record ---------------------------------------------------------------------------
@@ -202,8 +204,26 @@ export type LoginOutcome =
   | { kind: 'home' }
   /** The server said no (wrong password or captcha): show its message. */
   | { kind: 'refused'; message: string }
-  /** The call failed before a session was taken; only the console knows. */
-  | { kind: 'failed' };
+  /** The call failed before a session was taken: show `message`, the console has the details. */
+  | { kind: 'failed'; message: string };
+
+/** Shown when a login fails and the server gave no message of its own. */
+export const LOGIN_UNREACHABLE = '连接服务器失败，请检查网络后重试';
+/** Shown when the server refused a login with an empty message. */
+export const LOGIN_REFUSED = '登录失败，请检查账号、密码和验证码';
+
+/**
+ * The server's own "msg" carried by a failed call (an HTTP error whose body is the envelope), or
+ * null when the failure brought none: a dropped connection, a time-out, an HTML page.
+ */
+export function serverMessageOf(failure: unknown): string | null {
+  for (let cause = failure, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    const data = (cause as { response?: { data?: unknown } }).response?.data;
+    if (isJsonMap(data) && typeof data.msg === 'string' && data.msg.trim() !== '' && data.msg !== 'success')
+      return data.msg;
+  }
+  return null;
+}
 
 /**
  * Pressing "登录": with the box unticked the user is asked first, and anything but "同意" sends
@@ -231,7 +251,11 @@ export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): 
     const response = await deps.login(
       new LoginRequest(form.phone, form.password, form.captcha, form.captchaId),
     );
-    if (response.messsage !== 'success') return { kind: 'refused', message: response.messsage };
+    if (response.messsage !== 'success')
+      return {
+        kind: 'refused',
+        message: response.messsage.trim() === '' ? LOGIN_REFUSED : response.messsage,
+      };
     const record = takeUserRecord(deps.userBox());
     if (response.refreshToken === null) throw new Error('登录应答缺少 rerefreshToken');
     record.refreshToken = response.refreshToken;
@@ -244,7 +268,7 @@ export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): 
     return { kind: 'home' };
   } catch (failure) {
     diag('Login出错:' + describeFailure(failure));
-    if (taken === null) return { kind: 'failed' };
+    if (taken === null) return { kind: 'failed', message: serverMessageOf(failure) ?? LOGIN_UNREACHABLE };
     // The session was taken: keep it, so that the next start renews it instead of asking the
     // user to sign in again because only the profile could not be fetched.
     await taken.save().catch((error: unknown) => diag('保存用户信息失败' + describeFailure(error)));

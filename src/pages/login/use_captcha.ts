@@ -1,7 +1,7 @@
 // The captcha image of the login form: fetched outside the API client, shown from its bytes.
 import { onBeforeUnmount, ref } from 'vue';
 import { diag } from '@/platform/diagnostics';
-import { imageUrlFromBytes, releaseImageUrl } from '@/platform/captcha_fetch';
+import { decodeImage, imageUrlFromBytes, releaseImageUrl } from '@/platform/captcha_fetch';
 import { describeFailure, fetchCaptcha, type LoginForm } from '../login';
 
 /** `image` is null while a captcha is on its way; `load` asks for a new one. */
@@ -23,8 +23,18 @@ export function useCaptcha(form: LoginForm, onFailure: () => void) {
     try {
       const captcha = await fetchCaptcha();
       if (mine !== latest || !active) return;
+      const url = imageUrlFromBytes(captcha.png);
+      // Bytes that are no image would show a broken picture nobody can read: a failure like
+      // any other, with the dialog that offers another try.
+      try {
+        await decodeImage(url);
+      } catch (failure) {
+        releaseImageUrl(url);
+        throw failure;
+      }
+      if (mine !== latest || !active) return releaseImageUrl(url);
       form.captchaId = captcha.captchaId;
-      show(imageUrlFromBytes(captcha.png));
+      show(url);
     } catch (failure) {
       if (mine !== latest || !active) return;
       diag('Auth出错:' + describeFailure(failure));

@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import { getUserInf, resetDataLayerForTests } from './getdatafromservice';
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+let restoreSink: () => void;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(async () => {
+  resetDataLayerForTests();
+  await openAppStore('memory');
+  restoreSink = setDiagnosticSink(() => {});
+});
+afterEach(async () => {
+  server.resetHandlers();
+  restoreSink();
+  await closeAppStore();
+});
+
+const user = () => getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
+const stored = () => [user().username, user().phonenum, user().rolename, user().orgname];
+
+function answer(person: Record<string, unknown>, organization: unknown) {
+  server.use(
+    http.get(BASE + '/system/user/me', () =>
+      HttpResponse.json({ code: 200, msg: 'success', data: { data: person, organization } }),
+    ),
+  );
+}
+
+describe('getUserInf with unset display texts', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    [
+      'a null nickname',
+      { nickName: null, phone: '13800138000', role_name: '场长' },
+      { organizationName: '青山猪场' },
+      ['', '13800138000', '场长', '青山猪场'],
+    ],
+    [
+      'every display text null',
+      { nickName: null, phone: null, role_name: null },
+      { organizationName: null },
+      ['', '', '', ''],
+    ],
+    ['display texts left out', { phone: '13800138000' }, { organizationId: 7 }, ['', '13800138000', '', '']],
+  ])('stores %s as empty texts', async (_what, person, firstOrg, expected) => {
+    answer(person, [firstOrg]);
+    await expect(getUserInf()).resolves.toBe(true);
+    expect(stored()).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, string]>([
+    [
+      'a nickname that is a number',
+      { nickName: 42, phone: '1', role_name: 'r' },
+      [{ organizationName: 'o' }],
+      '"nickName" 不是文本',
+    ],
+    [
+      'a null organisation list',
+      { nickName: 'n', phone: '1', role_name: 'r' },
+      null,
+      '"organization"不是列表',
+    ],
+    ['an empty organisation list', { nickName: 'n', phone: '1', role_name: 'r' }, [], '"organization" 为空'],
+    [
+      'an organisation that is no object',
+      { nickName: 'n', phone: '1', role_name: 'r' },
+      [null],
+      '"organization"[0]不是对象',
+    ],
+  ])('still refuses %s and leaves the record', async (_what, person, organization, message) => {
+    answer(person, organization);
+    await expect(getUserInf()).rejects.toThrow(message);
+    expect(stored()).toEqual(['null', 'null', 'null', 'null']);
+  });
+});
