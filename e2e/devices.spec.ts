@@ -186,7 +186,7 @@ test.describe('restart with a stored session', () => {
     await expect(page.getByText('网络数据连接错误！返回重新登录')).toHaveCount(0);
   });
 
-  test('says so when the server cannot be reached, and the next start goes straight to login', async ({
+  test('says so when the server cannot be reached, and the next start renews the kept session', async ({
     page,
     sim,
   }) => {
@@ -198,15 +198,16 @@ test.describe('restart with a stored session', () => {
     await expect(page.getByText('网络数据连接错误！返回重新登录')).toBeVisible();
     await expect(page.locator('.nav-page[data-route="/login"]')).toBeVisible();
     await sim.clearFails();
-    // The store is emptied in the background while the login page shows; let its writes land.
-    await page.waitForTimeout(1000);
 
+    // A dropped connection is no refusal: the stored session is still tried at the next start.
     const refreshCalls: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/system/user/refreshToken')) refreshCalls.push(request.url());
+      if (request.url().includes('/system/user/refreshToken') && request.method() === 'POST')
+        refreshCalls.push(request.url());
     });
     await page.reload();
-    await expect(page.locator('.nav-page[data-route="/login"]')).toBeVisible();
-    expect(refreshCalls).toEqual([]);
+    await expect(page.locator('.nav-page[data-route="/home"]')).toBeVisible();
+    await expect(cards(page)).toHaveText(FIRST_FARM);
+    expect(refreshCalls).toHaveLength(1);
   });
 });
