@@ -27,4 +27,5 @@ export const routeTable: RouteTable = [
   ['/selectcondition', () => import('./hometab/rule/ConditonSelectPage.vue')],
   ['/selectaction', () => import('./hometab/rule/ActionSelectPage.vue')],
   ['/commentrule', () => import('./hometab/rule/RuleCommentPage.vue')],
+  ['/logging', () => import('./hometab/rule/LoggingPage.vue')],
 ];
