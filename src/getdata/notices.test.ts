@@ -20,7 +20,11 @@ beforeEach(() => {
   restoreSink = setDiagnosticSink((t) => lines.push(t));
   server.events.on('request:start', async ({ request }) => {
     const url = new URL(request.url);
-    seen.push({ method: request.method, path: url.pathname + url.search, body: await request.clone().text() });
+    seen.push({
+      method: request.method,
+      path: url.pathname + url.search,
+      body: await request.clone().text(),
+    });
   });
 });
 afterEach(() => {
@@ -44,7 +48,9 @@ describe('getNoticePage', () => {
       ),
     );
     const answer = await getNoticePage(true, 2);
-    expect(seen).toEqual([{ method: 'POST', path: '/system/notice/get?pageNum=2&pageSize=10', body: '{"isRead":true}' }]);
+    expect(seen).toEqual([
+      { method: 'POST', path: '/system/notice/get?pageNum=2&pageSize=10', body: '{"isRead":true}' },
+    ]);
     expect(answer).toEqual({
       ok: true,
       page: {
@@ -79,9 +85,11 @@ describe('getNoticePage', () => {
     await expect(getNoticePage(false, 1)).rejects.toThrow(message);
   });
 
-  it('an HTTP error fails with the client\'s text', async () => {
+  it("an HTTP error fails with the client's text", async () => {
     server.use(http.post(BASE + '/system/notice/get', () => jsonText('{"code":500,"msg":"boom"}', 500)));
-    await expect(getNoticePage(false, 1)).rejects.toThrow('post方法出错:AxiosError: Request failed with status code 500');
+    await expect(getNoticePage(false, 1)).rejects.toThrow(
+      'post方法出错:AxiosError: Request failed with status code 500',
+    );
   });
 });
 
@@ -95,8 +103,10 @@ describe('putNoticeRead', () => {
     expect(lines).toContain('更新参数: {"id":18446744073709551615,"isRead":true}');
   });
 
-  it('a refusal gives the server\'s message', async () => {
-    server.use(http.put(BASE + '/system/notice', () => HttpResponse.json({ code: 403, msg: '不能修改他人的通知' })));
+  it("a refusal gives the server's message", async () => {
+    server.use(
+      http.put(BASE + '/system/notice', () => HttpResponse.json({ code: 403, msg: '不能修改他人的通知' })),
+    );
     expect(await putNoticeRead(5n)).toEqual({ ok: false, msg: '不能修改他人的通知' });
   });
 

@@ -33,7 +33,11 @@ const keepBodyText: typeof fetch = async (input, init) => {
   const headers = new Headers(res.headers);
   headers.set('content-type', 'text/plain;charset=utf-8');
   const bodiless = [101, 204, 205, 304].includes(res.status);
-  return new Response(bodiless ? null : res.body, { status: res.status, statusText: res.statusText, headers });
+  return new Response(bodiless ? null : res.body, {
+    status: res.status,
+    statusText: res.statusText,
+    headers,
+  });
 };
 
 const textAdapter = createFetchAdapter({
@@ -78,5 +82,8 @@ export function markReadBody(id: bigint): string {
 export async function putNoticeRead(id: bigint): Promise<EnvelopeResult> {
   const body = markReadBody(id);
   diag('更新参数: ' + body);
-  return readEnvelope(await TQCntClient.getInstance().put('/system/notice', body), SuccessTests.http200Code200);
+  return readEnvelope(
+    await TQCntClient.getInstance().put('/system/notice', body),
+    SuccessTests.http200Code200,
+  );
 }

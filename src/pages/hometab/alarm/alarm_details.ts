@@ -57,8 +57,13 @@ export async function sendMarkAsRead(item: Pick<AlarmItem, 'id'>): Promise<MarkR
 export function describeAlarm(item: AlarmItem): string[] {
   return [
     '传入的 alarm 参数:',
-    ...Object.entries(item).map(([key, value]) =>
-      key + ': ' + (value instanceof Date ? value.toISOString() : JSON.stringify(value, (_, v: unknown) => (typeof v === 'bigint' ? v.toString() : v))),
+    ...Object.entries(item).map(
+      ([key, value]) =>
+        key +
+        ': ' +
+        (value instanceof Date
+          ? value.toISOString()
+          : JSON.stringify(value, (_, v: unknown) => (typeof v === 'bigint' ? v.toString() : v))),
     ),
   ];
 }

@@ -3,11 +3,12 @@ import { alarmItemFromJson, isUrgent, parseApiTime } from './alarm_item';
 
 // A zone away from UTC, so that a zone read wrongly (or ignored) shows as another hour. Set before
 // the tables below are built, since their local times depend on it.
-const savedZone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
+const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process!.env;
+const savedZone = env.TZ;
+env.TZ = 'Asia/Shanghai';
 afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
+  if (savedZone === undefined) delete env.TZ;
+  else env.TZ = savedZone;
 });
 
 const NOW = new Date(Date.UTC(2030, 0, 2, 3, 4, 5, 6));
@@ -128,7 +129,17 @@ describe('alarmItemFromJson', () => {
 
   it('empty texts: four fields fall back, the others stay empty', () => {
     const item = alarmItemFromJson(
-      { noticeId: '', title: '', sender: '', content: '', farmName: '', buildingName: '', deviceType: '', deviceId: '', alarmType: '' },
+      {
+        noticeId: '',
+        title: '',
+        sender: '',
+        content: '',
+        farmName: '',
+        buildingName: '',
+        deviceType: '',
+        deviceId: '',
+        alarmType: '',
+      },
       clock,
     );
     expect(item).toMatchObject({

@@ -40,10 +40,19 @@ const systemClock: Clock = () => new Date();
 
 // date, time, optional fraction of a second, optional zone ("Z", +08:00 or +0800); the date and
 // the time may be joined by "T" or a space, and whatever follows is not looked at.
-const TIME_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})[T ](\d{1,2}):(\d{1,2}):(\d{1,2})(?:\.(\d+))?\s*(Z|[+-]\d{2}:?\d{2})?/;
+const TIME_TEXT =
+  /^(\d{4})-(\d{1,2})-(\d{1,2})[T ](\d{1,2}):(\d{1,2}):(\d{1,2})(?:\.(\d+))?\s*(Z|[+-]\d{2}:?\d{2})?/;
 
 /** The local time of a written date, or null when no such moment exists (30 February, hour 25). */
-function localDate(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): Date | null {
+function localDate(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+): Date | null {
   const date = new Date(y, mo - 1, d, h, mi, s, ms);
   const same =
     date.getFullYear() === y &&
@@ -56,7 +65,14 @@ function localDate(y: number, mo: number, d: number, h: number, mi: number, s: n
 }
 
 function zonedDate(
-  y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, zone: string,
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+  zone: string,
 ): Date | null {
   let offsetMin = 0;
   if (zone !== 'Z') {
@@ -123,7 +139,8 @@ function bigIntOr0(map: JsonMap, key: string): bigint {
 
 function timeOf(map: JsonMap, key: string, now: Clock): Date {
   const value = map[key];
-  if (value !== undefined && value !== null && typeof value !== 'string') throw formatFailure(`"${key}" 不是文本`);
+  if (value !== undefined && value !== null && typeof value !== 'string')
+    throw formatFailure(`"${key}" 不是文本`);
   return parseApiTime(value ?? null, now);
 }
 

@@ -15,7 +15,8 @@ import {
 } from './alarm_page';
 
 /** Buttons as text: numbers and "..." for a gap. */
-const shown = (buttons: PageButton[]) => buttons.map((b) => (b.kind === 'gap' ? '...' : String(b.page))).join(' ');
+const shown = (buttons: PageButton[]) =>
+  buttons.map((b) => (b.kind === 'gap' ? '...' : String(b.page))).join(' ');
 
 describe('pageButtons', () => {
   it.each([
@@ -60,7 +61,11 @@ describe('tab state', () => {
   it('a first load or refresh that fails shows its failure instead of a list', () => {
     const refreshing = refreshingState(shownState(initialTabState(), result));
     expect(refreshing).toMatchObject({ status: 'loading', currentPage: 1, alarms: [] });
-    expect(failedState(refreshing, '服务器忙')).toMatchObject({ status: 'failed', failureText: '服务器忙', alarms: [] });
+    expect(failedState(refreshing, '服务器忙')).toMatchObject({
+      status: 'failed',
+      failureText: '服务器忙',
+      alarms: [],
+    });
   });
 });
 
@@ -81,7 +86,14 @@ afterEach(() => {
   restoreSink();
 });
 
-const reply = (body: unknown, status = 200) => server.use(http.post(BASE + '/system/notice/get', () => HttpResponse.json(body, { status })));
+const reply = (body: unknown, status = 200) =>
+  server.use(
+    http.post(
+      BASE + '/system/notice/get',
+      () =>
+        new HttpResponse(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }),
+    ),
+  );
 
 describe('fetchAlarms', () => {
   it('sorts by update time, latest first, and counts the pages', async () => {
@@ -108,13 +120,21 @@ describe('fetchAlarms', () => {
   });
 
   it.each([
-    ['the server\'s message', { code: 401, msg: '登录已过期' }, 200, '登录已过期'],
+    ["the server's message", { code: 401, msg: '登录已过期' }, 200, '登录已过期'],
     ['no message', { code: 500 }, 200, '请求失败，请重试'],
     ['an HTTP error', { code: 500, msg: '内部错误' }, 502, '请求失败，请重试'],
-    ['a notice that cannot be read', { code: 200, data: { total: 1, data: [{ title: '无编号' }] } }, 200, '请求失败，请重试'],
+    [
+      'a notice that cannot be read',
+      { code: 200, data: { total: 1, data: [{ title: '无编号' }] } },
+      200,
+      '请求失败，请重试',
+    ],
   ])('a failure with %s', async (_, body, status, shownText) => {
     reply(body, status);
-    await expect(fetchAlarms(true, 1)).rejects.toMatchObject({ name: 'AlarmLoadFailure', message: shownText });
+    await expect(fetchAlarms(true, 1)).rejects.toMatchObject({
+      name: 'AlarmLoadFailure',
+      message: shownText,
+    });
     expect(lines.some((l) => l.startsWith('获取通知失败: '))).toBe(true);
   });
 });

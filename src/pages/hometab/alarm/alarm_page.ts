@@ -62,7 +62,10 @@ export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock
       throw new AlarmLoadFailure(answer.msg ?? REQUEST_FAILED);
     }
     answer.page.notices.slice(0, 3).forEach((notice, index) => {
-      const raw = notice !== null && typeof notice === 'object' ? (notice as Record<string, unknown>).createTime : undefined;
+      const raw =
+        notice !== null && typeof notice === 'object'
+          ? (notice as Record<string, unknown>).createTime
+          : undefined;
       diag('API返回的第' + String(index + 1) + '条数据createTime: ' + String(raw));
     });
     const alarms = sortByUpdateTime(answer.page.notices.map((notice) => alarmItemFromJson(notice, now)));
