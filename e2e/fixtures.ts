@@ -44,6 +44,15 @@ export interface SimDeviceLive {
   aliases: { userId: number; deviceId: string; key: string; alias: string }[];
 }
 
+/** A stored notice as the test controls answer it, its 64-bit id kept as decimal text. */
+export type SimNotice = Record<string, unknown> & { id: string; isRead: boolean; title: string };
+
+function readSimNotices(text: string): SimNotice[] {
+  const parsed = JSON.parse(text.replace(/"id":(-?\d+)/g, '"id":"$1"')) as unknown;
+  if (!Array.isArray(parsed)) throw new Error(`/__sim/notices answered an unexpected shape: ${text}`);
+  return parsed as SimNotice[];
+}
+
 /** Arranges the simulator's state through its `/__sim` prefix. */
 export class Sim {
   readonly baseUrl = SIM_URL;
@@ -239,6 +248,32 @@ export class Sim {
   /** Removes every stored rule. */
   async clearRules(): Promise<void> {
     await this.control('DELETE', '/rules');
+  }
+
+  /**
+   * Replaces every inbox. Ids are 64-bit: give them as decimal texts (or bigints) and they are written as
+   * exact JSON numbers; missing ids are numbered by the simulator. Answers the notices as stored.
+   */
+  async replaceNotices(notices: Record<string, unknown>[]): Promise<SimNotice[]> {
+    const text = JSON.stringify(notices, (key, value: unknown) =>
+      key === 'id' && (typeof value === 'string' || typeof value === 'bigint') ? `\u0000id:${value}` : value,
+    ).replace(/"\\u0000id:(\d+)"/g, '$1');
+    const response = await fetch(`${SIM_URL}/__sim/notices`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: text,
+    });
+    const answer = await response.text();
+    if (!response.ok) throw new Error(`PUT /__sim/notices answered ${response.status}: ${answer}`);
+    return readSimNotices(answer);
+  }
+
+  /** Every notice, or one user's, with the ids as decimal texts so no digit is lost. */
+  async notices(userId?: number): Promise<SimNotice[]> {
+    const response = await fetch(`${SIM_URL}/__sim/notices${userId === undefined ? '' : `?userId=${userId}`}`);
+    const answer = await response.text();
+    if (!response.ok) throw new Error(`GET /__sim/notices answered ${response.status}: ${answer}`);
+    return readSimNotices(answer);
   }
 
   /** Every device, bound or in the unbound pool (`orgId` null). */

@@ -20,6 +20,7 @@ import { registerTelemetryRoutes } from './routes/telemetry.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerSceneRuleRoutes, registerSceneRuleSimRoutes } from './routes/scene_rules.ts';
+import { registerNoticeRoutes, registerNoticeSimRoutes } from './routes/notices.ts';
 
 export type { SimOptions } from './context.ts';
 
@@ -117,9 +118,11 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerBindingRoutes(app, ctx);
     registerUploadRoutes(app);
     registerSceneRuleRoutes(app, ctx);
+    registerNoticeRoutes(app, ctx);
     if (testControls) registerSimRoutes(app, ctx);
     if (testControls) registerLiveSimRoutes(app, ctx);
     if (testControls) registerSceneRuleSimRoutes(app, ctx);
+    if (testControls) registerNoticeSimRoutes(app, ctx);
   };
   // What fastify-plugin does: keep the hooks at the root instead of a child context.
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });

@@ -11,6 +11,7 @@ import { seedLiveFarm } from './live_seed.ts';
 import { hashPassword, type PasswordHash } from './passwords.ts';
 import type { Device, Org, Product, SimState, User } from './state.ts';
 import { seedRules } from './scene_rules.ts';
+import { seedNotices } from './notices.ts';
 
 export const ROOT_ORG_ID = 1;
 export const SECOND_ROOT_ORG_ID = 50;
@@ -175,5 +176,6 @@ export function seedState(): SimState {
     orgListNull: false,
     live: seedLiveFarm(),
     rules: seedRules(),
+    notices: seedNotices(),
   };
 }

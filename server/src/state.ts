@@ -1,6 +1,7 @@
 import type { LiveFarm } from './live_farm.ts';
 import type { PasswordHash } from './passwords.ts';
 import type { StoredRule } from './scene_rules.ts';
+import type { StoredNotice } from './notices.ts';
 
 export interface User {
   userId: number;
@@ -78,6 +79,8 @@ export interface SimState {
   live: LiveFarm;
   /** Scene rules of every farm, in creation order. */
   rules: StoredRule[];
+  /** Every user's inbox; each notice names its user in `targetUserId`. */
+  notices: StoredNotice[];
 }
 
 export function findUserByPhone(state: SimState, phone: string): User | undefined {
