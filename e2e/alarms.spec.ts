@@ -2,7 +2,7 @@
 // confirmed by the user, and a refused confirmation.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
-import { logIn, sharedDialog } from './journeys.ts';
+import { logIn } from './journeys.ts';
 
 const DEMO_USER = 1001;
 const OTHER_USER = 1002;
@@ -15,6 +15,10 @@ const titles = (page: Page, tab: 'unread' | 'all' = 'unread') =>
   page.locator(`.alarm-list[data-tab="${tab}"] .alarm-card__title`);
 const pageButtons = (page: Page) => page.locator('.alarm-list[data-tab="unread"] .alarm-pager__page');
 const snack = (page: Page) => page.locator('.van-notify');
+const confirmation = (page: Page) =>
+  page
+    .locator('.confirm-alarm')
+    .filter({ has: page.locator('.van-dialog__header', { hasText: '确认预警信息' }) });
 
 function plain(n: number, extra: Record<string, unknown> = {}) {
   const minute = String(59 - n).padStart(2, '0');
@@ -107,6 +111,7 @@ test.describe('inbox', () => {
       '设备ID：S100001',
     ]);
     await card.click();
+    await page.waitForTimeout(400);
 
     const button = page.locator('.alarm-details__confirm');
     await expect(button).toHaveText('确认知晓并处理');
@@ -122,8 +127,9 @@ test.describe('inbox', () => {
     expect(await isReadOf(sim, 1)).toBe(false);
 
     await button.click();
-    const dialog = sharedDialog(page, '确认预警信息');
+    const dialog = confirmation(page);
     await expect(dialog).toContainText('您确定已经知晓此预警信息并进行了相应处理？');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: test.info().outputPath('confirm-dialog.png') });
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect(button).toHaveText('已确认处理');
@@ -150,7 +156,7 @@ test.describe('inbox', () => {
     await sim.replaceNotices([alarm(1, { targetUserId: OTHER_USER })]);
 
     await button.click();
-    await sharedDialog(page, '确认预警信息').getByRole('button', { name: '确认' }).click();
+    await confirmation(page).getByRole('button', { name: '确认' }).click();
     await expect(snack(page)).toHaveText('通知不存在或无权访问');
     await expect(button).toHaveText('确认知晓并处理');
     await expect(button).toBeEnabled();

@@ -4,6 +4,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { dialogBackAction } from '@/platform/dialogs';
 import { SNACK_GREEN, SNACK_RED } from '@/platform/snackbar';
 import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
@@ -96,6 +97,15 @@ async function click(el: Element | null | undefined, ms = 50) {
   (el as HTMLElement).click();
   await app!.settle(ms);
 }
+const dialogOpen = () => {
+  const el = q('.confirm-alarm');
+  return el !== null && el.style.display !== 'none';
+};
+/** Presses the button, then "确认" in the question. */
+async function confirm(ms = 50) {
+  await click(button());
+  await click(q('.confirm-alarm .van-dialog__confirm'), ms);
+}
 
 describe('AlarmDetailsPage', () => {
   it('marks a plain notice read on opening, with its exact id', async () => {
@@ -132,18 +142,28 @@ describe('AlarmDetailsPage', () => {
     expect(text(q('.alarm-details__unread'))).toBe('未读通知');
   });
 
-  it('an alarm is marked read only after "确认"; "取消" sends nothing', async () => {
+  it('an alarm is marked read only after "确认"; "取消", a tap outside and the back action send nothing', async () => {
     await openWith({});
     expect(puts).toEqual([]);
-    dialogs.dialogs.script({ press: '取消' });
     await click(button());
-    expect(dialogs.dialogs.shown.map((d) => [d.title, d.message, d.dismissible])).toEqual([
-      ['确认预警信息', '您确定已经知晓此预警信息并进行了相应处理？\n确认后，此预警将标记为已读状态。', false],
+    expect(dialogOpen()).toBe(true);
+    expect(text(q('.confirm-alarm .van-dialog__header'))).toBe('确认预警信息');
+    expect([...document.querySelectorAll('.confirm-alarm p')].map(text)).toEqual([
+      '您确定已经知晓此预警信息并进行了相应处理？',
+      '确认后，此预警将标记为已读状态。',
     ]);
+    await click(q('.van-overlay'));
+    expect(dialogOpen()).toBe(true);
+    await click(q('.confirm-alarm .van-dialog__cancel'));
+    expect(dialogOpen()).toBe(false);
+    await click(button());
+    expect(dialogBackAction()).toBe(true);
+    await app!.settle(50);
+    expect(dialogOpen()).toBe(false);
+    expect(q('.alarm-details')).not.toBeNull();
     expect(puts).toEqual([]);
 
-    dialogs.dialogs.script({ press: '确认' });
-    await click(button());
+    await confirm();
     expect(puts).toEqual([BODY]);
     expect(text(button())).toBe('已确认处理');
     expect(button()?.hasAttribute('disabled')).toBe(true);
@@ -165,8 +185,7 @@ describe('AlarmDetailsPage', () => {
   ])('%s is shown in red and the button comes back', async (_, reply, shown) => {
     answer = reply;
     await openWith({});
-    dialogs.dialogs.script({ press: '确认' });
-    await click(button());
+    await confirm();
     expect(snacks()).toEqual([[shown, SNACK_RED, undefined]]);
     expect(item.isRead).toBe(false);
     expect(text(button())).toBe('确认知晓并处理');
@@ -179,11 +198,12 @@ describe('AlarmDetailsPage', () => {
       return HttpResponse.json({ code: 200, msg: 'success' });
     };
     await openWith({});
-    dialogs.dialogs.script({ press: '确认' }, { press: '确认' });
-    await click(button(), 10);
+    await confirm(10);
     expect(button()?.hasAttribute('disabled')).toBe(true);
     expect(q('.alarm-details__confirm .van-loading')).not.toBeNull();
-    await click(button(), 200);
+    await click(button());
+    expect(dialogOpen()).toBe(false);
+    await app!.settle(200);
     expect(puts).toEqual([BODY]);
   });
 
