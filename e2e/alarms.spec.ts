@@ -55,6 +55,23 @@ async function openInbox(page: Page, sim: Sim) {
   await expect(page.locator('.alarm-page__title')).toHaveText('信息中心');
 }
 
+/** A finger pulling the list down from its top, as a person asks for a refresh. */
+async function pullDown(page: Page, tab: 'unread' | 'all') {
+  const box = (await page.locator(`.alarm-list[data-tab="${tab}"]`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const client = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  let y = box.y + 20;
+  await touch('touchStart', y);
+  for (let i = 0; i < 10; i++) {
+    y += 20;
+    await touch('touchMove', y);
+  }
+  await touch('touchEnd', y);
+  await client.detach();
+}
+
 const isReadOf = async (sim: Sim, n: number) =>
   (await sim.notices(DEMO_USER)).find((x) => x.id === String(FIRST_ID + BigInt(n)))?.isRead;
 
@@ -72,6 +89,8 @@ test.describe('inbox', () => {
     await expect(pageButtons(page)).toHaveText(['1', '2']);
     await expect(page.locator('.alarm-pager__page.is-current')).toHaveText('1');
     await page.screenshot({ path: test.info().outputPath('inbox.png') });
+    await pageButtons(page).first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('inbox-pager.png') });
 
     await pageButtons(page).filter({ hasText: '2' }).click();
     await expect(titles(page)).toHaveText(['通知11', '通知12']);
@@ -161,5 +180,20 @@ test.describe('inbox', () => {
     await expect(button).toHaveText('确认知晓并处理');
     await expect(button).toBeEnabled();
     await expect(page.locator('.alarm-details__unread')).toHaveText('未读通知');
+  });
+
+  test('a failed load says why in red instead of the list, and a pull retries', async ({ page, sim }) => {
+    await sim.replaceNotices([plain(1)]);
+    await sim.fail({ path: '/system/notice/get', body: { code: 500, msg: '服务器维护中' }, times: 1 });
+    await openInbox(page, sim);
+    const failure = page.locator('.alarm-list[data-tab="unread"] .alarm-list__failure-text');
+    await expect(failure).toHaveText('服务器维护中');
+    await expect(failure).toHaveCSS('color', 'rgb(226, 2, 2)');
+    await expect(page.locator('.alarm-list__empty')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('failed-load.png') });
+
+    await pullDown(page, 'unread');
+    await expect(titles(page)).toHaveText(['通知1']);
+    await expect(failure).toHaveCount(0);
   });
 });
