@@ -276,6 +276,46 @@ export class Sim {
     return readSimNotices(answer);
   }
 
+  /** Fixes readings and runs the rule engine: answers the rules that fired. */
+  async setReadingsAndRun(
+    id: string,
+    values: Record<string, number | string | null>,
+  ): Promise<{ ruleId: string; name: string; result: string }[]> {
+    const reply = await this.control('PUT', `/engine/readings/${encodeURIComponent(id)}`, values);
+    if (!isRecord(reply) || !Array.isArray(reply.fired))
+      throw new Error(`/__sim/engine/readings answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply.fired as { ruleId: string; name: string; result: string }[];
+  }
+
+  /** Moves the simulated clock on and runs the rule engine: answers the rules that came due. */
+  async advanceAndRun(ms: number): Promise<{ ruleId: string; name: string; result: string }[]> {
+    const reply = await this.control('POST', '/engine/advance', { advanceMs: ms });
+    if (!isRecord(reply) || !Array.isArray(reply.fired))
+      throw new Error(`/__sim/engine/advance answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply.fired as { ruleId: string; name: string; result: string }[];
+  }
+
+  /** The SMS and calls the rules would have sent, oldest first; a sustained step's repeats count up. */
+  async outbox(): Promise<{ mode: string; target: string; title: string; msg: string; ruleId: string; repeat: number }[]> {
+    const reply = await this.control('GET', '/outbox');
+    if (!isRecord(reply) || !Array.isArray(reply.outbox))
+      throw new Error(`/__sim/outbox answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply.outbox as { mode: string; target: string; title: string; msg: string; ruleId: string; repeat: number }[];
+  }
+
+  /** Replaces the whole rule log: wire entries plus "orgId" (the farm) and an optional "houseId". */
+  async replaceLogs(entries: Record<string, unknown>[]): Promise<void> {
+    await this.control('PUT', '/logs', entries);
+  }
+
+  /** The rule log, of one farm or of all, oldest first. */
+  async logs(orgId?: number): Promise<Record<string, unknown>[]> {
+    const reply = await this.control('GET', orgId === undefined ? '/logs' : `/logs?orgId=${orgId}`);
+    if (!Array.isArray(reply))
+      throw new Error(`/__sim/logs answered an unexpected shape: ${JSON.stringify(reply)}`);
+    return reply as Record<string, unknown>[];
+  }
+
   /** Every device, bound or in the unbound pool (`orgId` null). */
   async devices(): Promise<{ id: string; orgId: number | null }[]> {
     const reply = await this.control('GET', '/devices');

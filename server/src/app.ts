@@ -21,6 +21,12 @@ import { registerUploadRoutes } from './routes/upload.ts';
 import { registerUserRoutes } from './routes/user.ts';
 import { registerSceneRuleRoutes, registerSceneRuleSimRoutes } from './routes/scene_rules.ts';
 import { registerNoticeRoutes, registerNoticeSimRoutes } from './routes/notices.ts';
+import {
+  registerRuleEngineHooks,
+  registerRuleEngineSimRoutes,
+  registerRuleLogRoutes,
+  startRuleTicker,
+} from './routes/rule_logs.ts';
 
 export type { SimOptions } from './context.ts';
 
@@ -70,6 +76,7 @@ async function answerArrangedFault(
 function simulatorPlugin(ctx: SimContext, testControls: boolean) {
   const plugin = async (app: FastifyInstance): Promise<void> => {
     app.decorateRequest('userId', 0);
+    registerRuleEngineHooks(app, ctx);
 
     app.addHook('onRequest', async (request, reply) => {
       await answerArrangedFault(ctx, request, reply);
@@ -119,10 +126,17 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     registerUploadRoutes(app);
     registerSceneRuleRoutes(app, ctx);
     registerNoticeRoutes(app, ctx);
+    registerRuleLogRoutes(app, ctx);
     if (testControls) registerSimRoutes(app, ctx);
     if (testControls) registerLiveSimRoutes(app, ctx);
     if (testControls) registerSceneRuleSimRoutes(app, ctx);
     if (testControls) registerNoticeSimRoutes(app, ctx);
+    if (testControls) registerRuleEngineSimRoutes(app, ctx);
+    // Without test controls (the demo) the farm lives on the real clock: rules fire between requests too.
+    if (!testControls) {
+      const stop = startRuleTicker(ctx);
+      app.addHook('onClose', async () => stop());
+    }
   };
   // What fastify-plugin does: keep the hooks at the root instead of a child context.
   return Object.assign(plugin, { [Symbol.for('skip-override')]: true });

@@ -84,7 +84,8 @@ export function readNoticeSeed(
     'organizationIds',
     'targetUserId',
   ]);
-  for (const key of Object.keys(value)) if (!known.has(key)) return { ok: false, error: `unknown key ${key}` };
+  for (const key of Object.keys(value))
+    if (!known.has(key)) return { ok: false, error: `unknown key ${key}` };
   const given = value.id;
   let exactId = id;
   if (given !== undefined) {

@@ -12,6 +12,8 @@ import { hashPassword, type PasswordHash } from './passwords.ts';
 import type { Device, Org, Product, SimState, User } from './state.ts';
 import { seedRules } from './scene_rules.ts';
 import { seedNotices } from './notices.ts';
+import { emptyEngine } from './rule_engine.ts';
+import { seedRuleLogs } from './rule_logs.ts';
 
 export const ROOT_ORG_ID = 1;
 export const SECOND_ROOT_ORG_ID = 50;
@@ -177,5 +179,7 @@ export function seedState(): SimState {
     live: seedLiveFarm(),
     rules: seedRules(),
     notices: seedNotices(),
+    engine: emptyEngine(),
+    ruleLogs: seedRuleLogs(),
   };
 }

@@ -2,6 +2,7 @@ import type { LiveFarm } from './live_farm.ts';
 import type { PasswordHash } from './passwords.ts';
 import type { StoredRule } from './scene_rules.ts';
 import type { StoredNotice } from './notices.ts';
+import type { EngineState, RuleLogEntry } from './rule_engine.ts';
 
 export interface User {
   userId: number;
@@ -81,6 +82,10 @@ export interface SimState {
   rules: StoredRule[];
   /** Every user's inbox; each notice names its user in `targetUserId`. */
   notices: StoredNotice[];
+  /** What the rule engine remembers between looks: arming, switch-backs, repeats, the outbox. */
+  engine: EngineState;
+  /** The rule execution log of every farm, oldest first. */
+  ruleLogs: RuleLogEntry[];
 }
 
 export function findUserByPhone(state: SimState, phone: string): User | undefined {

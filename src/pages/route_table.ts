@@ -27,4 +27,5 @@ export const routeTable: RouteTable = [
   ['/selectaction', () => import('./hometab/rule/ActionSelectPage.vue')],
   ['/commentrule', () => import('./hometab/rule/RuleCommentPage.vue')],
   ['/alarmdetails', () => import('./hometab/alarm/AlarmDetailsPage.vue')],
+  ['/logging', () => import('./hometab/rule/LoggingPage.vue')],
 ];

@@ -64,12 +64,14 @@ describe('exact JSON', () => {
   it('leaves digits inside texts alone and writes bigints back with every digit', () => {
     const value = parseExactJson('{"a":"x 18690000000000000011 \\" 1","b":[18690000000000000011,2]}');
     expect(value).toEqual({ a: 'x 18690000000000000011 " 1', b: [18690000000000000011n, 2] });
-    expect(stringifyExactJson(value)).toBe('{"a":"x 18690000000000000011 \\" 1","b":[18690000000000000011,2]}');
+    expect(stringifyExactJson(value)).toBe(
+      '{"a":"x 18690000000000000011 \\" 1","b":[18690000000000000011,2]}',
+    );
   });
 });
 
 describe('the inbox', () => {
-  it('pages one tab of the caller\'s own notices, newest change first, with exact ids', async () => {
+  it("pages one tab of the caller's own notices, newest change first, with exact ids", async () => {
     const list = Array.from({ length: 12 }, (_, i) => ({
       title: `通知${i + 1}`,
       targetUserId: 1001,
@@ -83,9 +85,18 @@ describe('the inbox', () => {
     expect(first.code).toBe(200);
     const data = first.data as { data: { title: string }[]; total: number };
     expect(data.total).toBe(12);
-    expect(data.data.map((n) => n.title)).toEqual(
-      ['通知12', '通知11', '通知10', '通知9', '通知8', '通知7', '通知6', '通知5', '通知4', '通知3'],
-    );
+    expect(data.data.map((n) => n.title)).toEqual([
+      '通知12',
+      '通知11',
+      '通知10',
+      '通知9',
+      '通知8',
+      '通知7',
+      '通知6',
+      '通知5',
+      '通知4',
+      '通知3',
+    ]);
     const second = (await page(false, 'pageNum=2&pageSize=10')).body.data as { data: { title: string }[] };
     expect(second.data.map((n) => n.title)).toEqual(['通知2', '通知1']);
     const history = (await page(true)).body.data as { data: { title: string }[]; total: number };
@@ -131,7 +142,7 @@ describe('marking a notice read', () => {
   });
 
   it.each([
-    ['another user\'s notice', '{"id":7,"isRead":true}', 403, '通知不存在或无权访问'],
+    ["another user's notice", '{"id":7,"isRead":true}', 403, '通知不存在或无权访问'],
     ['an unknown id', '{"id":1869000000000000009,"isRead":true}', 403, '通知不存在或无权访问'],
     ['an id as text', `{"id":"${ID_A}","isRead":true}`, 400, '参数 id 应为整数'],
     ['no id', '{"isRead":true}', 400, '缺少参数：id'],

@@ -33,7 +33,12 @@ const EditorStandIn = defineComponent({
     return () => h('button', { class: 'stand-in-close', onClick: () => page.close() }, '返回');
   },
 });
-const routes = { '/home': RulePage, '/editrule': EditorStandIn, '/orgmanage': EditorStandIn };
+const routes = {
+  '/home': RulePage,
+  '/editrule': EditorStandIn,
+  '/orgmanage': EditorStandIn,
+  '/logging': EditorStandIn,
+};
 
 function rule(id: string, changes: Partial<Rule> = {}): Record<string, unknown> {
   return {
@@ -282,5 +287,21 @@ describe('RulePage', () => {
     expect(user.curFarmName).toBe(NO_FARM_NAME);
     await open();
     expect(user.curFarmName).toBe('青禾一号猪场');
+  });
+});
+
+describe('RulePage log button', () => {
+  it('opens the run log of the chosen farm, and is hidden without a farm', async () => {
+    await open();
+    await click(q('[aria-label="规则执行日志"]'));
+    expect(app!.nav.stack.map((e) => e.name)).toEqual(['/home', '/logging']);
+    expect(opened).toEqual(['12']);
+    app!.wrapper.unmount();
+    app = null;
+    document.body.innerHTML = '';
+    await getBox<FarmInf>(BoxNames.farm).clear();
+    await open();
+    expect(q('[aria-label="添加规则"]')).not.toBeNull();
+    expect(q('[aria-label="规则执行日志"]')).toBeNull();
   });
 });

@@ -1,0 +1,479 @@
+// The rule engine: given the state and the simulated clock it decides which rules fire and carries
+// out their runs. It reads no other clock and draws no random numbers, so the same state at the same
+// moment always gives the same runs; the server calls it around every request and, in the demo, once a
+// second.
+import { isoChinaTime } from './china_time.ts';
+import { commandTemplate, takeCommand } from './device_commands.ts';
+import { isOnline, productSpec, telemetryOf } from './live_farm.ts';
+import { nextNoticeId, type StoredNotice } from './notices.ts';
+import {
+  effectiveModel,
+  nextClockFire,
+  parseSchedule,
+  type StoredRule,
+  type WireNotice,
+} from './scene_rules.ts';
+import { collectIds, findUserByPhone, ownerOf, type Device, type Org, type SimState } from './state.ts';
+import { farmAccess } from './visibility.ts';
+
+export const MODEL_DATA = 2;
+export const MODEL_AVERAGE = 5;
+const MODEL_TIME = 1;
+const MODEL_COUNTDOWN = 3;
+
+/** A sustained SMS or call is repeated this often until the run's notice is confirmed. */
+export const ESCALATION_EVERY_MS = 5 * 60_000;
+/** A sustained step of a run without any in-app notice has nothing to confirm: it stops after this many repeats. */
+export const ESCALATION_MAX_REPEATS = 12;
+
+/** What the engine remembers of one enabled rule. */
+interface RuleTrack {
+  /** The rule as it was last seen; a change re-arms it. */
+  signature: string;
+  armedAt: number;
+  /** Whether the conditions held at the last look: a data rule fires only when they turn true. */
+  held: boolean;
+  /** Countdowns: the next moment it is due. */
+  dueAt: number | null;
+}
+
+export interface OutboxEntry {
+  at: string;
+  mode: 'sms' | 'tts';
+  target: string;
+  title: string;
+  msg: string;
+  ruleId: string;
+  ruleName: string;
+  sustained: boolean;
+  /** 0 for the run itself, then 1, 2, … for each repeat of a sustained step. */
+  repeat: number;
+}
+
+interface Escalation {
+  ruleId: string;
+  ruleName: string;
+  steps: WireNotice[];
+  /** The in-app notices of that run: confirming any of them stops the repeats. */
+  noticeIds: bigint[];
+  nextAt: number;
+  repeats: number;
+}
+
+interface Revert {
+  deviceId: string;
+  key: string;
+  on: boolean;
+  dueAt: number;
+  userId: number;
+}
+
+/** One run as the log lists it; `orgId` is the farm, `houseId` the house of the rule (0 for none). */
+export interface RuleLogEntry {
+  orgId: number;
+  houseId: number;
+  /** The moment, for the date filter. */
+  at: number;
+  /** The wire object, exactly as the log list sends it. */
+  wire: Record<string, unknown>;
+}
+
+export interface EngineState {
+  /** The last moment the engine looked; null before its first look (nothing is due before it). */
+  lastLookAt: number | null;
+  tracks: Record<string, RuleTrack>;
+  reverts: Revert[];
+  escalations: Escalation[];
+  outbox: OutboxEntry[];
+  nextLogId: number;
+}
+
+export function emptyEngine(): EngineState {
+  return { lastLookAt: null, tracks: {}, reverts: [], escalations: [], outbox: [], nextLogId: 100 };
+}
+
+export interface Fired {
+  ruleId: string;
+  name: string;
+  result: '成功' | '失败';
+}
+
+type Expression = { key: string; higher: boolean; threshold: number };
+const EXPRESSION = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
+
+function readExpression(text: string): Expression | null {
+  const m = EXPRESSION.exec(text);
+  return m ? { key: m[1]!, higher: m[2] === '>', threshold: Number(m[3]) } : null;
+}
+
+/** The rule as far as arming is concerned: any change to what the client owns re-arms it. */
+function signatureOf(rule: StoredRule): string {
+  const { error: _error, ...owned } = rule;
+  return JSON.stringify(owned);
+}
+
+function farmOf(state: SimState, rule: StoredRule): Org | undefined {
+  return state.farms.find((f) => String(f.organizationId) === rule.orgId);
+}
+
+function houseOf(farm: Org, rule: StoredRule): Org | undefined {
+  return farm.children.find((h) => String(h.organizationId) === rule.diyid);
+}
+
+function devicesIn(state: SimState, org: Org): Device[] {
+  const ids = collectIds(org, new Set());
+  return state.devices.filter((d) => d.orgId !== null && ids.has(d.orgId));
+}
+
+/** A numeric reading of an online device now, or null (offline, no such item, a text such as "E1"). */
+function numericReading(state: SimState, device: Device, key: string, now: number): number | null {
+  if (!isOnline(device)) return null;
+  const item = telemetryOf(state.live, device, now).find((i) => i.key === key);
+  return typeof item?.value === 'number' ? item.value : null;
+}
+
+const holds = (e: Expression, value: number): boolean =>
+  e.higher ? value > e.threshold : value < e.threshold;
+
+interface Finding {
+  /** The text of the activity line: which reading crossed what. */
+  text: string;
+  device?: Device;
+  key: string;
+  higher: boolean;
+}
+
+function readingName(device: Device | undefined, key: string): string {
+  const spec = device ? productSpec(device.pid) : undefined;
+  return spec?.readings.find((r) => r.key === key)?.name ?? key;
+}
+
+function describe(name: string, value: number, e: Expression): string {
+  return `${name} ${value} ${e.higher ? '高于' : '低于'} ${e.threshold}`;
+}
+
+/** The conditions of a data or average rule: whether they hold, and what held. */
+function evaluate(
+  state: SimState,
+  rule: StoredRule,
+  farm: Org,
+  now: number,
+): { held: boolean; findings: Finding[] } {
+  const model = effectiveModel(rule.model);
+  const results: { ok: boolean; finding: Finding }[] = [];
+  if (model === MODEL_DATA) {
+    for (const c of rule.condition.devices) {
+      const e = readExpression(c.condition);
+      const device = devicesIn(state, farm).find((d) => d.id === c.deviceId);
+      const value = e && device ? numericReading(state, device, e.key, now) : null;
+      const ok = e !== null && value !== null && holds(e, value);
+      const name = `${device?.alias || c.deviceAlias}${readingName(device, e?.key ?? '')}`;
+      results.push({
+        ok,
+        finding: {
+          text: e && value !== null ? describe(name, value, e) : name,
+          device,
+          key: e?.key ?? '',
+          higher: e?.higher ?? true,
+        },
+      });
+    }
+  } else {
+    // The mean of each named reading over the sensors of the rule's house, or of the farm.
+    const scope = houseOf(farm, rule) ?? farm;
+    const sensors = devicesIn(state, scope).filter((d) => /^[ST]/.test(d.pid));
+    const texts = rule.condition.devices.map((c) => c.condition);
+    if (rule.condition.org) texts.push(rule.condition.org.condition);
+    for (const text of texts) {
+      const e = readExpression(text);
+      const values = e
+        ? sensors.map((d) => numericReading(state, d, e.key, now)).filter((v): v is number => v !== null)
+        : [];
+      const mean = values.length > 0 ? values.reduce((a, b) => a + b, 0) / values.length : null;
+      const ok = e !== null && mean !== null && holds(e, mean);
+      const name = `${scope.organizationName}平均${readingName(
+        sensors.find((d) => e && numericReading(state, d, e.key, now) !== null),
+        e?.key ?? '',
+      )}`;
+      const shown = mean === null ? 0 : Math.round(mean * 100) / 100;
+      results.push({
+        ok,
+        finding: {
+          text: e && mean !== null ? describe(name, shown, e) : name,
+          key: e?.key ?? '',
+          higher: e?.higher ?? true,
+        },
+      });
+    }
+  }
+  if (results.length === 0) return { held: false, findings: [] };
+  const held = rule.operator === 'OR' ? results.some((r) => r.ok) : results.every((r) => r.ok);
+  return { held, findings: results.filter((r) => r.ok).map((r) => r.finding) };
+}
+
+/** Whether a time or countdown rule is due now; moves a countdown's next moment on. */
+function timeDue(rule: StoredRule, track: RuleTrack, since: number, now: number): string | null {
+  const schedule = parseSchedule(rule.timeExpression);
+  if (!schedule) return null;
+  if (schedule.kind === 'clock') {
+    // One run however many of its instants a jump of the clock passed over.
+    if (nextClockFire(schedule.hour, schedule.minute, since) > now) return null;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `定时 ${pad(schedule.hour)}:${pad(schedule.minute)}`;
+  }
+  const period = schedule.minutes * 60_000;
+  track.dueAt ??= track.armedAt + period;
+  if (track.dueAt > now) return null;
+  const passed = Math.floor((now - track.armedAt) / period);
+  track.dueAt = track.armedAt + (passed + 1) * period;
+  const h = Math.floor(schedule.minutes / 60);
+  const m = schedule.minutes % 60;
+  return `倒计时 ${h > 0 ? `${h}小时` : ''}${m > 0 || h === 0 ? `${m}分钟` : ''}到期`;
+}
+
+function outputName(device: Device, key: string): string {
+  return productSpec(device.pid).outputs?.find((o) => o.key === key)?.name ?? key;
+}
+
+/** Switches one output through the device's own command path; false when the device is offline. */
+function switchOutput(
+  state: SimState,
+  device: Device,
+  key: string,
+  on: boolean,
+  userId: number,
+  now: number,
+): boolean {
+  const template = commandTemplate(device.pid);
+  const refusal = takeCommand(
+    state.live,
+    device,
+    { userId, cmdName: String(template?.key ?? 'switch'), outputs: { [key]: on } },
+    now,
+    0,
+  );
+  return refusal === null;
+}
+
+function alarmTypeOf(finding: Finding | undefined): string {
+  if (!finding) return '阈值告警';
+  return `${readingName(finding.device, finding.key)}${finding.higher ? '过高' : '过低'}`;
+}
+
+/** Carries out one run: outputs, the rule's error, the log entry and the notification steps. */
+function run(
+  state: SimState,
+  engine: EngineState,
+  rule: StoredRule,
+  farm: Org,
+  activity: string,
+  findings: Finding[],
+  now: number,
+): Fired {
+  const owner = ownerOf(state, farm);
+  const userId = owner?.userId ?? 0;
+  const devices = devicesIn(state, farm);
+  const done: string[] = [];
+  const failed: string[] = [];
+  for (const action of rule.actions) {
+    const device = devices.find((d) => d.id === action.deviceId);
+    const on = action.params.option === 'true';
+    const what = device
+      ? `${on ? '打开' : '关闭'}${device.alias || device.name}${outputName(device, action.params.identifier)}`
+      : `${on ? '打开' : '关闭'}${action.deviceId}`;
+    if (!device || !switchOutput(state, device, action.params.identifier, on, userId, now)) {
+      failed.push(device ? `${device.alias || device.name}离线` : `设备 ${action.deviceId} 不在本养殖场`);
+      continue;
+    }
+    done.push(action.params.duration > 0 ? `${what}${action.params.duration}分钟` : what);
+    if (action.params.duration > 0) {
+      engine.reverts = engine.reverts.filter(
+        (r) => !(r.deviceId === device.id && r.key === action.params.identifier),
+      );
+      engine.reverts.push({
+        deviceId: device.id,
+        key: action.params.identifier,
+        on: !on,
+        dueAt: now + action.params.duration * 60_000,
+        userId,
+      });
+    }
+  }
+  const result = failed.length > 0 ? '失败' : '成功';
+  rule.error = failed.length > 0 ? `执行失败：${failed.join('，')}` : '';
+
+  const house = houseOf(farm, rule);
+  const areaName = house ? `${farm.organizationName} ${house.organizationName}` : farm.organizationName;
+  const activityLine = failed.length > 0 ? `${activity}；${failed.join('，')}` : activity;
+  const logId = engine.nextLogId;
+  engine.nextLogId += 1;
+  state.ruleLogs.push({
+    orgId: farm.organizationId,
+    houseId: house?.organizationId ?? 0,
+    at: now,
+    wire: {
+      id: `L${String(logId).padStart(6, '0')}`,
+      createTime: isoChinaTime(now),
+      ruleId: rule.id,
+      ruleName: rule.name,
+      action: done.length > 0 ? done.join('；') : rule.actions.length === 0 ? '' : '无操作',
+      result,
+      reason: `区域：${areaName}\n活动：${activityLine}`,
+    },
+  });
+
+  const model = effectiveModel(rule.model);
+  const isTime = model === MODEL_TIME || model === MODEL_COUNTDOWN;
+  const first = findings[0];
+  const noticeIds: bigint[] = [];
+  const sustained: WireNotice[] = [];
+  for (const step of rule.notice) {
+    const title = step.title || rule.name;
+    const msg = step.msg || `区域：${areaName}\n活动：${activityLine}`;
+    if (step.mode === 'notice') {
+      const target = findUserByPhone(state, step.target);
+      // Only someone who sees the farm gets its alarms in the inbox.
+      if (!target || !farmAccess(state, target.userId, farm)) continue;
+      const id = nextNoticeId(state);
+      const stamp = isoChinaTime(now);
+      const device = first?.device;
+      const notice: StoredNotice = {
+        id,
+        noticeId: `N${id.toString()}`,
+        title,
+        sender: rule.name,
+        content: msg,
+        isRead: false,
+        createTime: stamp,
+        updateTime: stamp,
+        noticeType: isTime ? '2' : '3',
+        organizationId: farm.organizationId,
+        organizationIds: null,
+        targetUserId: target.userId,
+        farmName: isTime ? '' : farm.organizationName,
+        buildingName: isTime ? '' : (houseNameOf(farm, device) ?? house?.organizationName ?? ''),
+        deviceType: isTime ? '' : (device?.product.name ?? ''),
+        deviceId: isTime ? '' : (device?.id ?? ''),
+        alarmType: isTime ? '' : alarmTypeOf(first),
+      };
+      state.notices.push(notice);
+      noticeIds.push(id);
+    } else if (step.mode === 'sms' || step.mode === 'tts') {
+      engine.outbox.push({
+        at: isoChinaTime(now),
+        mode: step.mode,
+        target: step.target,
+        title,
+        msg,
+        ruleId: rule.id,
+        ruleName: rule.name,
+        sustained: step.sustained,
+        repeat: 0,
+      });
+      if (step.sustained) sustained.push({ ...step, title, msg });
+    }
+  }
+  if (sustained.length > 0) {
+    engine.escalations.push({
+      ruleId: rule.id,
+      ruleName: rule.name,
+      steps: sustained,
+      noticeIds,
+      nextAt: now + ESCALATION_EVERY_MS,
+      repeats: 0,
+    });
+  }
+  if (rule.afterDisable) rule.enable = false;
+  return { ruleId: rule.id, name: rule.name, result };
+}
+
+function houseNameOf(farm: Org, device: Device | undefined): string | undefined {
+  if (!device || device.orgId === null) return undefined;
+  return farm.children.find((h) => collectIds(h, new Set()).has(device.orgId!))?.organizationName;
+}
+
+function escalate(state: SimState, engine: EngineState, now: number): void {
+  engine.escalations = engine.escalations.filter((e) => {
+    const confirmed = state.notices.some((n) => e.noticeIds.includes(n.id) && n.isRead);
+    if (confirmed) return false;
+    if (e.nextAt > now) return true;
+    e.repeats += 1;
+    for (const step of e.steps) {
+      engine.outbox.push({
+        at: isoChinaTime(now),
+        mode: step.mode as 'sms' | 'tts',
+        target: step.target,
+        title: step.title,
+        msg: step.msg,
+        ruleId: e.ruleId,
+        ruleName: e.ruleName,
+        sustained: true,
+        repeat: e.repeats,
+      });
+    }
+    e.nextAt = now + ESCALATION_EVERY_MS;
+    return e.noticeIds.length > 0 || e.repeats < ESCALATION_MAX_REPEATS;
+  });
+}
+
+function revertDue(state: SimState, engine: EngineState, now: number): void {
+  const due = engine.reverts.filter((r) => r.dueAt <= now);
+  if (due.length === 0) return;
+  engine.reverts = engine.reverts.filter((r) => r.dueAt > now);
+  for (const r of due) {
+    const device = state.devices.find((d) => d.id === r.deviceId);
+    // An offline controller keeps what it had; the switch back is not retried.
+    if (device) switchOutput(state, device, r.key, r.on, r.userId, r.dueAt);
+  }
+}
+
+/**
+ * Looks at every rule at `now` and carries out the runs that are due. Answers the runs, in rule order.
+ * Time rules fire for the instants since the last look (once per look), countdowns when their time has
+ * come, data and average rules when their conditions turn true.
+ */
+export function runRules(state: SimState, now: number): Fired[] {
+  const engine = state.engine;
+  const since = engine.lastLookAt ?? now;
+  if (engine.lastLookAt !== null && now < engine.lastLookAt) return [];
+  engine.lastLookAt = now;
+  revertDue(state, engine, now);
+  const fired: Fired[] = [];
+  const seen = new Set<string>();
+  for (const rule of state.rules) {
+    seen.add(rule.id);
+    if (!rule.enable) {
+      delete engine.tracks[rule.id];
+      continue;
+    }
+    const farm = farmOf(state, rule);
+    if (!farm) continue;
+    const signature = signatureOf(rule);
+    let track = engine.tracks[rule.id];
+    if (!track || track.signature !== signature) {
+      // Created, changed or switched on: armed from now. A change keeps whether the conditions held.
+      track = { signature, armedAt: now, held: track?.held ?? false, dueAt: null };
+      engine.tracks[rule.id] = track;
+    }
+    const model = effectiveModel(rule.model);
+    let outcome: Fired | null = null;
+    if (model === MODEL_TIME || model === MODEL_COUNTDOWN) {
+      const activity = timeDue(rule, track, Math.max(since, track.armedAt), now);
+      if (activity !== null) outcome = run(state, engine, rule, farm, activity, [], now);
+    } else if (model === MODEL_DATA || model === MODEL_AVERAGE) {
+      const { held, findings } = evaluate(state, rule, farm, now);
+      if (held && !track.held) {
+        outcome = run(state, engine, rule, farm, findings.map((f) => f.text).join('，'), findings, now);
+      }
+      track.held = held;
+    }
+    if (outcome) {
+      fired.push(outcome);
+      // The run may have switched the rule off or changed its error: remember it as it is now.
+      if (rule.enable) track.signature = signatureOf(rule);
+    }
+  }
+  for (const id of Object.keys(engine.tracks)) if (!seen.has(id)) delete engine.tracks[id];
+  escalate(state, engine, now);
+  return fired;
+}
