@@ -1,7 +1,7 @@
 // The inbox: paging through pending notices, a plain notice marked read on opening, a device alarm
 // confirmed by the user, and a refused confirmation.
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
 import { logIn } from './journeys.ts';
 
 const DEMO_USER = 1001;
@@ -195,5 +195,49 @@ test.describe('inbox', () => {
     await pullDown(page, 'unread');
     await expect(titles(page)).toHaveText(['通知1']);
     await expect(failure).toHaveCount(0);
+  });
+
+  test('an alarm from a firing rule escalates by SMS until it is confirmed in the app', async ({
+    page,
+    sim,
+  }) => {
+    const base = (await sim.rules(12)).find((r) => r.name === '1号舍高温开风机')!;
+    await sim.replaceNotices([]);
+    await sim.clearRules();
+    await sim.seedRules([
+      {
+        ...base,
+        notice: [
+          ...(base.notice as unknown[]),
+          { title: '1号舍高温', msg: '1号舍温度超过30℃', target: DEMO_PHONE, mode: 'sms', sustained: true },
+        ],
+      },
+    ]);
+    const fired = await sim.setReadingsAndRun('dev-101', { temperature: 35 });
+    expect(fired.map((f) => [f.name, f.result])).toEqual([['1号舍高温开风机', '成功']]);
+    const sent = async () => (await sim.outbox()).reduce((n, m) => n + 1 + m.repeat, 0);
+    const before = await sent();
+    await sim.advanceAndRun(5 * 60_000 + 1000);
+    expect(await sent()).toBeGreaterThan(before);
+
+    await openInbox(page, sim);
+    const card = cards(page).filter({ has: page.locator('.alarm-card__title', { hasText: '1号舍高温' }) });
+    await expect(card.locator('.alarm-card__unread')).toHaveText('未读');
+    await expect(card.locator('.alarm-card__row').nth(2)).toHaveText('设备ID：dev-101');
+    await card.click();
+    await page.locator('.alarm-details__confirm').click();
+    await confirmation(page).getByRole('button', { name: '确认' }).click();
+    await expect(page.locator('.alarm-details__confirm')).toHaveText('已确认处理');
+
+    await page.locator('.alarm-details .van-nav-bar__left').click();
+    await expect(page.locator('.alarm-list[data-tab="unread"] .alarm-list__empty')).toHaveText(
+      '暂无待处理通知',
+    );
+    await page.locator('.alarm-tabs .van-tab', { hasText: '历史记录' }).click();
+    await expect(titles(page, 'all')).toHaveText(['1号舍高温']);
+
+    const confirmed = await sent();
+    await sim.advanceAndRun(15 * 60_000);
+    expect(await sent()).toBe(confirmed);
   });
 });
