@@ -176,6 +176,16 @@ describe('AlarmPage', () => {
     expect(redSnacks()).toEqual(['服务繁忙']);
   });
 
+  it('a page that no longer exists leads to the last one that does', async () => {
+    await open();
+    await click(pageButton(2));
+    pending = pending.slice(0, 10);
+    await click(pageButton(2));
+    expect(asked).toEqual(['pending:1', 'pending:2', 'pending:2', 'pending:1']);
+    expect(titles()).toHaveLength(10);
+    expect(pageButtons()).toEqual([]);
+  });
+
   it('only the newest page change is applied when answers cross', async () => {
     await open();
     override = async (_, pageNum) => {

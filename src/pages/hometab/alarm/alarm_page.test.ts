@@ -8,6 +8,7 @@ import {
   fetchAlarms,
   initialTabState,
   pageButtons,
+  pageToFollow,
   refreshingState,
   shownState,
   totalPagesOf,
@@ -46,6 +47,18 @@ describe('totalPagesOf', () => {
     [25, 3],
   ])('%i notices make %i pages', (total, pages) => {
     expect(totalPagesOf(total)).toBe(pages);
+  });
+});
+
+describe('pageToFollow', () => {
+  const some = [{}] as never[];
+  it.each([
+    ['a page with notices', { alarms: some, totalPages: 2, currentPage: 2 }, null],
+    ['an empty page beyond the last', { alarms: [], totalPages: 2, currentPage: 3 }, 2],
+    ['no notices at all', { alarms: [], totalPages: 0, currentPage: 2 }, null],
+    ['an empty page within the count', { alarms: [], totalPages: 2, currentPage: 2 }, null],
+  ])('%s', (_, result, expected) => {
+    expect(pageToFollow(result)).toBe(expected);
   });
 });
 

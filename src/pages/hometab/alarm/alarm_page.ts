@@ -92,6 +92,16 @@ export function pageButtons(total: number, current: number): PageButton[] {
   return [...pages(1, 1), gap, ...pages(current - 2, current + 2), gap, ...pages(total, total)];
 }
 
+/**
+ * The page to load instead when a page came back empty because the notices shrank meanwhile (others
+ * were confirmed elsewhere): the last page that still exists. Null when the answer stands.
+ */
+export function pageToFollow(result: AlarmsResult): number | null {
+  if (result.alarms.length > 0 || result.totalPages === 0 || result.currentPage <= result.totalPages)
+    return null;
+  return result.totalPages;
+}
+
 /** A tab emptied for a load of page 1 (a refresh, or its first showing). */
 export function refreshingState(tab: TabState): TabState {
   return { ...tab, status: 'loading', alarms: [], currentPage: 1, shownPage: 1, failureText: null };
