@@ -27,6 +27,7 @@ import {
   registerRuleLogRoutes,
   startRuleTicker,
 } from './routes/rule_logs.ts';
+import { demoLiveRules } from './demo_rules.ts';
 
 export type { SimOptions } from './context.ts';
 
@@ -134,6 +135,7 @@ function simulatorPlugin(ctx: SimContext, testControls: boolean) {
     if (testControls) registerRuleEngineSimRoutes(app, ctx);
     // Without test controls (the demo) the farm lives on the real clock: rules fire between requests too.
     if (!testControls) {
+      ctx.state.rules.push(...demoLiveRules());
       const stop = startRuleTicker(ctx);
       app.addHook('onClose', async () => stop());
     }

@@ -2,6 +2,9 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SECOND_PASSWORD, SECOND_PHONE } from './demo.ts';
 import { parseExactJson } from './exact_json.ts';
 import type { Fired, OutboxEntry } from './rule_engine.ts';
+import { SimContext } from './context.ts';
+import { demoLiveRules } from './demo_rules.ts';
+import { startRuleTicker } from './routes/rule_logs.ts';
 import { JSON_HEADERS, authed, getAs, login, loginAs, simulator, type App } from './test_helpers.ts';
 
 let app: App;
@@ -410,5 +413,29 @@ describe('the demo', () => {
       headers: authed(demo),
     });
     expect(answer.json<{ data: { total: number } }>().data.total).toBe(3);
+  });
+});
+
+describe('the demo without test controls', () => {
+  it('looks on its own clock and fires the reminder once every three minutes', async () => {
+    let now = Date.UTC(2024, 5, 1, 2, 0, 0);
+    const ctx = new SimContext({ seed: 3, now: () => now });
+    ctx.state.rules = demoLiveRules();
+    const stop = startRuleTicker(ctx, 5);
+    const reminders = () => ctx.state.notices.filter((n) => n.title === '巡栏提醒').length;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      now += 3 * MINUTE - 1000;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(reminders()).toBe(0);
+      now += 1000;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(reminders()).toBe(1);
+      now += 3 * MINUTE;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(reminders()).toBe(2);
+    } finally {
+      stop();
+    }
   });
 });
