@@ -27,5 +27,6 @@ export const routeTable: RouteTable = [
   ['/selectcondition', () => import('./hometab/rule/ConditonSelectPage.vue')],
   ['/selectaction', () => import('./hometab/rule/ActionSelectPage.vue')],
   ['/commentrule', () => import('./hometab/rule/RuleCommentPage.vue')],
+  ['/alarmdetails', () => import('./hometab/alarm/AlarmDetailsPage.vue')],
   ['/logging', () => import('./hometab/rule/LoggingPage.vue')],
 ];

@@ -449,9 +449,12 @@ describe('HomePage', () => {
     expect(lines).toContain('选中标签页 - 栋舍名称: A栋分娩舍, 栋舍ID: 5');
     expect(net.listenerCount).toBe(1);
 
+    server.use(
+      http.post(BASE + '/system/notice/get', () => HttpResponse.json({ code: 200, data: { total: 0, data: [] } })),
+    );
     await click(bottomTab('信息'));
     expect(q('.device-page')).toBeNull();
-    expect(text(q('.van-nav-bar__title'))).toBe('信息');
+    expect(text(q('.alarm-page__title'))).toBe('信息中心');
     expect(net.listenerCount).toBe(0);
 
     await click(bottomTab('设备'));

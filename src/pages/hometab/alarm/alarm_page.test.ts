@@ -1,0 +1,153 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import {
+  failedState,
+  fetchAlarms,
+  initialTabState,
+  pageButtons,
+  pageToFollow,
+  refreshingState,
+  shownState,
+  totalPagesOf,
+  type PageButton,
+} from './alarm_page';
+
+/** Buttons as text: numbers and "..." for a gap. */
+const shown = (buttons: PageButton[]) =>
+  buttons.map((b) => (b.kind === 'gap' ? '...' : String(b.page))).join(' ');
+
+describe('pageButtons', () => {
+  it.each([
+    [0, 1, ''],
+    [1, 1, ''],
+    [2, 1, '1 2'],
+    [5, 4, '1 2 3 4 5'],
+    [6, 1, '1 2 3 4 5 ... 6'],
+    [8, 1, '1 2 3 4 5 ... 8'],
+    [8, 3, '1 2 3 4 5 ... 8'],
+    [8, 4, '1 ... 2 3 4 5 6 ... 8'],
+    [8, 5, '1 ... 3 4 5 6 7 ... 8'],
+    [8, 6, '1 ... 4 5 6 7 8'],
+    [8, 8, '1 ... 4 5 6 7 8'],
+    [20, 10, '1 ... 8 9 10 11 12 ... 20'],
+  ])('%i pages, on page %i: %s', (total, current, expected) => {
+    expect(shown(pageButtons(total, current))).toBe(expected);
+  });
+});
+
+describe('totalPagesOf', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [10, 1],
+    [11, 2],
+    [25, 3],
+  ])('%i notices make %i pages', (total, pages) => {
+    expect(totalPagesOf(total)).toBe(pages);
+  });
+});
+
+describe('pageToFollow', () => {
+  const some = [{}] as never[];
+  it.each([
+    ['a page with notices', { alarms: some, totalPages: 2, currentPage: 2 }, null],
+    ['an empty page beyond the last', { alarms: [], totalPages: 2, currentPage: 3 }, 2],
+    ['no notices at all', { alarms: [], totalPages: 0, currentPage: 2 }, null],
+    ['an empty page within the count', { alarms: [], totalPages: 2, currentPage: 2 }, null],
+  ])('%s', (_, result, expected) => {
+    expect(pageToFollow(result)).toBe(expected);
+  });
+});
+
+describe('tab state', () => {
+  const result = { alarms: [], totalPages: 3, currentPage: 2 };
+
+  it('a page change that fails puts the highlight back on the page still shown', () => {
+    const onPage1 = shownState(initialTabState(), { ...result, currentPage: 1 });
+    const moving = { ...onPage1, currentPage: 3 };
+    expect(failedState(moving, '服务器忙')).toEqual(onPage1);
+  });
+
+  it('a first load or refresh that fails shows its failure instead of a list', () => {
+    const refreshing = refreshingState(shownState(initialTabState(), result));
+    expect(refreshing).toMatchObject({ status: 'loading', currentPage: 1, alarms: [] });
+    expect(failedState(refreshing, '服务器忙')).toMatchObject({
+      status: 'failed',
+      failureText: '服务器忙',
+      alarms: [],
+    });
+  });
+});
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+let lines: string[];
+let restoreSink: () => void;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(() => {
+  resetDataLayerForTests();
+  lines = [];
+  restoreSink = setDiagnosticSink((t) => lines.push(t));
+});
+afterEach(() => {
+  server.resetHandlers();
+  restoreSink();
+});
+
+const reply = (body: unknown, status = 200) =>
+  server.use(
+    http.post(
+      BASE + '/system/notice/get',
+      () =>
+        new HttpResponse(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }),
+    ),
+  );
+
+describe('fetchAlarms', () => {
+  it('sorts by update time, latest first, and counts the pages', async () => {
+    reply({
+      code: 200,
+      data: {
+        total: 21,
+        data: [
+          { noticeId: 'old', updateTime: '2024-05-01 08:00:00', createTime: '2024-05-03 08:00:00' },
+          { noticeId: 'new', updateTime: '2024-05-02T00:00:00Z', createTime: '2024-05-01 01:00:00' },
+          { noticeId: 'mid', updateTime: '2024-05-01 09:00:00', createTime: '2024-05-01 02:00:00' },
+          { noticeId: 'fourth', updateTime: '2024-04-01 09:00:00' },
+        ],
+      },
+    });
+    const result = await fetchAlarms(false, 2);
+    expect(result.alarms.map((a) => a.noticeId)).toEqual(['new', 'mid', 'old', 'fourth']);
+    expect(result).toMatchObject({ totalPages: 3, currentPage: 2 });
+    expect(lines.filter((l) => l.startsWith('API返回的第'))).toEqual([
+      'API返回的第1条数据createTime: 2024-05-03 08:00:00',
+      'API返回的第2条数据createTime: 2024-05-01 01:00:00',
+      'API返回的第3条数据createTime: 2024-05-01 02:00:00',
+    ]);
+  });
+
+  it.each([
+    ["the server's message", { code: 401, msg: '登录已过期' }, 200, '登录已过期'],
+    ['no message', { code: 500 }, 200, '请求失败，请重试'],
+    ['an HTTP error', { code: 500, msg: '内部错误' }, 502, '请求失败，请重试'],
+    [
+      'a notice that cannot be read',
+      { code: 200, data: { total: 1, data: [{ title: '无编号' }] } },
+      200,
+      '请求失败，请重试',
+    ],
+  ])('a failure with %s', async (_, body, status, shownText) => {
+    reply(body, status);
+    await expect(fetchAlarms(true, 1)).rejects.toMatchObject({
+      name: 'AlarmLoadFailure',
+      message: shownText,
+    });
+    expect(lines.some((l) => l.startsWith('获取通知失败: '))).toBe(true);
+  });
+});

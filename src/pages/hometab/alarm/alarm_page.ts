@@ -1,0 +1,130 @@
+// The inbox's decisions: loading one page of a tab, the state each tab keeps, and which page
+// buttons stand under the list.
+import { getNoticePage, NOTICE_PAGE_SIZE } from '@/getdata/notices';
+import { diag } from '@/platform/diagnostics';
+import { alarmItemFromJson, type AlarmItem, type Clock } from './alarm_item';
+
+/** "unread": the pending tab; "all": the history tab (read notices). */
+export type TabKey = 'unread' | 'all';
+export const TAB_KEYS: readonly TabKey[] = ['unread', 'all'];
+export const TAB_TITLES: Record<TabKey, string> = { unread: '待处理', all: '历史记录' };
+export const EMPTY_TEXTS: Record<TabKey, string> = { unread: '暂无待处理通知', all: '暂无历史记录' };
+export const REQUEST_FAILED = '请求失败，请重试';
+
+/**
+ * idle: nothing asked yet; loading: the first page or a refresh is under way (nothing to show);
+ * shown: `alarms` hold page `shownPage`; failed: the load failed and `failureText` says why.
+ */
+export type TabStatus = 'idle' | 'loading' | 'shown' | 'failed';
+
+export interface TabState {
+  status: TabStatus;
+  /** The highlighted page: moves at once on a page change, back if the change fails. */
+  currentPage: number;
+  /** The page whose notices are on screen. */
+  shownPage: number;
+  totalPages: number;
+  alarms: AlarmItem[];
+  failureText: string | null;
+}
+
+export function initialTabState(): TabState {
+  return { status: 'idle', currentPage: 1, shownPage: 1, totalPages: 1, alarms: [], failureText: null };
+}
+
+export interface AlarmsResult {
+  alarms: AlarmItem[];
+  totalPages: number;
+  currentPage: number;
+}
+
+/** A load that failed, with the text shown to the user (the console has the whole story). */
+export class AlarmLoadFailure extends Error {
+  override readonly name = 'AlarmLoadFailure';
+}
+
+export function totalPagesOf(total: number): number {
+  return Math.max(0, Math.ceil(total / NOTICE_PAGE_SIZE));
+}
+
+/** Latest `updateTime` first; notices of the same moment keep the server's order. */
+export function sortByUpdateTime(alarms: readonly AlarmItem[]): AlarmItem[] {
+  return [...alarms].sort((a, b) => b.updateTime.getTime() - a.updateTime.getTime());
+}
+
+/** One page of one tab, read and sorted. Fails with `AlarmLoadFailure` carrying the text to show. */
+export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock): Promise<AlarmsResult> {
+  let answer;
+  try {
+    answer = await getNoticePage(history, pageNum);
+    if (!answer.ok) {
+      diag('获取通知失败: ' + (answer.msg ?? REQUEST_FAILED));
+      throw new AlarmLoadFailure(answer.msg ?? REQUEST_FAILED);
+    }
+    answer.page.notices.slice(0, 3).forEach((notice, index) => {
+      const raw =
+        notice !== null && typeof notice === 'object'
+          ? (notice as Record<string, unknown>).createTime
+          : undefined;
+      diag('API返回的第' + String(index + 1) + '条数据createTime: ' + String(raw));
+    });
+    const alarms = sortByUpdateTime(answer.page.notices.map((notice) => alarmItemFromJson(notice, now)));
+    return { alarms, totalPages: totalPagesOf(answer.page.total), currentPage: pageNum };
+  } catch (error) {
+    if (error instanceof AlarmLoadFailure) throw error;
+    diag('获取通知失败: ' + String(error));
+    throw new AlarmLoadFailure(REQUEST_FAILED, { cause: error });
+  }
+}
+
+export type PageButton = { kind: 'page'; page: number } | { kind: 'gap' };
+
+const pages = (from: number, to: number): PageButton[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ kind: 'page', page: from + i }));
+const gap: PageButton = { kind: 'gap' };
+
+/** The page buttons for `total` pages with `current` highlighted; none for a single page. */
+export function pageButtons(total: number, current: number): PageButton[] {
+  if (total <= 1) return [];
+  if (total <= 5) return pages(1, total);
+  if (current <= 3) return [...pages(1, 5), gap, ...pages(total, total)];
+  if (current >= total - 2) return [...pages(1, 1), gap, ...pages(total - 4, total)];
+  return [...pages(1, 1), gap, ...pages(current - 2, current + 2), gap, ...pages(total, total)];
+}
+
+/**
+ * The page to load instead when a page came back empty because the notices shrank meanwhile (others
+ * were confirmed elsewhere): the last page that still exists. Null when the answer stands.
+ */
+export function pageToFollow(result: AlarmsResult): number | null {
+  if (result.alarms.length > 0 || result.totalPages === 0 || result.currentPage <= result.totalPages)
+    return null;
+  return result.totalPages;
+}
+
+/** A tab emptied for a load of page 1 (a refresh, or its first showing). */
+export function refreshingState(tab: TabState): TabState {
+  return { ...tab, status: 'loading', alarms: [], currentPage: 1, shownPage: 1, failureText: null };
+}
+
+/** The tab after a successful load. */
+export function shownState(tab: TabState, result: AlarmsResult): TabState {
+  return {
+    ...tab,
+    status: 'shown',
+    alarms: result.alarms,
+    totalPages: result.totalPages,
+    currentPage: result.currentPage,
+    shownPage: result.currentPage,
+    failureText: null,
+  };
+}
+
+/**
+ * The tab after a failed load: a tab with notices on screen keeps them and its highlight goes back
+ * to the page they belong to; a tab with nothing on screen shows the failure instead of a list.
+ */
+export function failedState(tab: TabState, failureText: string): TabState {
+  if (tab.status === 'shown') return { ...tab, currentPage: tab.shownPage };
+  return { ...tab, status: 'failed', alarms: [], failureText };
+}
