@@ -182,3 +182,20 @@ describe('isUrgent', () => {
     expect(isUrgent({ isRead, noticeType })).toBe(urgent);
   });
 });
+
+describe('parseApiTime console lines', () => {
+  it('prints the text as received and as read, without the offset colon', async () => {
+    const { setDiagnosticSink } = await import('@/platform/diagnostics');
+    const lines: string[] = [];
+    const restore = setDiagnosticSink((t) => lines.push(t));
+    try {
+      parseApiTime('2024-05-01T10:20:30+08:00', clock);
+    } finally {
+      restore();
+    }
+    expect(lines.slice(0, 2)).toEqual([
+      '原始timeStr: 2024-05-01T10:20:30+08:00',
+      '处理后timeStr: 2024-05-01T10:20:30+0800',
+    ]);
+  });
+});

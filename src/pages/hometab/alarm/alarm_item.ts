@@ -105,21 +105,28 @@ export function parseApiTime(timeStr: string | null | undefined, now: Clock = sy
     return now();
   }
   diag('原始timeStr: ' + timeStr);
-  const m = TIME_TEXT.exec(timeStr.trim());
-  if (!m) {
-    diag('所有格式解析失败，使用当前时间: ' + timeStr);
+  // The zone offset is printed as the reader sees it, without its colon (+08:00 as +0800).
+  diag('处理后timeStr: ' + timeStr.replace(/([+-]\d{2}):(\d{2})/g, '$1$2'));
+  try {
+    const m = TIME_TEXT.exec(timeStr.trim());
+    if (!m) {
+      diag('所有格式解析失败，使用当前时间: ' + timeStr);
+      return now();
+    }
+    const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
+    // Only milliseconds can be held: further digits of the fraction are dropped.
+    const ms = m[7] ? Number((m[7] + '00').slice(0, 3)) : 0;
+    const date = m[8] ? zonedDate(y, mo, d, h, mi, s, ms, m[8]) : localDate(y, mo, d, h, mi, s, ms);
+    if (date === null) {
+      diag('所有格式解析失败，使用当前时间: ' + timeStr);
+      return now();
+    }
+    diag('时间解析成功: ' + timeStr);
+    return date;
+  } catch (error) {
+    diag('时间解析异常: ' + String(error) + '，使用当前时间');
     return now();
   }
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  // Only milliseconds can be held: further digits of the fraction are dropped.
-  const ms = m[7] ? Number((m[7] + '00').slice(0, 3)) : 0;
-  const date = m[8] ? zonedDate(y, mo, d, h, mi, s, ms, m[8]) : localDate(y, mo, d, h, mi, s, ms);
-  if (date === null) {
-    diag('所有格式解析失败，使用当前时间: ' + timeStr);
-    return now();
-  }
-  diag('时间解析成功: ' + timeStr);
-  return date;
 }
 
 function textOr(map: JsonMap, key: string, fallback: string, emptyToo: boolean): string {
