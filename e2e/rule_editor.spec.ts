@@ -37,7 +37,7 @@ async function nameAndSubmit(page: Page, name: string, button: string) {
   await expect(top(page, '/editrule')).toHaveCount(0);
 }
 
-test('a data rule built through every page is stored as shown', async ({ page, sim }) => {
+test('a data rule built through every page is stored as shown and fires as built', async ({ page, sim }) => {
   await logIn(page, sim);
   await openRuleTab(page);
   await page.getByRole('button', { name: '添加规则' }).click();
@@ -78,7 +78,9 @@ test('a data rule built through every page is stored as shown', async ({ page, s
   await action.getByRole('button', { name: '确认' }).click();
   await shot(page, 'duration-dialog');
   await page.locator('.editor__dialog-cancel', { hasText: '动作不停止' }).click();
-  await expect(editor.locator('.editor__action .cond-row__title')).toHaveText(`打开：指定<${output}>控制的设备`);
+  await expect(editor.locator('.editor__action .cond-row__title')).toHaveText(
+    `打开：指定<${output}>控制的设备`,
+  );
 
   await editor.getByRole('button', { name: '添加通知类型' }).click();
   const notice = page.locator('.notice-dialog__frame');
@@ -109,6 +111,14 @@ test('a data rule built through every page is stored as shown', async ({ page, s
     actions: [{ deviceId: 'dev-103', params: { identifier: 'ID_1', option: 'true', duration: 0 } }],
     notice: [{ mode: 'notice', target: '13800138000', sustained: false }],
   });
+
+  // The server carries the rule out as built: a hot reading switches the fan on and leaves the
+  // notice in the inbox of the number it names.
+  const fired = await sim.setReadingsAndRun('dev-101', { temperature: 35 });
+  expect(fired).toContainEqual(expect.objectContaining({ name: '高温开风机', result: '成功' }));
+  await expect.poll(async () => (await sim.deviceLive('dev-103')).outputs.ID_1).toBe(true);
+  await page.locator('.van-tabbar-item', { hasText: '信息' }).click();
+  await expect(page.locator('.alarm-page').getByText('1号舍温度过高').first()).toBeVisible();
 });
 
 test.describe('time rules', () => {
@@ -135,7 +145,10 @@ test.describe('time rules', () => {
       const stored = (await sim.rules(FARM_ID)).find((r) => r.name === type + '规则');
       expect(stored?.timeExpression).toBe(expression);
 
-      await page.locator('.rule-page').getByText(type + '规则').click();
+      await page
+        .locator('.rule-page')
+        .getByText(type + '规则')
+        .click();
       const reopened = top(page, '/editrule');
       await expect(reopened.locator('.cond-row__title')).toHaveText(text);
       await expect(reopened.getByRole('button', { name: '更新' })).toBeVisible();
@@ -162,7 +175,9 @@ async function wheelTo(page: Page, wheel: string, value: number) {
   await page.waitForTimeout(350);
   await touch('touchEnd', y - value * 30);
   await cdp.detach();
-  await expect(page.locator(`${wheel} .van-picker-column__item--selected`)).toHaveText(String(value).padStart(2, '0'));
+  await expect(page.locator(`${wheel} .van-picker-column__item--selected`)).toHaveText(
+    String(value).padStart(2, '0'),
+  );
 }
 
 test('the leave guard keeps or discards the edit, and the next rule starts clean', async ({ page, sim }) => {
