@@ -17,7 +17,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: PROJECT_ROOT,
     envDir: PROJECT_ROOT,
-    plugins: [vue(), securityPolicy(policy), pwa(apiBaseUrl)],
+    plugins: [vue(), securityPolicy(policy), pwa()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },

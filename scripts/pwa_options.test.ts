@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { APPLE_TOUCH_ICON, apiNavigationDenylist, pwaOptions } from './pwa_options';
+import { APPLE_TOUCH_ICON, pwaOptions } from './pwa_options';
 
 const publicFile = (name: string) => readFileSync(new URL(`../public/${name.replace(/^\//, '')}`, import.meta.url));
 
@@ -90,7 +90,7 @@ describe('the web app manifest', () => {
 });
 
 describe('pwaOptions', () => {
-  const options = pwaOptions('https://api.example.cn');
+  const options = pwaOptions();
 
   it('lets a new version wait for the user instead of taking over', () => {
     expect(options.registerType).toBe('prompt');
@@ -110,19 +110,5 @@ describe('pwaOptions', () => {
   it('precaches the chunks, workers, styles and pictures of the build', () => {
     const [pattern] = options.workbox?.globPatterns ?? [];
     for (const ext of ['html', 'js', 'css', 'png', 'svg', 'webmanifest']) expect(pattern).toContain(ext);
-  });
-});
-
-describe('apiNavigationDenylist', () => {
-  it.each([
-    ['https://api.example.cn', [], []],
-    ['https://api.example.cn/', [], []],
-    ['https://farm.example.cn/api', ['/api', '/api/system/user/me'], ['/', '/apis', '/index.html']],
-    ['https://farm.example.cn/v1.2/', ['/v1.2/device/list'], ['/v1x2/device', '/']],
-  ])('for %s sends %j to the server and keeps %j in the app', (base, denied, kept) => {
-    const rules = apiNavigationDenylist(base);
-    const isDenied = (path: string) => rules.some((rule) => rule.test(path));
-    expect(denied.filter((path) => !isDenied(path))).toEqual([]);
-    expect(kept.filter(isDenied)).toEqual([]);
   });
 });

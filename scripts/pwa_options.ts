@@ -20,7 +20,7 @@ export const APPLE_TOUCH_ICON = 'apple-touch-icon.png';
  * worker itself (src/platform/app_update.ts), so nothing is injected into the page, and the
  * manifest is the hand-written one in public/.
  */
-export function pwaOptions(apiBaseUrl: string): Partial<VitePWAOptions> {
+export function pwaOptions(): Partial<VitePWAOptions> {
   return {
     strategies: 'generateSW',
     registerType: 'prompt',
@@ -38,8 +38,9 @@ export function pwaOptions(apiBaseUrl: string): Partial<VitePWAOptions> {
       // later versions still wait for the user's tap (no skipWaiting here).
       clientsClaim: true,
       skipWaiting: false,
+      // The API server is always another origin (its address is a scheme and host only), so this
+      // answers only the app's own pages; the worker never sees the API's requests.
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: apiNavigationDenylist(apiBaseUrl),
       runtimeCaching: [],
       sourcemap: false,
       mode: 'production',
@@ -47,21 +48,9 @@ export function pwaOptions(apiBaseUrl: string): Partial<VitePWAOptions> {
   };
 }
 
-/**
- * When the API lives under a path of the app's own host (behind the same front server), a
- * navigation to it must reach the server, not be answered with the app's page. On another
- * origin the worker never sees its requests, and the rule is harmless.
- */
-export function apiNavigationDenylist(apiBaseUrl: string): RegExp[] {
-  const path = new URL(apiBaseUrl).pathname.replace(/\/+$/, '');
-  if (path === '') return [];
-  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return [new RegExp(`^${escaped}(/|$)`)];
-}
-
 /** The plug-ins to add to a build: the worker, and the home-screen icon link for iOS. */
-export function pwa(apiBaseUrl: string): Plugin[] {
-  return [...VitePWA(pwaOptions(apiBaseUrl)), appleTouchIcon()];
+export function pwa(): Plugin[] {
+  return [...VitePWA(pwaOptions()), appleTouchIcon()];
 }
 
 function appleTouchIcon(): Plugin {
