@@ -1,7 +1,11 @@
 // The installed app in a barn without signal: once its service worker holds the app, a start with
 // no network still draws the app, which says the server cannot be reached and offers the login
 // page; back online, the login goes through.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { chromiumMissingMessage, findChromium } from '../scripts/lib/chromium.mjs';
 import { DEMO_PASSWORD, DEMO_PHONE, SIM_URL, expect, test } from './fixtures.ts';
 import { logIn, sharedDialog } from './journeys.ts';
 
@@ -21,8 +25,18 @@ test('a start without network shows the app, its gate message and the login page
   context,
   sim,
 }) => {
+  // The policy lets the worker register and the manifest load; the browser says so if it refuses.
+  const refusals: string[] = [];
+  page.on('console', (line) => {
+    const text = line.text();
+    if (text.includes('Content Security Policy') && /worker|manifest|sw\.js/i.test(text)) refusals.push(text);
+  });
   await logIn(page, sim);
   await workerInControl(page);
+  const cdp = await context.newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: '青禾云栏', display: 'standalone' });
 
   // Online again through the worker: the page comes from its cache, the API never passes through it.
   const apiAnswers: { url: string; fromWorker: boolean }[] = [];
@@ -60,4 +74,30 @@ test('a start without network shows the app, its gate message and the login page
   await sharedDialog(page, '是否同意用户协议').getByRole('button', { name: '同意' }).click();
   await expect(route(page, '/home')).toBeVisible();
   await expect(route(page, '/login')).toHaveCount(0);
+  expect(refusals).toEqual([]);
+});
+
+test('the browser finds the app installable: manifest, icons and an offline-capable worker', async ({ playwright, baseURL }) => {
+  // Only a profile of its own installs: the journeys' private windows never do.
+  const profile = mkdtempSync(join(tmpdir(), 'farm-install-'));
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error(chromiumMissingMessage());
+  const context = await playwright.chromium.launchPersistentContext(profile, { executablePath, baseURL, serviceWorkers: 'allow' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await workerInControl(page);
+    const cdp = await context.newCDPSession(page);
+    await expect
+      .poll(async () => {
+        const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: { errorId: string }[];
+        };
+        return installabilityErrors.map((error) => error.errorId);
+      })
+      .toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
