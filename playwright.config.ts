@@ -68,6 +68,9 @@ export default defineConfig({
     navigationTimeout: 30_000,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
+    // A service worker answers requests that page.route never sees; the journeys of the installed
+    // app turn it on for themselves.
+    serviceWorkers: 'block',
   },
   projects: [
     {

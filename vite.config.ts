@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
 import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
+import { pwa } from './scripts/pwa_options.ts';
 
 // The About page shows the version of the package it was built from.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -16,7 +17,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: PROJECT_ROOT,
     envDir: PROJECT_ROOT,
-    plugins: [vue(), securityPolicy(policy)],
+    plugins: [vue(), securityPolicy(policy), pwa()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },

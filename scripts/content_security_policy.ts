@@ -2,7 +2,8 @@
  * The Content-Security-Policy of a build. Script only from the app's own files (an injected inline
  * script or a script from a photo's address never runs), no plugins, requests only to the API
  * server, pictures from the app, blob: (the photo cache), data: (the captcha), the API server and
- * the map tiles. Vant and the charts set inline style attributes, so styles allow them.
+ * the map tiles. Vant and the charts set inline style attributes, so styles allow them. The service
+ * worker, the page's own workers and the manifest come from the app's origin only.
  */
 export function contentSecurityPolicy(apiBaseUrl: string, mapTileUrl = ''): string {
   const api = new URL(apiBaseUrl).origin;
