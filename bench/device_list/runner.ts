@@ -19,6 +19,12 @@ const SIM_URL = `http://127.0.0.1:${SIM_PORT}`;
 const FARM_ID = 3;
 const ROUNDS = 7;
 const SIZES = [100, 1000] as const;
+/**
+ * Whatever size is timed first came out slower, for both builds, by about 100 ms (the browser's
+ * and the simulator's first minutes): a first phase of the smaller size is run and not counted.
+ */
+const PHASES = [{ n: 100, counted: false }, ...SIZES.map((n) => ({ n, counted: true }))];
+const SCROLL_PASSES = 3;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -132,6 +138,9 @@ async function timeSync(page: Page, alias: string): Promise<number> {
 
 /** Scrolls the whole-farm list from top to bottom by wheel steps; the longest task seen, or 0 for none over 50 ms. */
 async function longestScrollTask(page: Page): Promise<{ longest: number; reachedEnd: boolean }> {
+  const pane = page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .house-pane');
+  await pane.evaluate((el) => (el.scrollTop = 0));
+  await page.waitForTimeout(300);
   await page.evaluate(() => {
     const w = window as unknown as { __longTasks: number[]; __longObserver?: PerformanceObserver };
     w.__longTasks = [];
@@ -141,7 +150,6 @@ async function longestScrollTask(page: Page): Promise<{ longest: number; reached
     });
     w.__longObserver.observe({ type: 'longtask' });
   });
-  const pane = page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .house-pane');
   const box = await pane.boundingBox();
   if (!box) throw new Error('no device list on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -178,6 +186,8 @@ async function openSubject(browser: Browser, subject: Subject): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`  ${subject.name}: page error: ${e.message}`));
   await logIn(page, subject.url);
+  // What the app starts after sign-in (the other boxes, the photos) settles before any timing.
+  await page.waitForTimeout(2000);
   return page;
 }
 
@@ -207,26 +217,33 @@ export async function runDeviceListBench(): Promise<void> {
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 
     const syncMs = new Map<string, number>();
-    const scroll = new Map<string, { longest: number; reachedEnd: boolean }>();
-    for (const n of SIZES) {
+    const scroll = new Map<string, { longest: number; reachedEnd: boolean }[]>(
+      subjects.map((s) => [s.name, []]),
+    );
+    for (const { n, counted } of PHASES) {
       await seed(n);
       for (const subject of subjects) subject.page = await openSubject(browser, subject);
       const times = new Map<string, number[]>(subjects.map((s) => [s.name, []]));
-      // One warm-up round, then alternating order so neither build always runs second.
-      for (let r = -1; r < ROUNDS; r++) {
+      // Two warm-up rounds, then alternating order so neither build always runs second.
+      for (let r = -2; r < ROUNDS; r++) {
         const order = r % 2 === 0 ? subjects : [...subjects].reverse();
         for (const subject of order) {
           const page = subject.page!;
           await page.bringToFront();
-          const ms = await timeSync(page, `第${r + 2}轮${subject.name.length}`);
+          const ms = await timeSync(page, `第${r + 3}轮${subject.name.length}`);
           if (r >= 0) times.get(subject.name)!.push(ms);
         }
       }
-      for (const subject of subjects) syncMs.set(`${subject.name}/${n}`, median(times.get(subject.name)!));
-      if (n === 1000) {
-        for (const subject of subjects) {
-          await subject.page!.bringToFront();
-          scroll.set(subject.name, await longestScrollTask(subject.page!));
+      if (counted) {
+        for (const subject of subjects) syncMs.set(`${subject.name}/${n}`, median(times.get(subject.name)!));
+      }
+      if (counted && n === 1000) {
+        for (let pass = 0; pass < SCROLL_PASSES; pass++) {
+          const order = pass % 2 === 0 ? subjects : [...subjects].reverse();
+          for (const subject of order) {
+            await subject.page!.bringToFront();
+            scroll.get(subject.name)!.push(await longestScrollTask(subject.page!));
+          }
         }
       }
       for (const subject of subjects) await subject.page!.context().close();
@@ -247,12 +264,16 @@ export async function runDeviceListBench(): Promise<void> {
         `  1,000 devices: this build ${fmt(mine)}   baseline ${fmt(before)}   ratio ${(mine / before).toFixed(2)}x (this / baseline; aim at most 0.25x)`,
       );
     }
-    console.log('Longest task while scrolling 1,000 cards top to bottom (Long Tasks API, CPU 1x):');
+    console.log(
+      `Longest task while scrolling 1,000 cards top to bottom (Long Tasks API, CPU 1x; ${SCROLL_PASSES} passes, median and worst):`,
+    );
+    const figure = (ms: number) => (ms === 0 ? 'none over 50 ms' : fmt(ms));
     for (const subject of subjects) {
-      const { longest, reachedEnd } = scroll.get(subject.name)!;
-      const figure = longest === 0 ? 'none over 50 ms' : fmt(longest);
+      const passes = scroll.get(subject.name)!;
+      const longest = passes.map((p) => p.longest);
+      const short = passes.some((p) => !p.reachedEnd) ? '   (a pass did not reach the end of the list)' : '';
       console.log(
-        `  ${subject.name.padEnd(16)} ${figure}${subject === subjects[0] ? ' (aim: none over 50 ms)' : ''}${reachedEnd ? '' : '   (did not reach the end of the list)'}`,
+        `  ${subject.name.padEnd(16)} median ${figure(median(longest))}   worst ${figure(Math.max(...longest))}${subject === subjects[0] ? '   (aim: none over 50 ms)' : ''}${short}`,
       );
     }
   } finally {
