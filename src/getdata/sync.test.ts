@@ -116,6 +116,45 @@ describe('getOrgAndDeviceInf', () => {
     expect(requests).toEqual(['/system/organization/userOrgList', '/device/list/all']);
   });
 
+  it('refills each box with one write of all its records, however many there are', async () => {
+    const children = [farm(4, 'B栋'), farm(5, 'A栋')];
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', () =>
+        HttpResponse.json({
+          code: 200,
+          msg: 'success',
+          data: [{ ...farm(3, '东山种猪场'), children }, farm(7, '七场')],
+        }),
+      ),
+      http.get(BASE + '/device/list/all', () =>
+        HttpResponse.json({
+          msg: 'success',
+          data: Array.from({ length: 300 }, (_, i) => device('d' + i, [3, 4, 5, 7][i % 4])),
+        }),
+      ),
+    );
+    const writes: string[] = [];
+    for (const name of [BoxNames.farm, BoxNames.house, BoxNames.device, BoxNames.user]) {
+      const box = getBox<unknown>(name);
+      for (const method of ['clear', 'add', 'addAll', 'put', 'putAll', 'delete', 'replaceAll'] as const) {
+        const original = (box[method] as (...args: unknown[]) => Promise<unknown>).bind(box);
+        vi.spyOn(box, method).mockImplementation(((...args: unknown[]) => {
+          const count = Array.isArray(args[0]) ? ` ${args[0].length}` : '';
+          writes.push(`${name} ${method}${count}`);
+          return original(...args);
+        }) as never);
+      }
+    }
+
+    await expect(getOrgAndDeviceInf()).resolves.toEqual({ ok: true });
+    expect(writes).toEqual([
+      `${BoxNames.farm} replaceAll 2`,
+      `${BoxNames.house} replaceAll 2`,
+      `${BoxNames.device} replaceAll 300`,
+    ]);
+    expect(getBox<DeviceInf>(BoxNames.device).length).toBe(300);
+  });
+
   it('a call after the sync ended starts a new one', async () => {
     server.use(
       http.get(BASE + '/system/organization/userOrgList', () =>

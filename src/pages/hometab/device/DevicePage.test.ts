@@ -133,6 +133,23 @@ async function storeBefore() {
   ]);
 }
 
+/**
+ * happy-dom lays nothing out, so every element is 0 by 0 and the grid would think nothing is on
+ * screen. The house panes get a phone's size instead, which holds a dozen cards.
+ */
+function layOutHousePanes(width: number, height: number): () => void {
+  const sized = (size: number) =>
+    function (this: HTMLElement) {
+      return this.classList.contains('house-pane') ? size : 0;
+    };
+  const spies = [
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(sized(width)),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(sized(height)),
+  ];
+  return () => spies.forEach((spy) => spy.mockRestore());
+}
+let restoreLayout: () => void;
+
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -150,6 +167,7 @@ beforeEach(async () => {
   restoreConnectivity = setConnectivity(net);
   server.events.on('request:start', ({ request }) => calls.push(new URL(request.url).pathname));
   serve();
+  restoreLayout = layOutHousePanes(412, 700);
 });
 
 afterEach(async () => {
@@ -159,6 +177,7 @@ afterEach(async () => {
   server.resetHandlers();
   restoreConnectivity();
   restoreSink();
+  restoreLayout();
   await closeAppStore();
 });
 
@@ -438,6 +457,87 @@ describe('DeviceCell', () => {
   });
 });
 
+describe('DevicePage cards', () => {
+  const cardOf = (alias: string) =>
+    qa('.device-cell').find((c) => text(c.querySelector('.device-cell__alias')) === alias);
+
+  it('a sync keeps each device’s card and changes in it only what changed', async () => {
+    await open();
+    const gateway = cardOf('东山网关');
+    const ammonia = cardOf('B栋氨气');
+    expect(gateway).toBeDefined();
+    devices = devices.map((d) =>
+      d.id === 'dev-201' ? { ...d, alias: '东山主网关', linkStatus: 'online' } : d,
+    );
+    await click(q('[aria-label="同步"]'), 50);
+    expect(syncs()).toBe(2);
+    expect(cards()[0]).toBe('东山主网关');
+    expect(cardOf('东山主网关')).toBe(gateway);
+    expect(gateway!.querySelector('.device-cell__status')!.textContent!.trim()).toBe('在线');
+    expect(cardOf('B栋氨气')).toBe(ammonia);
+  });
+
+  describe('a farm of 300 devices', () => {
+    const many = (): ServerDevice[] =>
+      Array.from({ length: 300 }, (_, i) => ({
+        id: `dev-${1000 + i}`,
+        pid: 'STH100',
+        alias: `温湿度${i}`,
+        orgId: 3,
+        linkStatus: 'online',
+      }));
+    const pane = () => q('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .house-pane')!;
+    async function scrollTo(top: number) {
+      pane().scrollTop = top;
+      pane().dispatchEvent(new Event('scroll'));
+      await app!.settle(50);
+    }
+
+    it('draws only the rows on screen, in a grid as high as all of them', async () => {
+      devices = many();
+      await open();
+      // 412 wide: two columns of cards 191 wide and 146.9 high, 10 apart, 12 above and 20 below.
+      const shown = cards();
+      expect(shown.slice(0, 4)).toEqual(['温湿度0', '温湿度1', '温湿度2', '温湿度3']);
+      expect(shown.length).toBeGreaterThanOrEqual(10);
+      expect(shown.length).toBeLessThanOrEqual(20);
+      const height = parseFloat(q('.device-grid')!.style.height);
+      expect(height).toBeCloseTo(12 + 150 * (191 / 1.3) + 149 * 10 + 20, 0);
+    });
+
+    it('draws the cards further down as they are scrolled to, and a sync leaves the place as it was', async () => {
+      devices = many();
+      await open();
+      const rowPitch = 191 / 1.3 + 10;
+      await scrollTo(100 * rowPitch);
+      const shown = cards();
+      expect(shown).toContain('温湿度200');
+      expect(shown).toContain('温湿度201');
+      expect(shown).not.toContain('温湿度0');
+      const window = q('.device-grid__window')!;
+      const top = window.style.transform;
+      expect(parseFloat(top.replace('translateY(', ''))).toBeLessThanOrEqual(12 + 100 * rowPitch);
+
+      devices[200] = { ...devices[200], alias: '改名的温湿度' };
+      await click(q('[aria-label="同步"]'), 50);
+      expect(pane().scrollTop).toBe(100 * rowPitch);
+      expect(cards()).toContain('改名的温湿度');
+      expect(cards()).not.toContain('温湿度0');
+
+      await scrollTo(150 * rowPitch);
+      expect(cards().slice(-2)).toEqual(['温湿度298', '温湿度299']);
+    });
+
+    it('opens the page of a card drawn after scrolling', async () => {
+      devices = many();
+      await open();
+      await scrollTo(120 * (191 / 1.3 + 10));
+      await click(cardOf('温湿度241'));
+      expect(opened.map((o) => (o.argument as DeviceInf).devID)).toEqual(['dev-1241']);
+    });
+  });
+});
+
 describe('HomePage', () => {
   const bottomTab = (label: string) => qa('.van-tabbar-item').find((t) => text(t) === label);
 
@@ -450,7 +550,9 @@ describe('HomePage', () => {
     expect(net.listenerCount).toBe(1);
 
     server.use(
-      http.post(BASE + '/system/notice/get', () => HttpResponse.json({ code: 200, data: { total: 0, data: [] } })),
+      http.post(BASE + '/system/notice/get', () =>
+        HttpResponse.json({ code: 200, data: { total: 0, data: [] } }),
+      ),
     );
     await click(bottomTab('信息'));
     expect(q('.device-page')).toBeNull();

@@ -23,8 +23,10 @@ import {
   _HouseNameList,
   _farmNameList,
   _houseOrgID,
+  cardKeys,
   checkCurFarmName,
   farmTitle,
+  gridLayout,
   placeholderDeviceList,
   prepareTabList,
   routeForDevice,
@@ -164,6 +166,47 @@ describe('routeForDevice', () => {
     ['', null],
   ])('%s → %s', (pid, route) => {
     expect(routeForDevice(pid)).toBe(route);
+  });
+});
+
+describe('gridLayout', () => {
+  // Card width: the pane less 10 on each side, less 10 between columns, shared out; height is width / 1.3.
+  it.each([
+    [0, 1, 'repeat(1, minmax(0, 1fr))', 0],
+    [220, 1, 'repeat(1, minmax(0, 1fr))', 200 / 1.3],
+    [221, 2, 'repeat(2, minmax(0, 1fr))', 95.5 / 1.3],
+    [412, 2, 'repeat(2, minmax(0, 1fr))', 191 / 1.3],
+    [430, 2, 'repeat(2, minmax(0, 1fr))', 200 / 1.3],
+    [431, 3, 'repeat(3, minmax(0, 1fr))', 130.333 / 1.3],
+    [640, 3, 'repeat(3, minmax(0, 1fr))', 200 / 1.3],
+    [641, 4, 'repeat(4, minmax(0, 1fr))', 147.75 / 1.3],
+    [850, 4, 'repeat(4, minmax(0, 1fr))', 200 / 1.3],
+    // From 851 on: columns of 200 as many as fit, no wider.
+    [851, 4, 'repeat(4, 200px)', 200 / 1.3],
+    [1059, 4, 'repeat(4, 200px)', 200 / 1.3],
+    [1060, 5, 'repeat(5, 200px)', 200 / 1.3],
+    [1280, 6, 'repeat(6, 200px)', 200 / 1.3],
+  ])('a pane %i wide: %i columns, %s, cards %f high', (width, columns, template, cardHeight) => {
+    const layout = gridLayout(width);
+    expect(layout.columns).toBe(columns);
+    expect(layout.template).toBe(template);
+    expect(layout.cardHeight).toBeCloseTo(cardHeight, 2);
+  });
+});
+
+describe('cardKeys', () => {
+  const device = (devID: string) => new DeviceInf({ devID });
+
+  it('keys every card by its device id, whatever its place in the list', () => {
+    const before = cardKeys([device('a'), device('b'), device('c')]);
+    const after = cardKeys([device('c'), device('a'), device('b')]);
+    expect(after).toEqual([before[2], before[0], before[1]]);
+  });
+
+  it('gives a repeated id a key of its own that no real id can take', () => {
+    const keys = cardKeys([device('a'), device('a'), device('x1:a'), device('a')]);
+    expect(new Set(keys).size).toBe(4);
+    expect(keys[0]).toBe(cardKeys([device('a')])[0]);
   });
 });
 

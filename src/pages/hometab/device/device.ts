@@ -286,3 +286,50 @@ export class DeviceTabs {
     this.controller?.dispose();
   }
 }
+
+// ---- the card grid: its columns, and the keys that keep a card the same card across redraws ----
+
+/** Space around the cards of a house pane, and between them (the same across and down). */
+export const GRID_PADDING = { top: 12, side: 10, bottom: 20 } as const;
+export const GRID_GAP = 10;
+/** Width over height of every card. */
+export const CARD_ASPECT = 1.3;
+
+export interface GridLayout {
+  columns: number;
+  /** The grid's `grid-template-columns`. */
+  template: string;
+  /** The height of every card, and so of every row, in pixels. */
+  cardHeight: number;
+}
+
+/**
+ * The grid for a pane `width` pixels wide: cards at most 200 wide, as many columns as that needs
+ * (one below 221, two below 431, three below 641, four below 851); from 851 on, columns of 200
+ * as many as fit, the room left over staying at the end of the row.
+ */
+export function gridLayout(width: number): GridLayout {
+  const inner = Math.max(0, width - 2 * GRID_PADDING.side);
+  if (width >= 851) {
+    const columns = Math.max(1, Math.floor((inner + GRID_GAP) / (200 + GRID_GAP)));
+    return { columns, template: `repeat(${columns}, 200px)`, cardHeight: 200 / CARD_ASPECT };
+  }
+  const columns = width < 221 ? 1 : width < 431 ? 2 : width < 641 ? 3 : 4;
+  const cardWidth = Math.max(0, (inner - GRID_GAP * (columns - 1)) / columns);
+  return { columns, template: `repeat(${columns}, minmax(0, 1fr))`, cardHeight: cardWidth / CARD_ASPECT };
+}
+
+/**
+ * One key per card, by device id, so a refill that brings the same devices updates their cards
+ * instead of building new ones. An id seen again in the same list (the server's mistake) gets a
+ * numbered key of its own rather than a clash.
+ */
+export function cardKeys(devices: readonly DeviceInf[]): string[] {
+  const seen = new Map<string, number>();
+  return devices.map((device) => {
+    const times = seen.get(device.devID) ?? 0;
+    seen.set(device.devID, times + 1);
+    // The two kinds of key differ in their first letter, so a repeat can never take a real id's key.
+    return times === 0 ? 'd' + device.devID : `x${times}:${device.devID}`;
+  });
+}
