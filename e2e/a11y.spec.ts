@@ -285,6 +285,25 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'sensor, date picker',
+    open: async (page, sim) => {
+      await logIn(page, sim);
+      await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
+      await expect(page.locator('.history-chart__value').first()).toHaveText(/\d/);
+      await page.locator('[data-end="start"]').click();
+      await expect(page.locator('.van-picker__title').first()).toHaveText('选择日期');
+    },
+  },
+  {
+    name: 'controller, rename dialog',
+    open: async (page, sim) => {
+      await openDevice(page, sim, '青禾一号猪场', '1号舍风机', '/showcontroller');
+      await page.locator('.device-header').getByRole('button', { name: '编辑' }).click();
+      await page.locator('.van-popover__action', { hasText: '修改设备名称' }).click();
+      await expect(page.locator('.edit-dialog input').first()).toHaveValue('1号舍风机');
+    },
+  },
+  {
     name: 'controller',
     open: async (page, sim) => {
       await openDevice(page, sim, '青禾一号猪场', '1号舍风机', '/showcontroller');
@@ -386,6 +405,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'inbox, confirmation',
+    open: async (page, sim) => {
+      await inbox(page, sim);
+      await page.locator('.alarm-list[data-tab="unread"] .alarm-card').first().click();
+      await page.locator('.alarm-details__confirm').click();
+      await expect(page.locator('.confirm-alarm')).toContainText('您确定已经知晓此预警信息并进行了相应处理？');
+    },
+  },
+  {
     name: 'farms',
     open: async (page, sim) => {
       await mineRow(page, sim, '栋舍管理', '/orgmanage');
@@ -407,6 +435,15 @@ const SCREENS: Screen[] = [
       await route(page, '/orgmanage').locator('.farm-cell', { hasText: '青禾一号猪场' }).click();
       await route(page, '/farmdetails').getByRole('button', { name: '新增栋舍' }).click();
       await expect(page.locator('.house-dialog input')).toBeVisible();
+    },
+  },
+  {
+    name: 'farm details, delete farm',
+    open: async (page, sim) => {
+      await mineRow(page, sim, '栋舍管理', '/orgmanage');
+      await route(page, '/orgmanage').locator('.farm-cell', { hasText: '东山种猪场' }).click();
+      await route(page, '/farmdetails').getByRole('button', { name: '删除养殖场' }).click();
+      await expect(page.locator('.delete-org-dialog')).toContainText('删除养殖场-东山种猪场');
     },
   },
   {
