@@ -33,6 +33,12 @@ const ALLOWED: Allowance[] = [
       "Vant's Slider gives its handle role=slider and no way to name it; the threshold it moves is also typed in the labelled field above it",
   },
   {
+    rule: 'list',
+    within: '.van-picker-column',
+    reason:
+      "Vant's pickers make each entry of a column's list a role=button, which takes it out of the list; the wheels are still read entry by entry",
+  },
+  {
     rule: 'color-contrast',
     within: '.device-header__title',
     reason: "the device pages' title bar is prescribed: the name in white on blue 0xFF527FFC, or on grey 0xFFD1D1D1 for a gateway",
