@@ -10,6 +10,9 @@ import type { BrowserBenchResult } from './page';
 const SAVES = 10_000;
 const DEVICES = 1_000;
 const ROUNDS = 3;
+const REFILLS = 10;
+/** A refill should take at most a fifth of IndexedDB's time for the same records in one transaction. */
+const REFILL_AIM = 5;
 
 export async function runBrowserBench(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -51,6 +54,12 @@ export async function runBrowserBench(): Promise<void> {
         `${r.label.padEnd(38)} store ${r.storeMs.toFixed(0).padStart(6)} ms   IndexedDB default ${r.idbMs.toFixed(0).padStart(6)} ms (${(r.idbMs / r.storeMs).toFixed(2)}x)   IndexedDB strict ${r.idbStrictMs.toFixed(0).padStart(6)} ms (${(r.idbStrictMs / r.storeMs).toFixed(2)}x)`,
       );
     }
+    const refill = await page.evaluate(([d, n]) => window.refillBench(d, n), [DEVICES, REFILLS] as const);
+    const speedup = refill.idbMs / refill.storeMs;
+    console.log(`One transaction each (medians of ${3 * REFILLS} refills):`);
+    console.log(
+      `${refill.label.padEnd(38)} store ${refill.storeMs.toFixed(1).padStart(6)} ms   IndexedDB default ${refill.idbMs.toFixed(1).padStart(6)} ms (${speedup.toFixed(2)}x)   IndexedDB strict ${refill.idbStrictMs.toFixed(1).padStart(6)} ms (${(refill.idbStrictMs / refill.storeMs).toFixed(2)}x)   aim >=${REFILL_AIM}x of default ${speedup >= REFILL_AIM ? 'met' : 'MISSED'}`,
+    );
     console.log('(x = IndexedDB time / store time; above 1 means the store is faster)');
   } finally {
     await context.close();
