@@ -2,17 +2,19 @@
 // applied there when it is asked for and then appended to the box's file as frames, one
 // operation at a time (write_queue.ts). Opening and recovery: box_recovery.ts; compaction and
 // whole-file replacement: box_compaction.ts.
-import { BinaryWriter } from './byte_io';
+import { BinaryWriter, StoreFormatError } from './byte_io';
 import { BoxEntries, DELETE, type Change } from './box_entries';
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
+import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
 import { beginFrame, endFrame, keyBytes, type BoxKey } from './frame_format';
 import { writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 import { beginWrite } from './store_object';
 import { WriteQueue } from './write_queue';
+import { reportUnreadableRecord } from './store_failure';
 
 export { StoreObject } from './store_object';
 export { COMPACTION_MIN_DELETED, COMPACTION_MIN_RATIO } from './box_compaction';
@@ -81,7 +83,15 @@ export class BoxImpl<T> implements Box<T> {
     private readonly lock: BoxLock,
     log: (line: string) => void,
   ) {
-    this.entries = new BoxEntries<T>(this);
+    const decoder = new ValueDecoder(opts.registry);
+    this.entries = new BoxEntries<T>(this, (encoded: EncodedValue) => {
+      try {
+        return encoded.decode(name, decoder) as T;
+      } catch (e) {
+        if (e instanceof StoreFormatError) reportUnreadableRecord(e);
+        throw e;
+      }
+    });
     this.disk = disk;
     this.queue = new WriteQueue(name);
     this.rewrite = { storage: opts.storage, name, log };
@@ -94,7 +104,7 @@ export class BoxImpl<T> implements Box<T> {
       const loaded = await loadBoxFile<T>(file, name, opts.registry, opts.sealer, log);
       const disk: BoxDiskState<T> = { file, onCompactionFile: false, frames: loaded.frames, deleted: loaded.deleted, end: loaded.end };
       const box = new BoxImpl<T>(name, opts, disk, lock, log);
-      box.entries.fill(new Map([...loaded.frames].map(([k, f]) => [k, f.value])), loaded.autoKey);
+      box.entries.fill(loaded.frames, loaded.autoKey);
       return box;
     } catch (e) {
       await file.close().catch(noop);
@@ -358,6 +368,6 @@ export class BoxImpl<T> implements Box<T> {
   /** After a failed clear or replacement: back to the file's contents, unless something was asked for since. */
   private restoreIfLast(seq: number): void {
     if (this.entries.seq !== seq) return;
-    this.entries.resetTo([...this.disk.frames].map(([k, f]) => [k, f.value] as [BoxKey, T]));
+    this.entries.resetTo(this.disk.frames.entries().map(([k, f]) => [k, f.value] as [BoxKey, Held<T>]));
   }
 }

@@ -105,7 +105,7 @@ export async function replaceBoxFile(disk: BoxDiskState<unknown>, bytes: Uint8Ar
  */
 export async function compactBox<T>(disk: BoxDiskState<T>, ctx: RewriteContext): Promise<void> {
   if (disk.onCompactionFile && !(await backToDataFile(disk, ctx))) return;
-  const live = [...disk.frames.values()].sort((a, b) => a.offset - b.offset);
+  const live = disk.frames.values().sort((a, b) => a.offset - b.offset);
   try {
     if (disk.file.compact) await compactInBackend(disk, live, ctx);
     else await compactHere(disk, live, ctx);
