@@ -159,6 +159,13 @@ export class BoxEntries<T> {
     }
   }
 
+  /** `undo` of one change (the path of a single save). */
+  undoOne(key: BoxKey, seq: number, onDisk: { value: Held<T> } | undefined): void {
+    if (this.lastTouch.get(key) !== seq) return;
+    this.lastTouch.delete(key);
+    this.set(key, onDisk ? onDisk.value : DELETE);
+  }
+
   /** Fills an empty set from the entries read at open (one sort instead of an insert per key). */
   fill(entries: KeyMap<{ value: Held<T> }>, autoKey: number): void {
     const { mem, intKeys, textKeys } = this;

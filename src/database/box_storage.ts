@@ -69,6 +69,13 @@ export interface BoxFile {
    * every later call on it rejects.
    */
   compact?(ranges: Float64Array, compaction: string, bufferBytes: number): Promise<CompactionOutcome>;
+  /**
+   * Optional, as `compact`: the whole of this file replaced by `bytes` in one call (the refill of a
+   * box). Writes them as the file `compaction`, cuts it to their length, flushes it and moves it
+   * over this file, with the same outcome at every failing step as `compact`. The caller must not
+   * use `bytes` afterwards (a backend may hand their buffer on).
+   */
+  replace?(bytes: Uint8Array, compaction: string): Promise<CompactionOutcome>;
 }
 
 export interface BoxLock {

@@ -147,6 +147,8 @@ class BoxFiles {
       }
       case 'compact':
         return this.compact(msg.handle, msg.file, msg.compaction, msg.ranges, msg.bufferBytes);
+      case 'replace':
+        return this.replace(msg.handle, msg.file, msg.compaction, msg.bytes);
       case 'rename':
         await this.moveOver(await this.fileHandle(msg.from, false), msg.from, msg.to);
         return null;
@@ -175,20 +177,8 @@ class BoxFiles {
    * gone, never a partial copy.
    */
   private async moveOver(from: SyncCapableFileHandle, fromName: string, to: string): Promise<boolean> {
-    if (typeof from.move === 'function') {
-      // Current Chromium moves over an existing file in one step, saving a directory operation.
-      try {
-        await this.move(from, to);
-        return true;
-      } catch (e) {
-        // Where the target must be gone first, make sure the source is still there before removing it.
-        await from.getFile().catch(() => {
-          throw e;
-        });
-      }
-    }
-    // Removing the target first leaves, for a moment, only the compaction file: exactly the
-    // state that opening a box knows how to finish.
+    // The target goes first, as in the Node backend: for a moment only the compaction file is
+    // there, exactly the state that opening a box knows how to finish.
     if (this.faults.hit('remove target')) throw injected('remove target');
     await this.removeFile(to);
     if (typeof from.move === 'function') {
@@ -265,7 +255,40 @@ class BoxFiles {
       throw e;
     }
     out.close();
-    data.close();
+    return this.swap(id, file, compaction, compFile);
+  }
+
+  /**
+   * The whole of a box's file replaced by `bytes` (a refill), on this side: as a compaction, the
+   * bytes go to the compaction file, which then moves over the data file, with the same outcomes.
+   */
+  private async replace(id: number, file: string, compaction: string, bytes: Uint8Array): Promise<'data' | 'compaction'> {
+    this.handle(id);
+    const compFile = await this.fileHandle(compaction, true);
+    const out = await compFile.createSyncAccessHandle();
+    try {
+      if (this.faults.hit('copy')) {
+        writeAll(out, bytes.subarray(0, Math.min(5, bytes.length)), 0);
+        throw injected('copy');
+      }
+      writeAll(out, bytes, 0);
+      out.truncate(bytes.length);
+      out.flush();
+    } catch (e) {
+      out.close();
+      await this.removeFile(compaction).catch(() => {});
+      throw e;
+    }
+    out.close();
+    return this.swap(id, file, compaction, compFile);
+  }
+
+  /**
+   * Closes the data file behind handle `id` and moves the written, flushed and closed compaction
+   * file over it; the handle then names the file the box writes. Outcomes as BoxFile.compact.
+   */
+  private async swap(id: number, file: string, compaction: string, compFile: SyncCapableFileHandle): Promise<'data' | 'compaction'> {
+    this.handle(id).close();
     this.handles.delete(id);
 
     let outcome: 'data' | 'compaction';
