@@ -56,6 +56,7 @@ function recordingFs(dir: string, states: Files[]): { fs: NodeFs; record(on: boo
     ftruncateSync: after(realFs.ftruncateSync),
     renameSync: after(realFs.renameSync),
     rmSync: after(realFs.rmSync),
+    unlinkSync: after(realFs.unlinkSync),
     writeSync: (fd, buf, offset, length, position) => {
       // A torn write first: half of the bytes reach the file.
       const half = Math.floor(length / 2);
@@ -189,10 +190,10 @@ describe('a failing step of the Node backend', () => {
         }
         return realFs.writeSync(fd, buf, offset, length, position);
       },
-      rmSync: (path, opts) => {
+      unlinkSync: (path) => {
         if (step === 'removing the data file' && path.endsWith('.box') && once())
           throw new Error('injected: remove');
-        realFs.rmSync(path, opts);
+        realFs.unlinkSync(path);
       },
       renameSync: (from, to) => {
         if (step === 'the move' && once()) throw new Error('injected: move');

@@ -21,6 +21,7 @@ export interface NodeFs {
   renameSync(from: string, to: string): void;
   linkSync(existing: string, link: string): void;
   rmSync(path: string, opts: { force: true }): void;
+  unlinkSync(path: string): void;
   readFileSync(path: string, encoding: 'utf8'): string;
   writeFileSync(path: string, data: string): void;
 }
@@ -128,8 +129,10 @@ export class NodeFsStorage implements BoxStorage {
       }
       try {
         // Removing first: on ext4 a rename over an existing file writes the new one out at once.
-        fs.rmSync(path, { force: true });
+        // (unlink rather than rm, which looks the file up first.)
+        fs.unlinkSync(path);
       } catch (e) {
+        if ((e as NodeError).code === 'ENOENT') return moveIn(h, out, compPath);
         // An unlink that fails has removed nothing: the box goes on with its data file.
         fs.closeSync(out);
         try {
@@ -139,6 +142,11 @@ export class NodeFsStorage implements BoxStorage {
         }
         throw e;
       }
+      return moveIn(h, out, compPath);
+    };
+
+    /** With the data file gone: the compaction file takes its name and this handle. */
+    const moveIn = (h: number, out: number, compPath: string): CompactionOutcome => {
       let outcome: CompactionOutcome = 'data';
       try {
         fs.renameSync(compPath, path);
