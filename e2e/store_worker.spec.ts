@@ -1,4 +1,5 @@
-// The OPFS worker in a real browser: its compaction and refill, each failing step of them, and a
+// The OPFS worker in a real browser: its compaction and refill, each failing step of them (the
+// worker moves over the data file in one step, and removes it first only where that fails), and a
 // worker that dies.
 // A small page of its own (e2e/store_worker/) runs boxes on the worker entry whose steps can be
 // made to fail; the app never starts that entry.
@@ -50,8 +51,8 @@ const C = 20;
 const CASES: [string, Record<string, number>, 'as before' | 'data file' | 'compaction file'][] = [
   ['nothing fails', {}, 'data file'],
   ['writing the compaction file fails', { copy: 1 }, 'as before'],
-  ['removing the data file fails', { 'remove target': 1 }, 'as before'],
-  ['the move fails after the data file was removed', { move: 1 }, 'compaction file'],
+  ['the move fails and so does removing the data file', { move: 1, 'remove target': 1 }, 'as before'],
+  ['the move fails after the data file was removed', { move: 2 }, 'compaction file'],
 ];
 
 test.describe('OPFS worker compaction', () => {
@@ -119,13 +120,13 @@ const REFILLS: [string, Record<string, number>, string, 'data file' | 'compactio
   ['nothing fails', {}, 'resolved', 'data file', 'new'],
   ['writing the compaction file fails', { copy: 1 }, 'injected failure: copy', 'data file', 'old'],
   [
-    'removing the data file fails',
-    { 'remove target': 1 },
+    'the move fails and so does removing the data file',
+    { move: 1, 'remove target': 1 },
     'injected failure: remove target',
     'data file',
     'old',
   ],
-  ['the move fails after the data file was removed', { move: 1 }, 'resolved', 'compaction file', 'new'],
+  ['the move fails after the data file was removed', { move: 2 }, 'resolved', 'compaction file', 'new'],
 ];
 
 test.describe('OPFS worker refill (replaceAll in one call)', () => {

@@ -51,7 +51,7 @@ export class BoxEntries<T> {
   /** Numbers every change and every clear, so an undo can tell whether something came after it. */
   seq = 0;
   /** The last change of each key, so a failed write undoes only its own change. */
-  private readonly lastTouch = new Map<BoxKey, number>();
+  private readonly lastTouch = new KeyMap<number>();
 
   constructor(
     private readonly home: RecordHome,
