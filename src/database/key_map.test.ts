@@ -69,6 +69,21 @@ describe('KeyMap', () => {
         [9, 'c'],
       ],
     ],
+    [
+      'keys far apart come in ascending order too',
+      (m: KeyMap<unknown>) => (
+        m.set(900000, 'b'),
+        m.set(3, 'a'),
+        m.set((1 << 20) - 1, 'c'),
+        m.set(1 << 20, 'd')
+      ),
+      [
+        [3, 'a'],
+        [900000, 'b'],
+        [(1 << 20) - 1, 'c'],
+        [1 << 20, 'd'],
+      ],
+    ],
   ] as const)('%s', (_what, arrange, expected) => {
     const map = new KeyMap<unknown>();
     arrange(map);

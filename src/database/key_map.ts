@@ -66,9 +66,19 @@ export class KeyMap<V> {
   /** Integer keys in the array come in ascending order, then the others in insertion order. */
   forEach(fn: (value: V, key: BoxKey) => void): void {
     const slots = this.slots;
-    for (let i = 0; i < slots.length; i++) {
-      const v = slots[i];
-      if (v !== undefined) fn((v === UNDEFINED ? undefined : v) as V, i);
+    if (slots.length > 4 * this.inSlots + 64) {
+      // Few keys spread far apart (a long-lived box whose early records were deleted): visit the
+      // entries there are, not every index below the largest.
+      for (const index of Object.keys(slots)) {
+        const i = Number(index);
+        const v = slots[i];
+        if (v !== undefined) fn((v === UNDEFINED ? undefined : v) as V, i);
+      }
+    } else {
+      for (let i = 0; i < slots.length; i++) {
+        const v = slots[i];
+        if (v !== undefined) fn((v === UNDEFINED ? undefined : v) as V, i);
+      }
     }
     this.others.forEach(fn);
   }
