@@ -306,7 +306,9 @@ export class BoxImpl<T> implements Box<T> {
     if (typeof key === 'number' && value !== DELETE && key > mem.autoKey) mem.autoKey = key;
     mem.set(key, value);
     mem.touch(key, seq);
-    return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, mem.autoKey));
+    // Taken now: the operation may run after later adds have moved the counter on.
+    const autoAfter = mem.autoKey;
+    return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter));
   }
 
   private async appendOne(
