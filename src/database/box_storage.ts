@@ -66,7 +66,8 @@ export interface BoxFile {
    *   data file);
    * - no failure: resolves `'data'`; the handle reads and writes the compacted data file.
    * Should no file be reopened at all after the move, the call rejects and the handle is closed:
-   * every later call on it rejects.
+   * every later call on it rejects. (The OPFS worker reopens the file on the handle's next use, so
+   * there that next call is the one that fails, and each later one tries again.)
    */
   compact?(ranges: Float64Array, compaction: string, bufferBytes: number): Promise<CompactionOutcome>;
   /**
