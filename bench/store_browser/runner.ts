@@ -42,6 +42,9 @@ export async function runBrowserBench(): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`http://127.0.0.1:${address.port}/index.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    // The refills first: after the tens of thousands of transactions below, the browser's own
+    // IndexedDB housekeeping competes with every file operation for a while.
+    const refill = await page.evaluate(([d, n]) => window.refillBench(d, n), [DEVICES, REFILLS] as const);
     const results: BrowserBenchResult[] = await page.evaluate(
       ([s, d, r]) => window.storeBench(s, d, r),
       [SAVES, DEVICES, ROUNDS] as const,
@@ -54,7 +57,6 @@ export async function runBrowserBench(): Promise<void> {
         `${r.label.padEnd(38)} store ${r.storeMs.toFixed(0).padStart(6)} ms   IndexedDB default ${r.idbMs.toFixed(0).padStart(6)} ms (${(r.idbMs / r.storeMs).toFixed(2)}x)   IndexedDB strict ${r.idbStrictMs.toFixed(0).padStart(6)} ms (${(r.idbStrictMs / r.storeMs).toFixed(2)}x)`,
       );
     }
-    const refill = await page.evaluate(([d, n]) => window.refillBench(d, n), [DEVICES, REFILLS] as const);
     const speedup = refill.idbMs / refill.storeMs;
     console.log(`One transaction each (medians of ${3 * REFILLS} refills):`);
     console.log(
