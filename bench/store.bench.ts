@@ -2,8 +2,10 @@
 //  - saving the user record 10,000 times and adding 1,000 device records (Node fs), against raw
 //    appends of the very bytes the store wrote, one write call per frame as the store makes them;
 //  - opening a 10,000-frame box, against reading its file and checksumming every frame;
-//  - in Chromium (benc./store_browser/), the OPFS store against IndexedDB with one transaction per write.
-// Ratios are store time / reference time (lower is better); medians of alternating rounds.
+//  - in Chromium (bench/store_browser/), the OPFS store against IndexedDB with one transaction per
+//    write, and a 1,000-device refill (replaceAll) against IndexedDB writing them in one transaction.
+// Ratios are store time / reference time (lower is better); medians of alternating rounds. Each
+// line with an aim says whether this run met it.
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,9 @@ const ROUNDS = 5;
 const SAVES = 10_000;
 const DEVICES = 1_000;
 const OPEN_FRAMES = 10_000;
+/** Store time / reference time wanted at most: saving one record, and opening a box. */
+const SAVE_AIM = 2;
+const OPEN_AIM = 2;
 
 const root = mkdtempSync(join(tmpdir(), 'store-bench-'));
 let dirCount = 0;
@@ -101,7 +106,7 @@ async function rawAppends(writes: readonly Uint8Array[]): Promise<void> {
   closeSync(fd);
 }
 
-async function compareWrites(label: string, workload: Workload): Promise<string> {
+async function compareWrites(label: string, workload: Workload, aim?: number): Promise<string> {
   const store: number[] = [];
   const raw: number[] = [];
   // Round 0 warms the JIT up and is not counted.
@@ -118,11 +123,14 @@ async function compareWrites(label: string, workload: Workload): Promise<string>
       raw.push(b);
     }
   }
-  return line(label, median(store), 'raw appends', median(raw));
+  return line(label, median(store), 'raw appends', median(raw), aim);
 }
 
-function line(label: string, s: number, reference: string, b: number): string {
-  return `${label.padEnd(44)} store ${s.toFixed(1).padStart(7)} ms   ${reference.padEnd(12)} ${b.toFixed(1).padStart(7)} ms   ratio ${(s / b).toFixed(2)}x`;
+/** `aim`: the largest ratio wanted, when there is one. */
+function line(label: string, s: number, reference: string, b: number, aim?: number): string {
+  const ratio = s / b;
+  const verdict = aim === undefined ? '' : `   aim <=${aim.toFixed(1)}x ${ratio <= aim ? 'met' : 'MISSED'}`;
+  return `${label.padEnd(44)} store ${s.toFixed(1).padStart(7)} ms   ${reference.padEnd(12)} ${b.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x${verdict}`;
 }
 
 async function compareOpen(): Promise<string> {
@@ -162,12 +170,12 @@ async function compareOpen(): Promise<string> {
     );
   }
   if (check !== 2 * ROUNDS * OPEN_FRAMES) throw new Error(`open benchmark read ${check} frames`);
-  return line(`open a ${OPEN_FRAMES}-frame device box`, median(store), 'read + crc', median(raw));
+  return line(`open a ${OPEN_FRAMES}-frame device box`, median(store), 'read + crc', median(raw), OPEN_AIM);
 }
 
 try {
   console.log(`Node fs (${ROUNDS} alternating rounds, medians)`);
-  console.log(await compareWrites(`save user record ${SAVES}x, plain box`, userSaves(false)));
+  console.log(await compareWrites(`save user record ${SAVES}x, plain box`, userSaves(false), SAVE_AIM));
   console.log(await compareWrites(`save user record ${SAVES}x, encrypted box`, userSaves(true)));
   console.log(await compareWrites(`add ${DEVICES} device records`, deviceAdds));
   console.log(await compareOpen());

@@ -1,11 +1,13 @@
-// The OPFS worker in a real browser: its compaction, each failing step of it, and a worker that dies.
+// The OPFS worker in a real browser: its compaction and refill, each failing step of them (the
+// worker moves over the data file in one step, and removes it first only where that fails), and a
+// worker that dies.
 // A small page of its own (e2e/store_worker/) runs boxes on the worker entry whose steps can be
 // made to fail; the app never starts that entry.
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import type { CompactionRun } from './store_worker/page.ts';
+import type { CompactionRun, RefillRun } from './store_worker/page.ts';
 
 let server: ViteDevServer;
 let pageUrl = '';
@@ -69,17 +71,26 @@ test.describe('OPFS worker compaction', () => {
         onCompactionFile: where === 'compaction file',
       });
       expect(run.afterCompaction.files).toEqual({ [file]: end, 'checkbox.lock': 0 });
-      expect(run.afterCompaction.lines.filter((l) => l.includes('CheckBox')).length).toBe(where === 'data file' ? 0 : 1);
+      expect(run.afterCompaction.lines.filter((l) => l.includes('CheckBox')).length).toBe(
+        where === 'data file' ? 0 : 1,
+      );
 
       // The next frame goes at the end of what the file holds, and the box's end is the file's end.
       expect(run.afterNextWrite.lastFrameEndsFile).toBe(true);
-      expect(run.afterNextWrite.files[run.afterNextWrite.stats.onCompactionFile ? 'checkbox.boxc' : 'checkbox.box']).toBe(
-        run.afterNextWrite.stats.fileEnd,
-      );
+      expect(
+        run.afterNextWrite.files[
+          run.afterNextWrite.stats.onCompactionFile ? 'checkbox.boxc' : 'checkbox.box'
+        ],
+      ).toBe(run.afterNextWrite.stats.fileEnd);
       if (where === 'compaction file') expect(run.afterNextWrite.stats.fileEnd).toBe(COMPACTED + C);
 
       // The next compaction starts from the data file again, whatever the first one left.
-      expect(run.afterNextCompaction.stats).toEqual({ liveFrames: 3, deletedEntries: 0, fileEnd: FIVE + C + B, onCompactionFile: false });
+      expect(run.afterNextCompaction.stats).toEqual({
+        liveFrames: 3,
+        deletedEntries: 0,
+        fileEnd: FIVE + C + B,
+        onCompactionFile: false,
+      });
       expect(run.afterNextCompaction.files).toEqual({ 'checkbox.box': FIVE + C + B, 'checkbox.lock': 0 });
 
       expect(run.reopened.entries).toEqual([
@@ -88,6 +99,61 @@ test.describe('OPFS worker compaction', () => {
         ['c', 3],
       ]);
       expect(run.reopened.files).toEqual({ 'checkbox.box': FIVE + C + B, 'checkbox.lock': 0 });
+    });
+  }
+});
+
+// Frames of the refill: 0..2 = "旧n" before, 0..1 = "新n" after; each 4 + 5 + 9 + 4 bytes.
+const OLD = [
+  [0, '旧1'],
+  [1, '旧2'],
+  [2, '旧3'],
+];
+const NEW = [
+  [0, '新1'],
+  [1, '新2'],
+];
+const TEXT_FRAME = 22;
+
+// [what, faults armed in the worker, how the refill settles, where the frames are afterwards]
+const REFILLS: [string, Record<string, number>, string, 'data file' | 'compaction file', 'old' | 'new'][] = [
+  ['nothing fails', {}, 'resolved', 'data file', 'new'],
+  ['writing the compaction file fails', { copy: 1 }, 'injected failure: copy', 'data file', 'old'],
+  [
+    'the move fails and so does removing the data file',
+    { move: 1, 'remove target': 1 },
+    'injected failure: remove target',
+    'data file',
+    'old',
+  ],
+  ['the move fails after the data file was removed', { move: 2 }, 'resolved', 'compaction file', 'new'],
+];
+
+test.describe('OPFS worker refill (replaceAll in one call)', () => {
+  for (const [what, faults, outcome, where, contents] of REFILLS) {
+    test(`${what}: ${outcome === 'resolved' ? 'it succeeds' : 'it fails'} and the box holds the ${contents} records`, async ({
+      page,
+    }) => {
+      await openCheckPage(page);
+      const run: RefillRun = await page.evaluate((f) => window.refillRun(f), faults);
+      const expected = contents === 'new' ? NEW : OLD;
+      const size = expected.length * TEXT_FRAME;
+      expect(run.outcome).toBe(outcome);
+      expect(run.entries).toEqual(expected);
+      expect(run.stats).toEqual({
+        liveFrames: expected.length,
+        deletedEntries: 0,
+        fileEnd: size,
+        onCompactionFile: where === 'compaction file',
+      });
+      expect(run.files).toEqual({
+        [where === 'data file' ? 'checkbox.box' : 'checkbox.boxc']: size,
+        'checkbox.lock': 0,
+      });
+      expect(run.reopened).toEqual({
+        entries: expected,
+        files: { 'checkbox.box': size, 'checkbox.lock': 0 },
+      });
     });
   }
 });

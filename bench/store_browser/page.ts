@@ -1,4 +1,5 @@
-// Runs in Chromium: the OPFS store against IndexedDB with one transaction per write, same records.
+// Runs in Chromium: the OPFS store against IndexedDB, same records: one transaction per write, and
+// a whole refill of the device box (replaceAll) against IndexedDB writing it in one transaction.
 import { closeAppStore, openAppStore } from '../../src/database/app_boxes';
 import { BoxNames, DeviceInf, Sunhollowinf } from '../../src/database/records';
 import { getBox } from '../../src/database/open_boxes';
@@ -16,6 +17,7 @@ export interface BrowserBenchResult {
 declare global {
   interface Window {
     storeBench(saves: number, devices: number, rounds: number): Promise<BrowserBenchResult[]>;
+    refillBench(devices: number, refills: number): Promise<BrowserBenchResult>;
   }
 }
 
@@ -142,6 +144,75 @@ window.storeBench = async (saves, devices, rounds) => {
     idbStrictMs: median(strict.map((x) => x[i])),
   });
   return [pick(0, `save user record ${saves}x (encrypted)`), pick(1, `add ${devices} device records`)];
+};
+
+/** A refill as the app makes it: fresh records built from the server's list, the box replaced by them. */
+const deviceList = (n: number, refill: number): DeviceInf[] =>
+  Array.from({ length: n }, (_, i) => {
+    const d = device(i);
+    d.linkStatus = (i + refill) % 3 !== 0;
+    return d;
+  });
+
+async function storeRefills(devices: number, refills: number): Promise<number[]> {
+  await wipeOpfs();
+  const { OpfsStorage } = await import('../../src/database/opfs_box_storage');
+  const storage = new OpfsStorage('bench');
+  const keyStore = new MemoryKeyStore();
+  await openAppStore(storage, { keyStore });
+  const box = getBox<DeviceInf>(BoxNames.device);
+  const times: number[] = [];
+  for (let r = 0; r < refills; r++) {
+    const list = deviceList(devices, r);
+    const t = performance.now();
+    await box.replaceAll(list);
+    times.push(performance.now() - t);
+  }
+  await closeAppStore();
+  storage.terminate();
+  // After the clock: the last refill is what a new start reads.
+  const again = new OpfsStorage('bench');
+  await openAppStore(again, { keyStore });
+  try {
+    const stored = getBox<DeviceInf>(BoxNames.device);
+    const last = stored.getAt(devices - 1);
+    if (stored.length !== devices || last?.devID !== `dev-${devices - 1}` || last.linkStatus !== ((devices - 1 + refills - 1) % 3 !== 0)) {
+      throw new Error(`reopened device box holds ${stored.length} records, the last ${JSON.stringify(last)}`);
+    }
+  } finally {
+    await closeAppStore();
+    again.terminate();
+  }
+  return times;
+}
+
+async function idbRefills(devices: number, refills: number, durability: IDBTransactionDurability): Promise<number[]> {
+  const db = await idb('bench');
+  const times: number[] = [];
+  for (let r = 0; r < refills; r++) {
+    const list = deviceList(devices, r).map((d) => ({ ...d }));
+    const t = performance.now();
+    await inTransaction(db, 'device', durability, (s) => {
+      s.clear();
+      for (let i = 0; i < list.length; i++) s.put(list[i], i);
+    });
+    times.push(performance.now() - t);
+  }
+  db.close();
+  return times;
+}
+
+window.refillBench = async (devices, refills) => {
+  const store: number[] = [];
+  const idbs: number[] = [];
+  const strict: number[] = [];
+  // Alternating, a few refills at a time, so that neither side gets the quieter moments.
+  for (let r = 0; r < 3; r++) {
+    store.push(...(await storeRefills(devices, refills)));
+    idbs.push(...(await idbRefills(devices, refills, 'default')));
+    strict.push(...(await idbRefills(devices, refills, 'strict')));
+  }
+  return { label: `refill ${devices} devices (replaceAll)`, storeMs: median(store), idbMs: median(idbs), idbStrictMs: median(strict) };
 };
 
 document.getElementById('status')!.textContent = 'ready';

@@ -10,6 +10,9 @@ import type { BrowserBenchResult } from './page';
 const SAVES = 10_000;
 const DEVICES = 1_000;
 const ROUNDS = 3;
+const REFILLS = 10;
+/** A refill should take at most a fifth of IndexedDB's time for the same records in one transaction. */
+const REFILL_AIM = 5;
 
 export async function runBrowserBench(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -39,6 +42,9 @@ export async function runBrowserBench(): Promise<void> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`http://127.0.0.1:${address.port}/index.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    // The refills first: after the tens of thousands of transactions below, the browser's own
+    // IndexedDB housekeeping competes with every file operation for a while.
+    const refill = await page.evaluate(([d, n]) => window.refillBench(d, n), [DEVICES, REFILLS] as const);
     const results: BrowserBenchResult[] = await page.evaluate(
       ([s, d, r]) => window.storeBench(s, d, r),
       [SAVES, DEVICES, ROUNDS] as const,
@@ -51,6 +57,11 @@ export async function runBrowserBench(): Promise<void> {
         `${r.label.padEnd(38)} store ${r.storeMs.toFixed(0).padStart(6)} ms   IndexedDB default ${r.idbMs.toFixed(0).padStart(6)} ms (${(r.idbMs / r.storeMs).toFixed(2)}x)   IndexedDB strict ${r.idbStrictMs.toFixed(0).padStart(6)} ms (${(r.idbStrictMs / r.storeMs).toFixed(2)}x)`,
       );
     }
+    const speedup = refill.idbMs / refill.storeMs;
+    console.log(`One transaction each (medians of ${3 * REFILLS} refills):`);
+    console.log(
+      `${refill.label.padEnd(38)} store ${refill.storeMs.toFixed(1).padStart(6)} ms   IndexedDB default ${refill.idbMs.toFixed(1).padStart(6)} ms (${speedup.toFixed(2)}x)   IndexedDB strict ${refill.idbStrictMs.toFixed(1).padStart(6)} ms (${(refill.idbStrictMs / refill.storeMs).toFixed(2)}x)   aim >=${REFILL_AIM}x of default ${speedup >= REFILL_AIM ? 'met' : 'MISSED'}`,
+    );
     console.log('(x = IndexedDB time / store time; above 1 means the store is faster)');
   } finally {
     await context.close();

@@ -16,6 +16,16 @@ export interface CompactionRun {
   reopened: { entries: [string | number, unknown][]; files: Record<string, number> };
 }
 
+export interface RefillRun {
+  /** How the refill's promise settled: 'resolved', or the message it rejected with. */
+  outcome: string;
+  entries: [string | number, unknown][];
+  stats: BoxStats;
+  files: Record<string, number>;
+  /** Opened again by a new worker. */
+  reopened: { entries: [string | number, unknown][]; files: Record<string, number> };
+}
+
 export interface DeadWorkerRun {
   first: { name: string; message: string };
   later: { name: string; message: string };
@@ -24,16 +34,23 @@ export interface DeadWorkerRun {
 declare global {
   interface Window {
     compactionRun(faults: Partial<Record<FaultPoint, number>>): Promise<CompactionRun>;
+    refillRun(faults: Partial<Record<FaultPoint, number>>): Promise<RefillRun>;
     deadWorkerRun(how: 'crash' | 'no script' | 'error at start'): Promise<DeadWorkerRun>;
   }
 }
 
 let runs = 0;
 
-function faultyWorker(): { start: () => WorkerPort; arm: (faults: Partial<Record<FaultPoint, number>>) => void } {
+function faultyWorker(): {
+  start: () => WorkerPort;
+  arm: (faults: Partial<Record<FaultPoint, number>>) => void;
+} {
   let worker: Worker | null = null;
   return {
-    start: () => (worker = new Worker(new URL('../../src/database/opfs_worker_with_faults.ts', import.meta.url), { type: 'module' })),
+    start: () =>
+      (worker = new Worker(new URL('../../src/database/opfs_worker_with_faults.ts', import.meta.url), {
+        type: 'module',
+      })),
     arm: (faults) => worker?.postMessage({ armFaults: faults }),
   };
 }
@@ -41,7 +58,9 @@ function faultyWorker(): { start: () => WorkerPort; arm: (faults: Partial<Record
 async function filesIn(dir: string): Promise<Record<string, number>> {
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir);
   const out: Record<string, number> = {};
-  for await (const [name, handle] of (root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+  for await (const [name, handle] of (
+    root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
     if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
   }
   return out;
@@ -64,7 +83,11 @@ window.compactionRun = async (faults) => {
   const storage = new OpfsStorage(dir, { startWorker: worker.start });
   await storage.init();
   const lines: string[] = [];
-  const box = await BoxImpl.open<number | boolean | string>('CheckBox', { storage, registry: new TypeRegistry(), log: (l) => lines.push(l) });
+  const box = await BoxImpl.open<number | boolean | string>('CheckBox', {
+    storage,
+    registry: new TypeRegistry(),
+    log: (l) => lines.push(l),
+  });
   await box.put('b', 1);
   await box.put(5, true);
   for (let i = 0; i < 60; i++) await box.put('b', 2);
@@ -76,7 +99,11 @@ window.compactionRun = async (faults) => {
   const stats = box.stats();
   const written = await readFile(dir, stats.onCompactionFile ? 'checkbox.boxc' : 'checkbox.box');
   // 'c' = 3: a frame of 4 + 3 (text key) + 9 (integer) + 4 bytes.
-  const afterNextWrite = { stats, files: await filesIn(dir), lastFrameEndsFile: endsWithFrameOf(written, stats.fileEnd, 20) };
+  const afterNextWrite = {
+    stats,
+    files: await filesIn(dir),
+    lastFrameEndsFile: endsWithFrameOf(written, stats.fileEnd, 20),
+  };
   for (let i = 0; i < 61; i++) await box.put('b', 2);
   const afterNextCompaction = { stats: box.stats(), files: await filesIn(dir) };
   await box.close();
@@ -84,11 +111,58 @@ window.compactionRun = async (faults) => {
 
   const fresh = new OpfsStorage(dir);
   await fresh.init();
-  const again = await BoxImpl.open<number | boolean | string>('CheckBox', { storage: fresh, registry: new TypeRegistry(), log: () => {} });
-  const reopened = { entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]), files: await filesIn(dir) };
+  const again = await BoxImpl.open<number | boolean | string>('CheckBox', {
+    storage: fresh,
+    registry: new TypeRegistry(),
+    log: () => {},
+  });
+  const reopened = {
+    entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]),
+    files: await filesIn(dir),
+  };
   await again.close();
   fresh.terminate();
   return { afterCompaction, afterNextWrite, afterNextCompaction, reopened };
+};
+
+window.refillRun = async (faults) => {
+  const dir = `worker-check-${Date.now()}-${runs++}`;
+  const worker = faultyWorker();
+  const storage = new OpfsStorage(dir, { startWorker: worker.start });
+  await storage.init();
+  const box = await BoxImpl.open<string>('CheckBox', {
+    storage,
+    registry: new TypeRegistry(),
+    log: () => {},
+  });
+  await box.addAll(['旧1', '旧2', '旧3']);
+  worker.arm(faults);
+  let outcome = 'resolved';
+  try {
+    await box.replaceAll(['新1', '新2']);
+  } catch (e) {
+    outcome = e instanceof Error ? e.message : String(e);
+  }
+  const entries = box.keys().map((k): [string | number, unknown] => [k, box.get(k)]);
+  const stats = box.stats();
+  const files = await filesIn(dir);
+  await box.close();
+  storage.terminate();
+
+  const fresh = new OpfsStorage(dir);
+  await fresh.init();
+  const again = await BoxImpl.open<string>('CheckBox', {
+    storage: fresh,
+    registry: new TypeRegistry(),
+    log: () => {},
+  });
+  const reopened = {
+    entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]),
+    files: await filesIn(dir),
+  };
+  await again.close();
+  fresh.terminate();
+  return { outcome, entries, stats, files, reopened };
 };
 
 const failure = (e: unknown): { name: string; message: string } =>
@@ -101,9 +175,14 @@ window.deadWorkerRun = async (how) => {
     how === 'crash'
       ? worker.start
       : () =>
-          new Worker(how === 'no script' ? '/e2e/store_worker/missing_worker.js' : new URL('./throwing_worker.ts', import.meta.url), {
-            type: 'module',
-          });
+          new Worker(
+            how === 'no script'
+              ? '/e2e/store_worker/missing_worker.js'
+              : new URL('./throwing_worker.ts', import.meta.url),
+            {
+              type: 'module',
+            },
+          );
   const storage = new OpfsStorage(dir, { startWorker: start });
   let first: { name: string; message: string };
   try {

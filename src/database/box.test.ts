@@ -46,6 +46,26 @@ describe('failing writes', () => {
     expect(again.values()).toEqual(['new', 'other']);
   });
 
+  it('give back the automatic key only when no later add took one, also while queued behind others', async () => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage);
+    await box.put(9, 'x');
+    // This write is in flight, so the adds below wait in the queue.
+    const inFlight = box.put(9, 'y');
+    storage.failNextWrite();
+    const failing = box.add('a');
+    const later = box.add('b');
+    await inFlight;
+    await expect(failing).rejects.toThrow('injected write failure on testbox.box');
+    expect(await later).toBe(11);
+    expect(await box.add('c')).toBe(12);
+    expect(box.keys().map((k) => [k, box.get(k)])).toEqual([
+      [9, 'y'],
+      [11, 'b'],
+      [12, 'c'],
+    ]);
+  });
+
   it('change nothing when a record field has the wrong type', async () => {
     const storage = new MemoryStorage();
     const box = await openMemoryBox<Sunhollowinf>(storage, userRegistry());

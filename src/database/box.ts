@@ -2,17 +2,19 @@
 // applied there when it is asked for and then appended to the box's file as frames, one
 // operation at a time (write_queue.ts). Opening and recovery: box_recovery.ts; compaction and
 // whole-file replacement: box_compaction.ts.
-import { BinaryWriter } from './byte_io';
+import { BinaryWriter, StoreFormatError } from './byte_io';
 import { BoxEntries, DELETE, type Change } from './box_entries';
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
+import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
 import { beginFrame, endFrame, keyBytes, type BoxKey } from './frame_format';
-import { writeValue, type StoreValue, type TypeRegistry } from './value_codec';
+import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 import { beginWrite } from './store_object';
 import { WriteQueue } from './write_queue';
+import { reportUnreadableRecord } from './store_failure';
 
 export { StoreObject } from './store_object';
 export { COMPACTION_MIN_DELETED, COMPACTION_MIN_RATIO } from './box_compaction';
@@ -72,6 +74,8 @@ export class BoxImpl<T> implements Box<T> {
   private readonly disk: BoxDiskState<T>;
   private readonly queue: WriteQueue;
   private readonly scratch = new BinaryWriter(4096);
+  /** Encodes values into `scratch`. */
+  private readonly valueWriter: ValueWriter;
   private readonly rewrite: RewriteContext;
 
   private constructor(
@@ -81,7 +85,16 @@ export class BoxImpl<T> implements Box<T> {
     private readonly lock: BoxLock,
     log: (line: string) => void,
   ) {
-    this.entries = new BoxEntries<T>(this);
+    this.valueWriter = new ValueWriter(this.scratch, opts.registry);
+    const decoder = new ValueDecoder(opts.registry);
+    this.entries = new BoxEntries<T>(this, (encoded: EncodedValue) => {
+      try {
+        return encoded.decode(name, decoder) as T;
+      } catch (e) {
+        if (e instanceof StoreFormatError) reportUnreadableRecord(e);
+        throw e;
+      }
+    });
     this.disk = disk;
     this.queue = new WriteQueue(name);
     this.rewrite = { storage: opts.storage, name, log };
@@ -94,7 +107,7 @@ export class BoxImpl<T> implements Box<T> {
       const loaded = await loadBoxFile<T>(file, name, opts.registry, opts.sealer, log);
       const disk: BoxDiskState<T> = { file, onCompactionFile: false, frames: loaded.frames, deleted: loaded.deleted, end: loaded.end };
       const box = new BoxImpl<T>(name, opts, disk, lock, log);
-      box.entries.fill(new Map([...loaded.frames].map(([k, f]) => [k, f.value])), loaded.autoKey);
+      box.entries.fill(loaded.frames, loaded.autoKey);
       return box;
     } catch (e) {
       await file.close().catch(noop);
@@ -147,7 +160,7 @@ export class BoxImpl<T> implements Box<T> {
 
   add(value: T): Promise<number> {
     const key = this.entries.autoKey + 1;
-    return this.write([[key, value]], { autoKey: key }).then(() => key);
+    return this.writeOne(key, value).then(() => key);
   }
 
   addAll(values: readonly T[]): Promise<number[]> {
@@ -160,7 +173,7 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   put(key: BoxKey, value: T): Promise<void> {
-    return this.write([[key, value]]);
+    return this.writeOne(key, value);
   }
 
   putAll(entries: readonly (readonly [BoxKey, T])[]): Promise<void> {
@@ -169,7 +182,7 @@ export class BoxImpl<T> implements Box<T> {
 
   delete(key: BoxKey): Promise<void> {
     if (!this.entries.has(key)) return this.queue.flush();
-    return this.write([[key, DELETE]]);
+    return this.writeOne(key, DELETE);
   }
 
   replaceAll(values: readonly T[]): Promise<number[]> {
@@ -253,6 +266,104 @@ export class BoxImpl<T> implements Box<T> {
       lengths.push(endFrame(w, start));
     }
     return w.toBytes();
+  }
+
+  /**
+   * One key's change, the path of every save: as `write` does it for many, without the arrays,
+   * closures and promise chains a batch needs.
+   */
+  private writeOne(key: BoxKey, value: T | typeof DELETE): Promise<void> {
+    if (this.queue.isClosed) return Promise.reject(this.queue.closedError());
+    const sealer = this.opts.sealer;
+    const w = this.scratch;
+    let bytes: Uint8Array;
+    let length = 0;
+    try {
+      if (value !== DELETE) this.entries.checkLink(value, key, false);
+      w.pos = 0;
+      if (sealer) {
+        // Sealing is asynchronous: the plain value now, the frame once it is sealed.
+        keyBytes(key);
+        if (value !== DELETE) this.valueWriter.value(value as StoreValue);
+        bytes = w.toBytes();
+      } else {
+        const start = beginFrame(w, key);
+        if (value !== DELETE) this.valueWriter.value(value as StoreValue);
+        length = endFrame(w, start);
+        bytes = w.toSlab();
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    } finally {
+      w.pos = 0;
+    }
+    const outcome = beginWrite(value);
+
+    // Apply to memory at once, so reads see the change before the file has it.
+    const mem = this.entries;
+    const autoBefore = mem.autoKey;
+    const seq = ++mem.seq;
+    if (typeof key === 'number' && value !== DELETE && key > mem.autoKey) mem.autoKey = key;
+    mem.set(key, value);
+    mem.touch(key, seq);
+    // Taken now: the operation may run after later adds have moved the counter on.
+    const autoAfter = mem.autoKey;
+    return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter));
+  }
+
+  private async appendOne(
+    key: BoxKey,
+    value: T | typeof DELETE,
+    seq: number,
+    encoded: Uint8Array,
+    encodedLength: number,
+    outcome: ((written: boolean) => void) | null,
+    autoBefore: number,
+    autoAfter: number,
+  ): Promise<void> {
+    const disk = this.disk;
+    const mem = this.entries;
+    const at = disk.end;
+    let data = encoded;
+    let length = encodedLength;
+    try {
+      if (this.opts.sealer) {
+        const w = new BinaryWriter(encoded.length + 64);
+        const start = beginFrame(w, key);
+        if (value !== DELETE) w.bytes(await this.opts.sealer.seal(key, encoded));
+        length = endFrame(w, start);
+        data = w.written();
+      }
+      try {
+        await disk.file.write(data, at);
+      } catch (e) {
+        // Cut off whatever part of the frame reached the file before undoing memory.
+        await disk.file.truncate(at).catch(noop);
+        throw e;
+      }
+    } catch (e) {
+      // Nothing reached the file: memory goes back to it.
+      mem.undoOne(key, seq, disk.frames.get(key));
+      if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
+      outcome?.(false);
+      throw e;
+    }
+
+    const onDisk = disk.frames.get(key);
+    if (onDisk) disk.deleted++;
+    if (value === DELETE) {
+      if (onDisk) disk.frames.delete(key);
+    } else if (onDisk) {
+      onDisk.offset = at;
+      onDisk.length = length;
+      onDisk.value = value;
+    } else {
+      disk.frames.set(key, { offset: at, length, value });
+    }
+    disk.end = at + length;
+    outcome?.(true);
+
+    if (compactionDue(disk)) await compactBox(disk, this.rewrite);
   }
 
   private write(
@@ -358,6 +469,6 @@ export class BoxImpl<T> implements Box<T> {
   /** After a failed clear or replacement: back to the file's contents, unless something was asked for since. */
   private restoreIfLast(seq: number): void {
     if (this.entries.seq !== seq) return;
-    this.entries.resetTo([...this.disk.frames].map(([k, f]) => [k, f.value] as [BoxKey, T]));
+    this.entries.resetTo(this.disk.frames.entries().map(([k, f]) => [k, f.value] as [BoxKey, Held<T>]));
   }
 }

@@ -64,14 +64,23 @@ const C3 = frame(1, 1, 0x63, 1, 0, 0, 0, 0, 0, 0, 0x08, 0x40);
 type OneCall = 'refuse' | 'data' | 'compaction';
 
 /**
- * Memory files with the failures a compaction can meet: a move that fails (after removing its
- * target, as a backend without an atomic move may), and optionally a whole compaction in one call
- * as the OPFS worker does it, with each outcome that call can have.
+ * Memory files with the failures a compaction can meet: removing the data file fails, a move that
+ * fails (after removing its target, as a backend without an atomic move may), and optionally a
+ * whole compaction in one call as the OPFS worker does it, with each outcome that call can have.
  */
 class CompactionFaults extends MemoryStorage {
   moveFault: 'keep target' | 'remove target' | null = null;
+  removeFault = false;
   oneCall: OneCall | null = null;
   readonly calls: number[][] = [];
+
+  override async remove(file: string): Promise<void> {
+    if (this.removeFault && file === DATA) {
+      this.removeFault = false;
+      throw new Error('injected remove failure');
+    }
+    return super.remove(file);
+  }
 
   override async rename(from: string, to: string): Promise<void> {
     const fault = this.moveFault;
@@ -128,8 +137,8 @@ describe('a compaction step that fails', () => {
   const CASES: [string, OneCall | null, (s: CompactionFaults) => void, 'as before' | 'compacted in the data file' | 'compacted in the compaction file'][] = [
     ['nothing fails', null, () => {}, 'compacted in the data file'],
     ['the copy into the compaction file', null, (s) => s.failNextWrite({ file: COMPACTION, partial: 5 }), 'as before'],
-    ['the move, with the data file still there', null, (s) => (s.moveFault = 'keep target'), 'as before'],
-    ['the move, after the data file was removed', null, (s) => (s.moveFault = 'remove target'), 'compacted in the compaction file'],
+    ['removing the data file', null, (s) => (s.removeFault = true), 'as before'],
+    ['the move, after the data file was removed', null, (s) => (s.moveFault = 'keep target'), 'compacted in the compaction file'],
     ['one call: refused', 'refuse', () => {}, 'as before'],
     ['one call: done', 'data', () => {}, 'compacted in the data file'],
     ['one call: its move failed after the data file was removed', 'compaction', () => {}, 'compacted in the compaction file'],

@@ -25,16 +25,21 @@ export function compactionDue(disk: BoxDiskState<unknown>): boolean {
 }
 
 /**
- * Closes the file and moves the compaction file over the data file. Resolves to the file the box
- * now writes; rejects with the data file reopened as it was when the move failed while it was still
- * there, or with the file left closed when not even that can be told or reopened (the next open
+ * Closes the file, removes the data file and moves the compaction file to its name. Resolves to
+ * the file the box now writes; rejects with the data file reopened as it was when the removal
+ * failed, or with the file left closed when not even that can be told or reopened (the next open
  * settles the files then).
+ *
+ * Removing first rather than renaming over the data file: on ext4 a rename that replaces a file
+ * makes the kernel write the new file out at once, which was most of a compaction's time. In
+ * between, only the compaction file is there, which is what opening restores as the data file.
  */
 async function moveCompactionFileOver(disk: BoxDiskState<unknown>, ctx: RewriteContext): Promise<CompactionOutcome> {
   const { storage } = ctx;
   const names = boxFileNames(ctx.name);
   await disk.file.close();
   try {
+    await storage.remove(names.data);
     await storage.rename(names.compaction, names.data);
   } catch (e) {
     // Opening creates a missing file, so look first: an empty data file beside the compaction
@@ -82,6 +87,13 @@ export async function replaceBoxFile(disk: BoxDiskState<unknown>, bytes: Uint8Ar
   }
   const { storage } = ctx;
   const names = boxFileNames(ctx.name);
+  if (disk.file.replace) {
+    if ((await disk.file.replace(bytes, names.compaction)) === 'compaction') {
+      disk.onCompactionFile = true;
+      ctx.log(`盒子 ${ctx.name} 的压缩文件未能替换数据文件，继续写入压缩文件`);
+    }
+    return;
+  }
   const comp = await storage.open(names.compaction);
   try {
     await comp.write(bytes, 0);
@@ -105,7 +117,7 @@ export async function replaceBoxFile(disk: BoxDiskState<unknown>, bytes: Uint8Ar
  */
 export async function compactBox<T>(disk: BoxDiskState<T>, ctx: RewriteContext): Promise<void> {
   if (disk.onCompactionFile && !(await backToDataFile(disk, ctx))) return;
-  const live = [...disk.frames.values()].sort((a, b) => a.offset - b.offset);
+  const live = disk.frames.values().sort((a, b) => a.offset - b.offset);
   try {
     if (disk.file.compact) await compactInBackend(disk, live, ctx);
     else await compactHere(disk, live, ctx);

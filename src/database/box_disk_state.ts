@@ -1,12 +1,16 @@
 // What a box's file holds, as the box keeps track of it: changed only inside the box's queue.
 import type { BoxFile } from './box_storage';
-import type { BoxKey } from './frame_format';
+import type { Held } from './encoded_value';
+import type { KeyMap } from './key_map';
 
-/** The last frame of a key in the file, and the value it holds (what a failed write goes back to). */
+/**
+ * The last frame of a key in the file, and the value it holds (what a failed write goes back to):
+ * for a frame read at open, its bytes until the value is first read.
+ */
 export interface DiskEntry<T> {
   offset: number;
   length: number;
-  value: T;
+  value: Held<T>;
 }
 
 export interface BoxDiskState<T> {
@@ -18,7 +22,7 @@ export interface BoxDiskState<T> {
    */
   onCompactionFile: boolean;
   /** The frame of every live entry. */
-  frames: Map<BoxKey, DiskEntry<T>>;
+  frames: KeyMap<DiskEntry<T>>;
   /** Frames made obsolete by a later frame of the same key or by a deletion. */
   deleted: number;
   /** Where the next frame is appended: the end of the last good frame. */

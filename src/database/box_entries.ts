@@ -1,6 +1,8 @@
 // What readers of a box see: its entries in memory in key order, the automatic key counter, and
 // the bookkeeping that lets a failed write undo only its own change.
+import { EncodedValue, type Held } from './encoded_value';
 import type { BoxKey } from './frame_format';
+import { KeyMap } from './key_map';
 import { linkOf, sameObject, setLinkOf, type RecordHome } from './store_object';
 
 /** The value of a change that deletes its key. */
@@ -41,7 +43,7 @@ function removeSorted<K extends number | string>(arr: K[], key: K, cmp: (a: K, b
 }
 
 export class BoxEntries<T> {
-  private readonly mem = new Map<BoxKey, T>();
+  private readonly mem = new KeyMap<Held<T>>();
   private readonly intKeys: number[] = [];
   private readonly textKeys: string[] = [];
   /** The largest integer key seen; the next automatic key is one above it. */
@@ -49,9 +51,13 @@ export class BoxEntries<T> {
   /** Numbers every change and every clear, so an undo can tell whether something came after it. */
   seq = 0;
   /** The last change of each key, so a failed write undoes only its own change. */
-  private readonly lastTouch = new Map<BoxKey, number>();
+  private readonly lastTouch = new KeyMap<number>();
 
-  constructor(private readonly home: RecordHome) {}
+  constructor(
+    private readonly home: RecordHome,
+    /** Decodes a value read at open (throws a StoreFormatError for one that cannot be read). */
+    private readonly decode: (value: EncodedValue) => T,
+  ) {}
 
   get size(): number {
     return this.mem.size;
@@ -62,7 +68,16 @@ export class BoxEntries<T> {
   }
 
   get(key: BoxKey): T | undefined {
-    return this.mem.get(key);
+    const v = this.mem.get(key);
+    return v instanceof EncodedValue ? this.decoded(key, v) : v;
+  }
+
+  /** The value of an entry read at open, decoded now; from here on it is an ordinary record of this box. */
+  private decoded(key: BoxKey, encoded: EncodedValue): T {
+    const value = this.decode(encoded);
+    this.mem.set(key, value);
+    setLinkOf(value, { box: this.home, key });
+    return value;
   }
 
   /** Position in key order: integer keys ascending, then text keys. */
@@ -78,8 +93,8 @@ export class BoxEntries<T> {
 
   values(): T[] {
     const out: T[] = [];
-    for (const k of this.intKeys) out.push(this.mem.get(k) as T);
-    for (const k of this.textKeys) out.push(this.mem.get(k) as T);
+    for (const k of this.intKeys) out.push(this.get(k) as T);
+    for (const k of this.textKeys) out.push(this.get(k) as T);
     return out;
   }
 
@@ -98,7 +113,9 @@ export class BoxEntries<T> {
     this.lastTouch.set(key, seq);
   }
 
-  set(key: BoxKey, value: T | typeof DELETE): void {
+  set(key: BoxKey, held: Held<T> | typeof DELETE): void {
+    // A value read at open and decoded since is that record: putting it back keeps it one object.
+    const value = held instanceof EncodedValue && held.isDecoded ? (held.value as T) : held;
     const had = this.mem.has(key);
     const prev = this.mem.get(key);
     // The same record seen through a reactive proxy stays linked: it is still the one stored here.
@@ -120,7 +137,7 @@ export class BoxEntries<T> {
   }
 
   clear(): void {
-    for (const [key, value] of this.mem) this.unlink(value, key);
+    this.mem.forEach((value, key) => this.unlink(value, key));
     this.mem.clear();
     this.intKeys.length = 0;
     this.textKeys.length = 0;
@@ -132,7 +149,7 @@ export class BoxEntries<T> {
    * Puts back `onDisk(key)` (the value the file holds, or undefined for none) for each change
    * that no later operation has overtaken.
    */
-  undo(changes: readonly Change<T>[], onDisk: (key: BoxKey) => { value: T } | undefined): void {
+  undo(changes: readonly Change<T>[], onDisk: (key: BoxKey) => { value: Held<T> } | undefined): void {
     for (let i = changes.length - 1; i >= 0; i--) {
       const { key, seq } = changes[i];
       if (this.lastTouch.get(key) !== seq) continue;
@@ -142,21 +159,37 @@ export class BoxEntries<T> {
     }
   }
 
+  /** `undo` of one change (the path of a single save). */
+  undoOne(key: BoxKey, seq: number, onDisk: { value: Held<T> } | undefined): void {
+    if (this.lastTouch.get(key) !== seq) return;
+    this.lastTouch.delete(key);
+    this.set(key, onDisk ? onDisk.value : DELETE);
+  }
+
   /** Fills an empty set from the entries read at open (one sort instead of an insert per key). */
-  fill(entries: ReadonlyMap<BoxKey, T>, autoKey: number): void {
-    for (const [key, value] of entries) {
-      this.mem.set(key, value);
-      if (typeof key === 'number') this.intKeys.push(key);
-      else this.textKeys.push(key);
-      setLinkOf(value, { box: this.home, key });
-    }
-    this.intKeys.sort(compareNumber);
-    this.textKeys.sort(compareText);
+  fill(entries: KeyMap<{ value: Held<T> }>, autoKey: number): void {
+    const { mem, intKeys, textKeys } = this;
+    // Keys mostly come in order (automatic keys only grow): sort only when they do not.
+    let intsInOrder = true;
+    let textsInOrder = true;
+    entries.forEach(({ value }, key) => {
+      mem.set(key, value);
+      if (typeof key === 'number') {
+        if (intKeys.length > 0 && intKeys[intKeys.length - 1] > key) intsInOrder = false;
+        intKeys.push(key);
+      } else {
+        if (textKeys.length > 0 && textKeys[textKeys.length - 1] > key) textsInOrder = false;
+        textKeys.push(key);
+      }
+      if (!(value instanceof EncodedValue)) setLinkOf(value, { box: this.home, key });
+    });
+    if (!intsInOrder) intKeys.sort(compareNumber);
+    if (!textsInOrder) textKeys.sort(compareText);
     this.autoKey = autoKey;
   }
 
   /** Replaces everything with `entries` (the file's contents after a failed clear or replacement). */
-  resetTo(entries: Iterable<[BoxKey, T]>): void {
+  resetTo(entries: Iterable<[BoxKey, Held<T>]>): void {
     this.clear();
     for (const [key, value] of entries) {
       this.set(key, value);

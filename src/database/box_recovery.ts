@@ -1,10 +1,12 @@
 // Opening a box's files: the lock, a compaction left over by a crash, and reading the frames up to
 // the first bad one (where the file is cut back).
-import { BinaryReader, StoreFormatError } from './byte_io';
+import { StoreFormatError } from './byte_io';
 import { boxFileNames, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
 import type { DiskEntry } from './box_disk_state';
-import { readFrame, type BoxKey } from './frame_format';
-import { ValueReader, readValue, type TypeRegistry } from './value_codec';
+import { EncodedValue } from './encoded_value';
+import { KeyMap } from './key_map';
+import { readFrame, readFrameInto, type FrameInfo } from './frame_format';
+import { valueTypeProblem, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 
 /**
@@ -38,8 +40,8 @@ export async function openBoxFiles(
 }
 
 export interface LoadedBox<T> {
-  /** Live entries, each with its last frame. */
-  frames: Map<BoxKey, DiskEntry<T>>;
+  /** Live entries, each with its last frame; the values are decoded on their first read. */
+  frames: KeyMap<DiskEntry<T>>;
   deleted: number;
   autoKey: number;
   /** End of the last good frame; the file has been cut there. */
@@ -47,9 +49,12 @@ export interface LoadedBox<T> {
 }
 
 /**
- * Reads every frame of `file` from offset 0. At the first bad frame (short, bad length or
- * checksum, unknown key kind, a sealed value that does not open) the file is cut there; a good
- * frame whose record cannot be read stops the open with a StoreFormatError instead.
+ * Reads every frame of `file` from offset 0, checking each one's checksum. At the first bad frame
+ * (short, bad length or checksum, unknown key kind, a sealed value that does not open) the file is
+ * cut there. A good frame whose value is of a type this app cannot read (a record type it does not
+ * know, as a newer version may have written) stops the open with a StoreFormatError instead, and
+ * leaves the file as it is. Values are not decoded here: each one is decoded on its first read,
+ * where a value that still cannot be read throws the same error (see EncodedValue).
  */
 export async function loadBoxFile<T>(
   file: BoxFile,
@@ -80,38 +85,47 @@ export async function loadBoxFile<T>(
     await Promise.all(pending);
   }
 
-  const reader = new ValueReader(new BinaryReader(bytes), registry);
-  const frames = new Map<BoxKey, DiskEntry<T>>();
+  const frames = new KeyMap<DiskEntry<T>>();
   let deleted = 0;
   let autoKey = -1;
+  const f: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
   while (offset < bytes.length) {
-    const f = readFrame(bytes, offset, view);
-    if (typeof f === 'string') {
-      bad = f;
-      break;
-    }
+    bad = readFrameInto(bytes, offset, view, f);
+    if (bad !== null) break;
+    const key = f.key;
     const isDeletion = f.valueStart === f.valueEnd;
-    let value: T | undefined;
+    let value: EncodedValue | null = null;
     if (!isDeletion) {
-      let plain: Uint8Array | null = null;
+      let source = bytes;
+      let start = f.valueStart;
+      let end = f.valueEnd;
       if (opened) {
-        plain = opened.get(f.offset) ?? null;
+        const plain = opened.get(offset);
         if (!plain) {
           bad = 'sealed value does not open';
           break;
         }
+        source = plain;
+        start = 0;
+        end = plain.length;
       }
-      try {
-        value = (plain ? readValue(plain, 0, plain.length, registry) : reader.valueAt(f.valueStart, f.valueEnd)) as T;
-      } catch (e) {
-        const why = e instanceof Error ? e.message : String(e);
-        throw new StoreFormatError(`${name}: the record at offset ${f.offset} cannot be read: ${why}`);
-      }
+      const problem = start < end ? valueTypeProblem(source[start], registry) : 'the value is empty';
+      if (problem !== null) throw new StoreFormatError(`${name}: the record at offset ${offset} cannot be read: ${problem}`);
+      value = new EncodedValue(source, start, end, offset);
     }
-    if (frames.has(f.key)) deleted++;
-    if (isDeletion) frames.delete(f.key);
-    else frames.set(f.key, { offset: f.offset, length: f.length, value: value as T });
-    if (typeof f.key === 'number' && f.key > autoKey) autoKey = f.key;
+    // An integer key above every one so far is new: automatic keys only grow, so most frames skip the lookup.
+    const prev = typeof key === 'number' && key > autoKey ? undefined : frames.get(key);
+    if (prev) deleted++;
+    if (value === null) {
+      if (prev) frames.delete(key);
+    } else if (prev) {
+      prev.offset = offset;
+      prev.length = f.length;
+      prev.value = value;
+    } else {
+      frames.set(key, { offset, length: f.length, value });
+    }
+    if (typeof key === 'number' && key > autoKey) autoKey = key;
     offset += f.length;
   }
 

@@ -66,9 +66,17 @@ export interface BoxFile {
    *   data file);
    * - no failure: resolves `'data'`; the handle reads and writes the compacted data file.
    * Should no file be reopened at all after the move, the call rejects and the handle is closed:
-   * every later call on it rejects.
+   * every later call on it rejects. (The OPFS worker reopens the file on the handle's next use, so
+   * there that next call is the one that fails, and each later one tries again.)
    */
   compact?(ranges: Float64Array, compaction: string, bufferBytes: number): Promise<CompactionOutcome>;
+  /**
+   * Optional, as `compact`: the whole of this file replaced by `bytes` in one call (the refill of a
+   * box). Writes them as the file `compaction`, cuts it to their length, flushes it and moves it
+   * over this file, with the same outcome at every failing step as `compact`. The caller must not
+   * use `bytes` afterwards (a backend may hand their buffer on).
+   */
+  replace?(bytes: Uint8Array, compaction: string): Promise<CompactionOutcome>;
 }
 
 export interface BoxLock {

@@ -117,15 +117,13 @@ describe('frame bytes', () => {
   ])('refuses an integer stored as %s: the record cannot be read', async (_what, double, shown) => {
     const storage = new MemoryStorage();
     storage.setFile(DATA, farmFrame(double));
-    await expect(openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter), 'TestBox')).rejects.toThrow(
-      `TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`,
-    );
+    const box = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter), 'TestBox');
+    expect(() => box.getAt(0)).toThrow(`TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`);
     // A bare integer value, outside any record, fails the same way.
     const bare = new MemoryStorage();
     bare.setFile(DATA, frame(...INT_KEY_3, 1, ...double));
-    await expect(openMemoryBox<StoreValue>(bare)).rejects.toThrow(
-      `TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`,
-    );
+    const bareBox = await openMemoryBox<StoreValue>(bare);
+    expect(() => bareBox.get(3)).toThrow(`TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`);
   });
 
   it.each([

@@ -81,9 +81,18 @@ const textDecoder = new TextDecoder();
  * fit, a checksum mismatch, an unknown key kind or a key running past the frame).
  */
 export function readFrame(bytes: Uint8Array, offset: number, view?: DataView): FrameInfo | string {
+  const out: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
+  const bad = readFrameInto(bytes, offset, view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), out);
+  return bad ?? out;
+}
+
+/**
+ * As readFrame, filling `out` instead of making an object: opening a box reads every frame of its
+ * file, and an object per frame is most of what that costs beyond the checksums. Null when good.
+ */
+export function readFrameInto(bytes: Uint8Array, offset: number, dv: DataView, out: FrameInfo): string | null {
   const remaining = bytes.length - offset;
   if (remaining < 4) return `only ${remaining} bytes left for a frame length`;
-  const dv = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = dv.getUint32(offset, true);
   if (length < 8) return `frame length ${length} is below 8`;
   if (length > remaining) return `frame length ${length} runs past the end of the file (${remaining} bytes left)`;
@@ -107,5 +116,10 @@ export function readFrame(bytes: Uint8Array, offset: number, view?: DataView): F
   } else {
     return `unknown key kind ${kind}`;
   }
-  return { key, offset, length, valueStart: p, valueEnd: crcAt };
+  out.key = key;
+  out.offset = offset;
+  out.length = length;
+  out.valueStart = p;
+  out.valueEnd = crcAt;
+  return null;
 }

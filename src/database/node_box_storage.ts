@@ -1,6 +1,6 @@
 // Node fs backend (tests, tools, benchmarks). It reaches node:fs through process.getBuiltinModule
 // so that this folder type-checks and bundles for the browser, where it is never called.
-import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
+import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage, type CompactionOutcome } from './box_storage';
 
 interface NodeError extends Error {
   code?: string;
@@ -21,6 +21,7 @@ export interface NodeFs {
   renameSync(from: string, to: string): void;
   linkSync(existing: string, link: string): void;
   rmSync(path: string, opts: { force: true }): void;
+  unlinkSync(path: string): void;
   readFileSync(path: string, encoding: 'utf8'): string;
   writeFileSync(path: string, data: string): void;
 }
@@ -61,15 +62,19 @@ function isAlive(pid: number): boolean {
 export interface NodeFsStorageOptions {
   /** fsync after every write; off by default, as a page-cache write is what the other stores compare with. */
   sync?: boolean;
+  /** The fs calls to make (the crash tests hand in one that records the files after each call). */
+  fs?: NodeFs;
 }
 
 export class NodeFsStorage implements BoxStorage {
-  private readonly fs: NodeFs = nodeBuiltin<NodeFs>('node:fs');
+  private readonly fs: NodeFs;
 
   constructor(
     readonly dir: string,
     private readonly options: NodeFsStorageOptions = {},
-  ) {}
+  ) {
+    this.fs = options.fs ?? nodeBuiltin<NodeFs>('node:fs');
+  }
 
   path(file: string): string {
     return join(this.dir, file);
@@ -87,12 +92,74 @@ export class NodeFsStorage implements BoxStorage {
     const fs = this.fs;
     const path = this.path(file);
     // Read-write, created when missing, in one call (no O_APPEND: writes are positional).
-    let fd: number | null = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_CREAT);
+    const openRw = (p: string): number => fs.openSync(p, fs.constants.O_RDWR | fs.constants.O_CREAT);
+    let fd: number | null = openRw(path);
     const sync = this.options.sync === true;
     const live = (): number => {
       if (fd === null) throw new Error(`${file} is closed`);
       return fd;
     };
+    const writeAll = (h: number, bytes: Uint8Array, at: number): void => {
+      let done = 0;
+      // writeSync may write less than asked (a full disk); the rest goes on from where it stopped.
+      while (done < bytes.length) done += fs.writeSync(h, bytes, done, bytes.length - done, at + done);
+    };
+
+    /**
+     * Fills the compaction file through `fill`, then removes this file and moves the compaction file
+     * to its name. The compaction file's descriptor becomes this handle's: no close, reopen and stat
+     * of the data file per compaction. Outcomes by failing step as BoxFile.compact says.
+     */
+    const rewrite = (compaction: string, fill: (out: number) => number): CompactionOutcome => {
+      const h = live();
+      const compPath = this.path(compaction);
+      const out = openRw(compPath);
+      try {
+        const size = fill(out);
+        fs.ftruncateSync(out, size);
+        if (sync) fs.fsyncSync(out);
+      } catch (e) {
+        fs.closeSync(out);
+        try {
+          fs.rmSync(compPath, { force: true });
+        } catch {
+          // The next open removes it: the data file is still there.
+        }
+        throw e;
+      }
+      try {
+        // Removing first: on ext4 a rename over an existing file writes the new one out at once.
+        // (unlink rather than rm, which looks the file up first.)
+        fs.unlinkSync(path);
+      } catch (e) {
+        if ((e as NodeError).code === 'ENOENT') return moveIn(h, out, compPath);
+        // An unlink that fails has removed nothing: the box goes on with its data file.
+        fs.closeSync(out);
+        try {
+          fs.rmSync(compPath, { force: true });
+        } catch {
+          // The next open removes it.
+        }
+        throw e;
+      }
+      return moveIn(h, out, compPath);
+    };
+
+    /** With the data file gone: the compaction file takes its name and this handle. */
+    const moveIn = (h: number, out: number, compPath: string): CompactionOutcome => {
+      let outcome: CompactionOutcome = 'data';
+      try {
+        fs.renameSync(compPath, path);
+      } catch {
+        // The data file is gone and the compaction file holds everything: go on writing it; the
+        // next open restores it as the data file.
+        outcome = 'compaction';
+      }
+      fs.closeSync(h);
+      fd = out;
+      return outcome;
+    };
+
     return {
       readAll: async () => {
         const h = live();
@@ -108,9 +175,7 @@ export class NodeFsStorage implements BoxStorage {
       },
       write: async (bytes, at) => {
         const h = live();
-        let done = 0;
-        // writeSync may write less than asked (a full disk); the rest goes on from where it stopped.
-        while (done < bytes.length) done += fs.writeSync(h, bytes, done, bytes.length - done, at + done);
+        writeAll(h, bytes, at);
         if (sync) fs.fsyncSync(h);
       },
       truncate: async (size) => {
@@ -122,6 +187,40 @@ export class NodeFsStorage implements BoxStorage {
         if (fd !== null) fs.closeSync(fd);
         fd = null;
       },
+      compact: async (ranges, compaction, bufferBytes) =>
+        rewrite(compaction, (out) => {
+          const h = live();
+          const buf = new Uint8Array(bufferBytes);
+          let fill = 0;
+          let written = 0;
+          for (let i = 0; i < ranges.length; i += 2) {
+            let src = ranges[i];
+            let left = ranges[i + 1];
+            while (left > 0) {
+              const n = Math.min(left, buf.length - fill);
+              const got = fs.readSync(h, buf, fill, n, src);
+              if (got !== n) throw new Error(`data file ends before the frame at ${ranges[i]}`);
+              fill += n;
+              src += n;
+              left -= n;
+              if (fill === buf.length) {
+                writeAll(out, buf, written);
+                written += fill;
+                fill = 0;
+              }
+            }
+          }
+          if (fill > 0) {
+            writeAll(out, buf.subarray(0, fill), written);
+            written += fill;
+          }
+          return written;
+        }),
+      replace: async (bytes, compaction) =>
+        rewrite(compaction, (out) => {
+          writeAll(out, bytes, 0);
+          return bytes.length;
+        }),
     };
   }
 

@@ -130,6 +130,12 @@ export class OpfsStorage implements BoxStorage {
       },
       compact: async (ranges, compaction, bufferBytes) =>
         (await this.call({ op: 'compact', handle, file, compaction, ranges, bufferBytes })) === 'compaction' ? 'compaction' : 'data',
+      replace: async (bytes, compaction) => {
+        // Hand the buffer over when the bytes are all of it; a view into a larger one is copied first.
+        const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+        const outcome = await this.call({ op: 'replace', handle, file, compaction, bytes: own }, undefined, [own.buffer]);
+        return outcome === 'compaction' ? 'compaction' : 'data';
+      },
     };
   }
 

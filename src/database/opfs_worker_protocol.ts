@@ -13,6 +13,8 @@ export type OpfsRequest =
    * Answers 'data' or 'compaction' as BoxFile.compact resolves.
    */
   | { op: 'compact'; handle: number; file: string; compaction: string; ranges: Float64Array; bufferBytes: number }
+  /** Writes `bytes` as the whole compaction file, flushes it and moves it over `file`; answers as 'compact'. */
+  | { op: 'replace'; handle: number; file: string; compaction: string; bytes: Uint8Array }
   | { op: 'close'; handle: number }
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; file: string }

@@ -90,7 +90,8 @@ describe('adapters fail loudly', () => {
     const storage = new MemoryStorage();
     // DeviceInf (type 3 -> 35) claiming one field: only orgId
     storage.setFile(DATA, frame(0, 0, 0, 0, 0, 35, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0));
-    await expect(openMemoryBox(storage, registryWith(deviceInfAdapter))).rejects.toThrow('DeviceInf record lacks field 1 (aliasName)');
+    const box = await openMemoryBox(storage, registryWith(deviceInfAdapter));
+    expect(() => box.values()).toThrow('TestBox: the record at offset 0 cannot be read: DeviceInf record lacks field 1 (aliasName)');
   });
 
   it('on a stored field of the wrong type', async () => {
@@ -98,9 +99,8 @@ describe('adapters fail loudly', () => {
     // Sunhollowinf with hasShownAgreement stored as the text "1"
     const text = (i: number) => [i, 4, 1, 0, 0, 0, 0x78];
     storage.setFile(DATA, frame(0, 0, 0, 0, 0, 32, 8, ...[0, 1, 2, 3, 4, 5, 6].flatMap(text), 7, 4, 1, 0, 0, 0, 0x31));
-    await expect(openMemoryBox(storage, registryWith(sunhollowinfAdapter))).rejects.toThrow(
-      'Sunhollowinf.hasShownAgreement must be a boolean, is string',
-    );
+    const box = await openMemoryBox(storage, registryWith(sunhollowinfAdapter));
+    expect(() => box.getAt(0)).toThrow('TestBox: the record at offset 0 cannot be read: Sunhollowinf.hasShownAgreement must be a boolean, is string');
   });
 
   it.each([

@@ -153,15 +153,25 @@ export class ValueReader {
       case ValueType.text:
         return r.utf8(r.u32());
       default: {
-        if (type >= RECORD_TYPE_BASE) {
-          const adapter = this.registry.adapterById(type - RECORD_TYPE_BASE);
-          if (!adapter) throw new StoreFormatError(`no record adapter is registered for type id ${type - RECORD_TYPE_BASE}`);
-          return adapter.read(this);
-        }
-        throw new StoreFormatError(`value type ${type} is not supported`);
+        const adapter = type >= RECORD_TYPE_BASE ? this.registry.adapterById(type - RECORD_TYPE_BASE) : undefined;
+        if (!adapter) throw new StoreFormatError(valueTypeProblem(type, this.registry) as string);
+        return adapter.read(this);
       }
     }
   }
+}
+
+/**
+ * Why a value whose first byte is `type` cannot be read, or null when its type is one this
+ * registry reads. Costs a byte and a lookup, so a box can check every frame at open without
+ * decoding it.
+ */
+export function valueTypeProblem(type: number, registry: TypeRegistry): string | null {
+  if (type <= ValueType.text) return null;
+  if (type >= RECORD_TYPE_BASE) {
+    return registry.isRegistered(type - RECORD_TYPE_BASE) ? null : `no record adapter is registered for type id ${type - RECORD_TYPE_BASE}`;
+  }
+  return `value type ${type} is not supported`;
 }
 
 /** Encodes one value into `out` (used for frame values and for the plaintext of sealed values). */

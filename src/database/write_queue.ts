@@ -16,15 +16,17 @@ export class WriteQueue {
     return new Error(`box ${this.name} is closed`);
   }
 
+  /** Made once: a closure per operation is a measurable part of a save. */
+  private readonly done = (): void => {
+    this.running--;
+  };
+
   enqueue<R>(op: () => Promise<R>): Promise<R> {
     if (this.closed) return Promise.reject(this.closedError());
     // With nothing in flight the operation starts at once instead of a turn later.
     const run = this.running === 0 ? op() : this.tail.then(op);
     this.running++;
-    const done = (): void => {
-      this.running--;
-    };
-    this.tail = run.then(done, done);
+    this.tail = run.then(this.done, this.done);
     return run;
   }
 
