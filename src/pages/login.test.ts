@@ -376,7 +376,7 @@ describe('the dialogs', () => {
       message: '请同意《用户协议》和《隐私政策》以继续',
       buttons: [
         { text: '取消', action: 'cancel' },
-        { text: '同意', action: 'confirm', color: '#0E95E9' },
+        { text: '同意', action: 'confirm', color: '#0773B5' },
       ],
     });
   });

@@ -38,7 +38,8 @@ export interface OpenDialog {
 /** Draws a dialog when it opens; the returned function takes it away when it ends. */
 export type DialogView = (dialog: OpenDialog) => (how: DialogEnd) => void;
 
-export const DIALOG_BLUE = '#0E95E9';
+// The app's blue, deep enough for button text on white (4.5:1).
+export const DIALOG_BLUE = '#0773B5';
 export const DIALOG_RED = '#E20202';
 export const DIALOG_GREY = '#646A73';
 

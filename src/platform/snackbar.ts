@@ -3,8 +3,9 @@
 import { showNotify, showToast, closeNotify } from 'vant';
 
 export const SNACK_RED = '#E20202';
-export const SNACK_GREEN = '#23BD28';
-export const SNACK_BLUE = '#0E95E9';
+// Deep enough for white text (4.5:1); the hues the screens prescribe are kept where they are drawn.
+export const SNACK_GREEN = '#177A1B';
+export const SNACK_BLUE = '#0773B5';
 
 export interface SnackBarOptions {
   text: string;
