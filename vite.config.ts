@@ -4,9 +4,12 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
 import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
+import { vantStyles } from './scripts/vant_styles.ts';
 
 // The About page shows the version of the package it was built from.
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 export default defineConfig(({ mode }) => {
   // A build talks to exactly one server; refuse one that would send tokens in the clear. Its
@@ -16,7 +19,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: PROJECT_ROOT,
     envDir: PROJECT_ROOT,
-    plugins: [vue(), securityPolicy(policy)],
+    plugins: [vue(), vantStyles(), securityPolicy(policy)],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
@@ -26,6 +29,8 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: { entries: ['index.html'] },
     build: {
       target: 'es2022',
+      // Lists each page's chunks and styles; the size budget of the login screen reads it.
+      manifest: true,
       chunkSizeWarningLimit: 1200,
     },
     server: { host: '127.0.0.1' },
@@ -42,7 +47,11 @@ function securityPolicy(policy: string): Plugin {
     name: 'content-security-policy',
     apply: 'build',
     transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
     ],
   };
 }

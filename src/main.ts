@@ -1,6 +1,5 @@
 // Start-up: open the local store, then show MyApp on route "/".
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import MyApp from './App.vue';
 import StoreErrorScreen from './StoreErrorScreen.vue';
 import { Navigator } from './router/navigator';

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { styleFolder, styleImports, vantImports, withoutOutsideFonts } from './vant_styles.ts';
+
+describe('the stylesheets a module needs for its Vant imports', () => {
+  it.each<[string, string | null]>([
+    ['Button', 'button'],
+    ['TabbarItem', 'tabbar-item'],
+    ['DropdownMenu', 'dropdown-menu'],
+    ['showToast', 'toast'],
+    ['showLoadingToast', 'toast'],
+    ['closeToast', 'toast'],
+    ['showConfirmDialog', 'dialog'],
+    ['closeNotify', 'notify'],
+    ['showImagePreview', 'image-preview'],
+    ['Locale', 'locale'],
+    ['useCustomFieldValue', null],
+  ])('%s takes the style of %s', (name, folder) => {
+    expect(styleFolder(name)).toBe(folder);
+  });
+
+  it('reads every import from vant, aliases by their exported name, and no other package', () => {
+    const code = [
+      'import { Button, Field as F } from "vant";',
+      "import {\n  showToast,\n  closeNotify\n} from 'vant';",
+      'import { Button as B } from "vant-like";',
+      'import { Icon } from "./vant";',
+    ].join('\n');
+    expect(vantImports(code)).toEqual(['Button', 'Field', 'showToast', 'closeNotify']);
+  });
+
+  it('names each existing style once, in first-use order, and leaves out folders without one', () => {
+    const code = 'import { Popover, Locale, Icon, Popover as P, showPopoverThing } from "vant";';
+    const withStyle = new Set(['popover', 'icon']);
+    expect(styleImports(code, (folder) => withStyle.has(folder))).toEqual([
+      'vant/es/popover/style/index',
+      'vant/es/icon/style/index',
+    ]);
+  });
+
+  it('finds nothing in a module without Vant', () => {
+    expect(styleImports('import { ref } from "vue";', () => true)).toEqual([]);
+  });
+});
+
+describe('the icon font', () => {
+  it('keeps the inlined font and drops a source on another host', () => {
+    const css =
+      '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA) format("woff2"),' +
+      'url(//fonts.example.test/icons.woff?t=1) format("woff"), url(https://fonts.example.test/i.ttf) format("truetype")}';
+    expect(withoutOutsideFonts(css)).toBe(
+      '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA) format("woff2")}',
+    );
+  });
+});
