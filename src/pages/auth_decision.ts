@@ -1,8 +1,8 @@
 // The decision of the authentication gate: renew a stored sign-in and go home, or go to login.
 import { TQCntClient, type LoginResponse } from '@/func/tq_cnt';
 import { formatFailure, isRefusal } from '@/func/api_failure';
-import { BoxNames, Sunhollowinf, getBox } from '@/database';
-import { getUserInf } from '@/getdata/getdatafromservice';
+import { BoxNames, Sunhollowinf, getBox, whenStoreOpen } from '@/database';
+import { getUserInf } from '@/getdata/users';
 import { diag } from '@/platform/diagnostics';
 
 export type AuthRoute = '/home' | '/login';
@@ -19,8 +19,11 @@ export interface AuthOutcome {
  * the record and the boxes stay and the next start tries the renewal again.
  */
 function failedRenewal(error: unknown, tokenRefused: boolean): AuthOutcome {
+  // The gate runs while the other boxes may still be opening; clearing them waits for that.
   if (tokenRefused)
-    void Sunhollowinf.clearAllInf().catch((e: unknown) => diag('清除本地数据失败: ' + String(e)));
+    void whenStoreOpen()
+      .then(() => Sunhollowinf.clearAllInf())
+      .catch((e: unknown) => diag('清除本地数据失败: ' + String(e)));
   diag('Auth出错:' + String(error));
   return { route: '/login', failed: true };
 }
