@@ -11,7 +11,17 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-export default defineConfig(({ mode }) => {
+/**
+ * Vue's compile-time switches for the shipped build: every component is written with setup(), so
+ * the options API's code is left out, and so are the developer tools' hooks. Tests keep the default.
+ */
+export const VUE_BUILD_FLAGS = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+
+export default defineConfig(({ command, mode }) => {
   // A build talks to exactly one server; refuse one that would send tokens in the clear. Its
   // settings come from the project's own .env files, never from the directory the build ran in.
   const apiBaseUrl = buildApiBaseUrl(mode);
@@ -23,7 +33,7 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), ...(command === 'build' ? VUE_BUILD_FLAGS : {}) },
     worker: { format: 'es' },
     // Only the app's own page: the end-to-end build in dist-e2e/ must not be scanned by the dev server.
     optimizeDeps: { entries: ['index.html'] },
@@ -31,6 +41,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Lists each page's chunks and styles; the size budget of the login screen reads it.
       manifest: true,
+      // Every browser the target allows preloads modules itself.
+      modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 1200,
     },
     server: { host: '127.0.0.1' },

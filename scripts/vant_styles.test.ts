@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { styleFolder, styleImports, vantImports, withoutOutsideFonts } from './vant_styles.ts';
+import { fontToFile, styleFolder, styleImports, vantImports, withoutOutsideFonts } from './vant_styles.ts';
 
 describe('the stylesheets a module needs for its Vant imports', () => {
   it.each<[string, string | null]>([
@@ -50,5 +50,25 @@ describe('the icon font', () => {
     expect(withoutOutsideFonts(css)).toBe(
       '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA) format("woff2")}',
     );
+  });
+});
+
+describe('the icon font as a file', () => {
+  it('hands the decoded bytes over and puts the address it gets in place of the inline data', () => {
+    const stored: string[] = [];
+    const css = '@font-face{src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2")}.van-icon{}';
+    const out = fontToFile(css, (font) => {
+      stored.push(font.toString('latin1'));
+      return '../fonts/icons.woff2';
+    });
+    expect([out, stored]).toEqual([
+      '@font-face{src:url("../fonts/icons.woff2") format("woff2")}.van-icon{}',
+      ['wOF2'],
+    ]);
+  });
+
+  it('leaves a stylesheet without an inlined font alone', () => {
+    const css = '@font-face{src:url(./icons.woff2) format("woff2")}';
+    expect(fontToFile(css, () => 'never')).toBe(css);
   });
 });

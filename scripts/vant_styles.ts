@@ -1,8 +1,8 @@
 // Each module that imports Vant components gets the stylesheets of exactly those components, so a
 // screen downloads the styles it shows and no others (the whole Vant stylesheet is 200 kB).
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
@@ -57,10 +57,25 @@ export function withoutOutsideFonts(css: string): string {
   return css.replace(OUTSIDE_FONT_SOURCE, '');
 }
 
+const INLINE_WOFF2 = /url\(["']?data:font\/woff2;(?:charset=[^;]+;)?base64,([A-Za-z0-9+/=]+)["']?\)/;
+
+/**
+ * The icon font as a file of its own instead of 34 kB of base64 in the stylesheet: the screen
+ * paints without waiting for it, and the browser caches it apart from the styles. `store` keeps
+ * the bytes and answers the url() that replaces the inline data; without an inlined font the text
+ * is returned as it is.
+ */
+export function fontToFile(css: string, store: (font: Buffer) => string): string {
+  const match = INLINE_WOFF2.exec(css);
+  if (!match) return css;
+  return css.replace(match[0], `url(${JSON.stringify(store(Buffer.from(match[1], 'base64')))})`);
+}
+
 export function vantStyles(): Plugin[] {
   const require = createRequire(import.meta.url);
   const vantRoot = dirname(require.resolve('vant/package.json'));
   const known = new Map<string, boolean>();
+  let fontDir = '';
   const hasStyle = (folder: string) => {
     if (!known.has(folder)) known.set(folder, existsSync(join(vantRoot, 'es', folder, 'style', 'index.mjs')));
     return known.get(folder) === true;
@@ -72,9 +87,19 @@ export function vantStyles(): Plugin[] {
       name: 'vant-icon-font-local',
       enforce: 'pre',
       apply,
+      configResolved(config) {
+        fontDir = join(config.cacheDir, 'vant-icon-font');
+      },
       transform(code, id) {
         if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-        return { code: withoutOutsideFonts(code), map: null };
+        const css = fontToFile(withoutOutsideFonts(code), (font) => {
+          mkdirSync(fontDir, { recursive: true });
+          const file = join(fontDir, 'vant-icon.woff2');
+          writeFileSync(file, font);
+          // Relative to the stylesheet, so the build hashes and emits it like any other asset.
+          return relative(dirname(id), file).split(sep).join('/');
+        });
+        return { code: css, map: null };
       },
     },
     {

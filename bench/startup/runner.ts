@@ -10,6 +10,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { APP_LOGIN_SOURCES, LOGIN_SCREEN_BUDGET, loginScreenBytes } from '../../scripts/lib/login_bytes.mjs';
+import { VUE_BUILD_FLAGS } from '../../vite.config.ts';
 import { serveBuild } from './serve';
 import { lighthouseMedians, installableManifestAuditExists, type LighthouseFigures } from './lighthouse';
 import { logInThroughCdp } from './log_in';
@@ -57,7 +58,15 @@ async function buildReference(outDir: string): Promise<void> {
     root: fileURLToPath(new URL('../login_equiv', import.meta.url)),
     logLevel: 'error',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', manifest: true },
+    // Built as the app is: the same Vue switches and the same target.
+    define: VUE_BUILD_FLAGS,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      manifest: true,
+      modulePreload: { polyfill: false },
+    },
   });
 }
 
