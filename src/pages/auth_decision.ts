@@ -28,7 +28,18 @@ function failedRenewal(error: unknown, tokenRefused: boolean): AuthOutcome {
   return { route: '/login', failed: true };
 }
 
+/**
+ * Where the start goes. The gate runs as soon as the user box is open; the page it goes to may
+ * read any box, so the answer waits until the others have opened too (a store that fails to open
+ * puts its error screen in place of the app, and the answer then finds the gate gone).
+ */
 export async function decideAuthRoute(): Promise<AuthOutcome> {
+  const outcome = await decide();
+  await whenStoreOpen().catch(() => {});
+  return outcome;
+}
+
+async function decide(): Promise<AuthOutcome> {
   const record = getBox<Sunhollowinf>(BoxNames.user).getAt(0);
   if (!record || record.refreshToken === 'null') return { route: '/login', failed: false };
   let res: LoginResponse;
