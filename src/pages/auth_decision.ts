@@ -2,6 +2,7 @@
 import { TQCntClient, type LoginResponse } from '@/func/tq_cnt';
 import { formatFailure, isRefusal } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, getBox, whenStoreOpen } from '@/database';
+// From its own module, not the data layer's front: that one would bring every fetch into the first download.
 import { getUserInf } from '@/getdata/users';
 import { diag } from '@/platform/diagnostics';
 
