@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fontToFile, styleFolder, styleImports, vantImports, withoutOutsideFonts } from './vant_styles.ts';
+import {
+  fontToFile,
+  styleFolder,
+  styleImports,
+  stylesheetsOfEntry,
+  vantImports,
+  withoutOutsideFonts,
+} from './vant_styles.ts';
 
 describe('the stylesheets a module needs for its Vant imports', () => {
   it.each<[string, string | null]>([
@@ -28,17 +35,30 @@ describe('the stylesheets a module needs for its Vant imports', () => {
     expect(vantImports(code)).toEqual(['Button', 'Field', 'showToast', 'closeNotify']);
   });
 
-  it('names each existing style once, in first-use order, and leaves out folders without one', () => {
+  it('names each stylesheet once, in first-use order, and skips components without styles', () => {
     const code = 'import { Popover, Locale, Icon, Popover as P, showPopoverThing } from "vant";';
-    const withStyle = new Set(['popover', 'icon']);
-    expect(styleImports(code, (folder) => withStyle.has(folder))).toEqual([
-      'vant/es/popover/style/index',
-      'vant/es/icon/style/index',
+    const sheets: Record<string, string[]> = {
+      popover: ['vant/es/style/base.css', 'vant/es/icon/index.css', 'vant/es/popover/index.css'],
+      icon: ['vant/es/style/base.css', 'vant/es/icon/index.css'],
+    };
+    expect(styleImports(code, (folder) => sheets[folder] ?? null)).toEqual([
+      'vant/es/style/base.css',
+      'vant/es/icon/index.css',
+      'vant/es/popover/index.css',
     ]);
   });
 
   it('finds nothing in a module without Vant', () => {
-    expect(styleImports('import { ref } from "vue";', () => true)).toEqual([]);
+    expect(styleImports('import { ref } from "vue";', () => ['x.css'])).toEqual([]);
+  });
+
+  it('reads the stylesheets of a style entry as package paths', () => {
+    const entry = 'import "../../style/base.css";\nimport "../../badge/index.css";\nimport "../index.css";\n';
+    expect(stylesheetsOfEntry('tabbar-item', entry)).toEqual([
+      'vant/es/style/base.css',
+      'vant/es/badge/index.css',
+      'vant/es/tabbar-item/index.css',
+    ]);
   });
 });
 
@@ -56,7 +76,8 @@ describe('the icon font', () => {
 describe('the icon font as a file', () => {
   it('hands the decoded bytes over and puts the address it gets in place of the inline data', () => {
     const stored: string[] = [];
-    const css = '@font-face{src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2")}.van-icon{}';
+    const css =
+      '@font-face{src:url(data:font/woff2;charset=utf-8;base64,d09GMg==) format("woff2")}.van-icon{}';
     const out = fontToFile(css, (font) => {
       stored.push(font.toString('latin1'));
       return '../fonts/icons.woff2';

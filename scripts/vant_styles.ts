@@ -1,8 +1,8 @@
 // Each module that imports Vant components gets the stylesheets of exactly those components, so a
 // screen downloads the styles it shows and no others (the whole Vant stylesheet is 200 kB).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
@@ -35,16 +35,26 @@ export function vantImports(code: string): string[] {
 }
 
 /**
- * The style imports for `code`, in first-use order and each once; only folders Vant has a style
- * entry for (`hasStyle`) are named.
+ * The stylesheets for `code`, in first-use order and each once. `stylesOf` lists a component's
+ * stylesheets (its dependencies' first), or null when Vant has none for it.
  */
-export function styleImports(code: string, hasStyle: (folder: string) => boolean): string[] {
-  const folders = new Set<string>();
+export function styleImports(code: string, stylesOf: (folder: string) => string[] | null): string[] {
+  const sheets = new Set<string>();
   for (const name of vantImports(code)) {
     const folder = styleFolder(name);
-    if (folder !== null && hasStyle(folder)) folders.add(folder);
+    for (const sheet of (folder !== null && stylesOf(folder)) || []) sheets.add(sheet);
   }
-  return [...folders].map((folder) => `vant/es/${folder}/style/index`);
+  return [...sheets];
+}
+
+/**
+ * The stylesheets a component's style entry imports, as package paths. Importing them directly
+ * rather than the entry leaves no empty script chunk (and no request) per component.
+ */
+export function stylesheetsOfEntry(folder: string, entry: string): string[] {
+  return [...entry.matchAll(/import\s*["']([^"']+\.css)["']/g)].map((m) =>
+    posix.join('vant/es', folder, 'style', m[1]),
+  );
 }
 
 /**
@@ -74,11 +84,14 @@ export function fontToFile(css: string, store: (font: Buffer) => string): string
 export function vantStyles(): Plugin[] {
   const require = createRequire(import.meta.url);
   const vantRoot = dirname(require.resolve('vant/package.json'));
-  const known = new Map<string, boolean>();
+  const known = new Map<string, string[] | null>();
   let fontDir = '';
-  const hasStyle = (folder: string) => {
-    if (!known.has(folder)) known.set(folder, existsSync(join(vantRoot, 'es', folder, 'style', 'index.mjs')));
-    return known.get(folder) === true;
+  const stylesOf = (folder: string) => {
+    if (!known.has(folder)) {
+      const entry = join(vantRoot, 'es', folder, 'style', 'index.mjs');
+      known.set(folder, existsSync(entry) ? stylesheetsOfEntry(folder, readFileSync(entry, 'utf8')) : null);
+    }
+    return known.get(folder) ?? null;
   };
   // Tests load Vant from Node itself, which cannot import a stylesheet, and they need no styles.
   const apply = (_config: unknown, env: { mode: string }) => env.mode !== 'test';
@@ -109,7 +122,7 @@ export function vantStyles(): Plugin[] {
       transform(code, id) {
         if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]) || !code.includes('vant'))
           return null;
-        const imports = styleImports(code, hasStyle);
+        const imports = styleImports(code, stylesOf);
         if (imports.length === 0) return null;
         // Before the module's own imports, so its own styles still come after Vant's and win a tie.
         const s = new MagicString(code);
