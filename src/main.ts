@@ -1,5 +1,5 @@
 // Start-up: open the local store, show MyApp on route "/" as soon as the user box is open (the gate
-// needs nothing else), and fetch the login and home pages' code meanwhile.
+// needs nothing else), and fetch the code of the page the gate will likely go to meanwhile.
 import { createApp, type App } from 'vue';
 import MyApp from './App.vue';
 import StoreErrorScreen from './StoreErrorScreen.vue';
@@ -9,8 +9,8 @@ import { routeTable } from './pages/route_table';
 import { createBrowserBackButton } from './platform/back_button';
 import { connectBackAction } from './router/back_action';
 import { registerPlugins } from './platform/plugins';
-import { openAppStoreStaged, whenStoreOpen } from './database';
-import { FIRST_SCREENS, preloadPages, routesAfterStoreOpen } from './start_up';
+import { BoxNames, getBox, openAppStoreStaged, whenStoreOpen, type Sunhollowinf } from './database';
+import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
 
 /** A box that cannot be opened stops start-up; say why on screen, in place of the app. */
 function showStoreError(error: unknown, app: App | null): void {
@@ -22,13 +22,17 @@ function showStoreError(error: unknown, app: App | null): void {
 async function main(): Promise<void> {
   registerPlugins();
   const store = openAppStoreStaged('opfs');
-  preloadPages(routeTable, FIRST_SCREENS);
+  // The login page is the first screen of every start without a session: its code loads while
+  // the user box opens. Home's larger code waits until the user box says there is a session.
+  preloadPages(routeTable, ['/login']);
   try {
     await store.userBoxOpen;
   } catch (error) {
     showStoreError(error, null);
     return;
   }
+  const stored = getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken;
+  if (likelyFirstScreen(stored) === '/home') preloadPages(routeTable, ['/home']);
 
   registerRoutes(routesAfterStoreOpen(routeTable, whenStoreOpen));
   const navigator = new Navigator(onGenerateRoute);

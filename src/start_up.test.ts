@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, type Component } from 'vue';
 import type { RouteTable } from './router/router';
-import { preloadPages, routesAfterStoreOpen } from './start_up';
+import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
 
 const Gate = defineComponent({ name: 'Gate', render: () => null });
 const page = (name: string) => ({ default: defineComponent({ name, render: () => null }) as Component });
@@ -23,6 +23,14 @@ function table() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('preloading the first screens', () => {
+  it.each<[string | undefined, string]>([
+    [undefined, '/login'],
+    ['null', '/login'],
+    ['stored-refresh', '/home'],
+  ])('a stored refresh token %s makes %s the likely first screen', (token, route) => {
+    expect(likelyFirstScreen(token)).toBe(route);
+  });
+
   it('starts the named pages only, and a component page needs no loading', () => {
     const { routes, login, home, about } = table();
     preloadPages(routes, ['/login', '/home', '/']);

@@ -4,8 +4,14 @@ import type { Component } from 'vue';
 import type { PageLoader, PageSource, RouteTable } from './router/router';
 import type { RouteName } from './router/route_map';
 
-/** The pages the gate sends a start to; their code is fetched while the boxes open. */
-export const FIRST_SCREENS: readonly RouteName[] = ['/login', '/home'];
+/**
+ * The page the gate will most likely send this start to, from the user box alone: home with a
+ * stored session (the gate renews it), else login. Its code is fetched while the other boxes open
+ * and the gate asks the server; fetching both would slow the one that is needed on a thin network.
+ */
+export function likelyFirstScreen(storedRefreshToken: string | undefined): RouteName {
+  return storedRefreshToken === undefined || storedRefreshToken === 'null' ? '/login' : '/home';
+}
 
 function isLoader(page: PageSource): page is PageLoader {
   // A single-file component is an object; a bare function of no arguments is a loader.
