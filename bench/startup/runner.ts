@@ -1,7 +1,7 @@
 // Builds the app and the login reference page, serves both with the simulator on loopback ports and
 // prints each start-up figure beside the reference's and its aim.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { APP_LOGIN_SOURCES, LOGIN_SCREEN_BUDGET, loginScreenBytes } from '../../scripts/lib/login_bytes.mjs';
 import { VUE_BUILD_FLAGS } from '../../vite.config.ts';
+import { vantStyles } from '../../scripts/vant_styles.ts';
 import { serveBuild } from './serve';
 import { lighthouseMedians, installableManifestAuditExists, type LighthouseFigures } from './lighthouse';
 import { logInThroughCdp } from './log_in';
@@ -52,12 +53,13 @@ async function buildApp(outDir: string): Promise<void> {
   );
 }
 
-async function buildReference(outDir: string): Promise<void> {
+/** The reference as Vant ships its styles, or (`fontAsFile`) with the icon font moved out as the app does. */
+async function buildReference(outDir: string, fontAsFile = false): Promise<void> {
   await build({
     configFile: false,
     root: fileURLToPath(new URL('../login_equiv', import.meta.url)),
     logLevel: 'error',
-    plugins: [vue()],
+    plugins: [vue(), ...(fontAsFile ? vantStyles().filter((p) => p.name === 'vant-icon-font-local') : [])],
     // Built as the app is: the same Vue switches and the same target.
     define: VUE_BUILD_FLAGS,
     build: {
@@ -95,6 +97,12 @@ async function startSimulator(): Promise<ChildProcess> {
   }
   child.kill();
   throw new Error(`the simulator did not answer on ${SIM_URL}`);
+}
+
+/** The app's icon font file, when the build has one (it does not block the first paint). */
+function fontFileBytes(dir: string): number | null {
+  const font = readdirSync(join(dir, 'assets')).find((name) => name.endsWith('.woff2'));
+  return font === undefined ? null : statSync(join(dir, 'assets', font)).size;
 }
 
 /** Requests the page makes from navigation until its phone number field is visible and enabled. */
@@ -167,10 +175,13 @@ export async function runStartupBench(): Promise<void> {
   mkdirSync(cache, { recursive: true });
   const appDir = join(cache, 'app');
   const refDir = join(cache, 'login-equiv');
-  await Promise.all([buildApp(appDir), buildReference(refDir)]);
+  const refFontDir = join(cache, 'login-equiv-font-file');
+  await Promise.all([buildApp(appDir), buildReference(refDir), buildReference(refFontDir, true)]);
 
   const appBytes = loginScreenBytes(appDir, APP_LOGIN_SOURCES).total;
   const refBytes = loginScreenBytes(refDir).total;
+  const refFontBytes = loginScreenBytes(refFontDir).total;
+  const fontBytes = fontFileBytes(appDir);
 
   const servers: Server[] = [];
   const sim = await startSimulator();
@@ -200,6 +211,20 @@ export async function runStartupBench(): Promise<void> {
       kib(refBytes),
       ratio(appBytes, refBytes),
       `aim ≤1.25× (budget ${kib(LOGIN_SCREEN_BUDGET)})`,
+    );
+    line(
+      '  same, reference with its icon font as a file',
+      kib(appBytes),
+      kib(refFontBytes),
+      ratio(appBytes, refFontBytes),
+      '',
+    );
+    line(
+      '  icon font file, loaded when an icon shows',
+      fontBytes === null ? '-' : kib(fontBytes),
+      '',
+      '',
+      '',
     );
     line('requests before the form is interactive', String(appRequests), String(refRequests), '', '');
     printLighthouse(appLogin, refLogin);
