@@ -40,9 +40,9 @@ export const APP_LOGIN_SOURCES = ['src/pages/login.vue'];
 
 /**
  * Login screen gzip bytes allowed in the app's build: 1.25x the reference page with the same Vant
- * components (75.6 KiB in the start-up bench), rounded down to whole KiB.
+ * components (73.9 KiB in the start-up bench, so 92.4 KiB), rounded down to whole KiB.
  */
-export const LOGIN_SCREEN_BUDGET = 94 * 1024;
+export const LOGIN_SCREEN_BUDGET = 92 * 1024;
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
