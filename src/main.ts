@@ -22,17 +22,16 @@ function showStoreError(error: unknown, app: App | null): void {
 async function main(): Promise<void> {
   registerPlugins();
   const store = openAppStoreStaged('opfs');
-  // The login page is the first screen of every start without a session: its code loads while
-  // the user box opens. Home's larger code waits until the user box says there is a session.
-  preloadPages(routeTable, ['/login']);
   try {
     await store.userBoxOpen;
   } catch (error) {
     showStoreError(error, null);
     return;
   }
+  // The code of the page the gate will likely go to loads while the other boxes open and the gate
+  // asks the server; started any earlier it competes with the shell's first paint.
   const stored = getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken;
-  if (likelyFirstScreen(stored) === '/home') preloadPages(routeTable, ['/home']);
+  preloadPages(routeTable, [likelyFirstScreen(stored)]);
 
   registerRoutes(routesAfterStoreOpen(routeTable, whenStoreOpen));
   const navigator = new Navigator(onGenerateRoute);
