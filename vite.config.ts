@@ -29,7 +29,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     root: PROJECT_ROOT,
     envDir: PROJECT_ROOT,
-    plugins: [vue(), vantStyles(), securityPolicy(policy)],
+    plugins: [vue(), vantStyles(), securityPolicy(policy), browserStoreBackendsOnly()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
@@ -65,5 +65,30 @@ function securityPolicy(policy: string): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+const TEST_ONLY_BACKEND = '\0test-only-store-backend';
+
+/**
+ * The memory and Node store backends serve tests and tools; in the browser build their loaders
+ * lead to a module that says so, so neither is emitted nor cached by the browser.
+ */
+function browserStoreBackendsOnly(): Plugin {
+  return {
+    name: 'browser-store-backends-only',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(source, importer) {
+      if (!importer?.replace(/\\/g, '/').endsWith('/src/database/app_boxes.ts')) return null;
+      return /^\.\/(memory|node)_box_storage$/.test(source) ? TEST_ONLY_BACKEND : null;
+    },
+    load(id) {
+      if (id !== TEST_ONLY_BACKEND) return null;
+      return [
+        'class TestOnly { constructor() { throw new Error("this store backend is for tests and tools only"); } }',
+        'export { TestOnly as MemoryStorage, TestOnly as NodeFsStorage };',
+      ].join('\n');
+    },
   };
 }
