@@ -5,11 +5,24 @@ import vue from '@vitejs/plugin-vue';
 import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
 import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 import { pwa } from './scripts/pwa_options.ts';
+import { vantStyles } from './scripts/vant_styles.ts';
 
 // The About page shows the version of the package it was built from.
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
-export default defineConfig(({ mode }) => {
+/**
+ * Vue's compile-time switches for the shipped build: every component is written with setup(), so
+ * the options API's code is left out, and so are the developer tools' hooks. Tests keep the default.
+ */
+export const VUE_BUILD_FLAGS = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+
+export default defineConfig(({ command, mode }) => {
   // A build talks to exactly one server; refuse one that would send tokens in the clear. Its
   // settings come from the project's own .env files, never from the directory the build ran in.
   const apiBaseUrl = buildApiBaseUrl(mode);
@@ -17,16 +30,20 @@ export default defineConfig(({ mode }) => {
   return {
     root: PROJECT_ROOT,
     envDir: PROJECT_ROOT,
-    plugins: [vue(), securityPolicy(policy), pwa()],
+    plugins: [vue(), vantStyles(), securityPolicy(policy), browserStoreBackendsOnly(), pwa()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version), ...(command === 'build' ? VUE_BUILD_FLAGS : {}) },
     worker: { format: 'es' },
     // Only the app's own page: the end-to-end build in dist-e2e/ must not be scanned by the dev server.
     optimizeDeps: { entries: ['index.html'] },
     build: {
       target: 'es2022',
+      // Lists each page's chunks and styles; the size budget of the login screen reads it.
+      manifest: true,
+      // Every browser the target allows preloads modules itself.
+      modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 1200,
     },
     server: { host: '127.0.0.1' },
@@ -43,7 +60,36 @@ function securityPolicy(policy: string): Plugin {
     name: 'content-security-policy',
     apply: 'build',
     transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
     ],
+  };
+}
+
+const TEST_ONLY_BACKEND = '\0test-only-store-backend';
+
+/**
+ * The memory and Node store backends serve tests and tools; in the browser build their loaders
+ * lead to a module that says so, so neither is emitted nor cached by the browser.
+ */
+function browserStoreBackendsOnly(): Plugin {
+  return {
+    name: 'browser-store-backends-only',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(source, importer) {
+      if (!importer?.replace(/\\/g, '/').endsWith('/src/database/app_boxes.ts')) return null;
+      return /^\.\/(memory|node)_box_storage$/.test(source) ? TEST_ONLY_BACKEND : null;
+    },
+    load(id) {
+      if (id !== TEST_ONLY_BACKEND) return null;
+      return [
+        'class TestOnly { constructor() { throw new Error("this store backend is for tests and tools only"); } }',
+        'export { TestOnly as MemoryStorage, TestOnly as NodeFsStorage };',
+      ].join('\n');
+    },
   };
 }

@@ -46,7 +46,7 @@ test('a code from the simulator signs in, the button counting down with the cloc
   await smsPage(page).getByLabel('验证码').fill(code);
   await smsPage(page).getByRole('button', { name: '立即登录' }).click();
   await expect(toast(page)).toHaveText('登录成功');
-  await expect(toast(page)).toHaveCSS('background-color', 'rgb(35, 189, 40)');
+  await expect(toast(page)).toHaveCSS('background-color', 'rgb(23, 122, 27)');
   await expect(page.locator('.nav-page[data-route="/home"]')).toBeVisible();
   // Replaced by the home shell; the password login page that pushed it stays below.
   await expect(smsPage(page)).toHaveCount(0);

@@ -7,6 +7,7 @@ import { ensureDependencies } from './lib/deps.mjs';
 import { e2ePorts } from './lib/e2e_ports.mjs';
 import { localBin, NPM, ROOT } from './lib/paths.mjs';
 import { addCounts, countPlaywright, countVitest, formatTotals } from './lib/totals.mjs';
+import { checkLoginBudget } from './lib/login_bytes.mjs';
 
 const REPORTS = join(ROOT, '.reports');
 const VITEST_REPORT = join(REPORTS, 'vitest.json');
@@ -17,7 +18,7 @@ const E2E_API_BASE_URL = e2ePorts().simUrl;
 
 const tty = process.stdout.isTTY === true;
 const paint = (code, text) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
-const STEP_COUNT = 8;
+const STEP_COUNT = 9;
 
 /** @type {{ name: string, outcome: 'passed' | 'failed' | 'skipped', ms: number, note: string }[]} */
 const results = [];
@@ -165,6 +166,18 @@ const e2eBuilt = await step('End-to-end build: vite build --outDir dist-e2e', as
       VITE_API_BASE_URL: E2E_API_BASE_URL,
     })) === 0,
 }));
+guard();
+
+// A size is not a timing: the same build always gives the same figure.
+if (!e2eBuilt) {
+  skip('Size budget: login screen', 'the end-to-end build failed');
+} else {
+  await step('Size budget: login screen', async () => {
+    const { ok, message } = checkLoginBudget(join(ROOT, 'dist-e2e'));
+    (ok ? console.log : console.error)(message);
+    return { ok, note: message.split('\n')[0] };
+  });
+}
 guard();
 
 if (!e2eBuilt) {

@@ -1,11 +1,9 @@
 // Start-up of the local store and its counterpart for tests and tools.
 import { browserKeyStore, MemoryKeyStore, type SecureKeyStore } from '../platform/keystore';
 import { AesGcmSealer } from './value_sealer';
-import { MemoryStorage } from './memory_box_storage';
-import { NodeFsStorage } from './node_box_storage';
 import { OpfsStorage } from './opfs_box_storage';
 import { Sunhollowinf, BoxNames, RECORD_BOXES } from './records';
-import { closeStore, initStore, openBox, registerAdapter } from './open_boxes';
+import { closeStore, initStore, openBox, registerAdapter, setStoreOpening } from './open_boxes';
 import { StoreUnavailableError, type BoxStorage } from './box_storage';
 
 /**
@@ -25,10 +23,11 @@ const processKeys = new MemoryKeyStore();
 let opened = false;
 let opfs: OpfsStorage | null = null;
 
-function storageFor(backend: StoreBackend): BoxStorage {
+async function storageFor(backend: StoreBackend): Promise<BoxStorage> {
   if (backend === 'opfs') return (opfs ??= new OpfsStorage());
-  if (backend === 'memory') return new MemoryStorage();
-  if ('nodeDir' in backend) return new NodeFsStorage(backend.nodeDir);
+  // Tests and tools only: loaded when asked for, so the browser's first download never carries them.
+  if (backend === 'memory') return new (await import('./memory_box_storage')).MemoryStorage();
+  if ('nodeDir' in backend) return new (await import('./node_box_storage')).NodeFsStorage(backend.nodeDir);
   return backend;
 }
 
@@ -41,33 +40,55 @@ async function userBoxKey(keyStore: SecureKeyStore): Promise<CryptoKey> {
   }
 }
 
+/** The two stages of a start: the gate needs only the user box, everything else needs all boxes. */
+export interface StagedStoreOpen {
+  /** The user box is open (and has its record); rejects when the store could not get that far. */
+  userBoxOpen: Promise<void>;
+  /** Every box is open; rejects with the first failure, after which the store is closed again. */
+  allOpen: Promise<void>;
+}
+
 /**
- * Initialises the store, registers the six adapters and opens their boxes in order; a fresh
- * installation gets its default user record (added without waiting, but already visible).
- * Throws StoreLockedError when another tab or process has the boxes open.
+ * Initialises the store, registers the six adapters and opens the user box, then the other boxes
+ * in order; a fresh installation gets its default user record (added without waiting, but
+ * already visible). Until `allOpen` settles, only the user box may be read: wait for
+ * whenStoreOpen() before touching another. Fails with StoreLockedError when another tab or
+ * process has the boxes open.
  */
-export async function openAppStore(backend: StoreBackend, options: AppStoreOptions = {}): Promise<void> {
-  if (opened) throw new Error('the app store is already open');
-  opened = true;
-  const keyStore = options.keyStore ?? (backend === 'opfs' ? browserKeyStore() : processKeys);
-  try {
-    await initStore(storageFor(backend));
-    for (const { adapter, box } of RECORD_BOXES) {
-      registerAdapter<object>(adapter);
-      if (box === BoxNames.user) {
-        const sealer = new AesGcmSealer(await userBoxKey(keyStore));
-        const userBox = await openBox<Sunhollowinf>(box, { sealer, log: options.log });
-        if (userBox.isEmpty) {
-          userBox.add(new Sunhollowinf()).catch((e: unknown) => console.error('默认用户记录写入失败', e));
-        }
-      } else {
-        await openBox(box, { log: options.log });
+export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptions = {}): StagedStoreOpen {
+  let userBoxOpened = () => {};
+  const userBoxOpen = new Promise<void>((resolve) => (userBoxOpened = resolve));
+  const allOpen = (async () => {
+    if (opened) throw new Error('the app store is already open');
+    opened = true;
+    const keyStore = options.keyStore ?? (backend === 'opfs' ? browserKeyStore() : processKeys);
+    try {
+      await initStore(await storageFor(backend));
+      for (const { adapter } of RECORD_BOXES) registerAdapter<object>(adapter);
+      const sealer = new AesGcmSealer(await userBoxKey(keyStore));
+      const userBox = await openBox<Sunhollowinf>(BoxNames.user, { sealer, log: options.log });
+      if (userBox.isEmpty) {
+        userBox.add(new Sunhollowinf()).catch((e: unknown) => console.error('默认用户记录写入失败', e));
       }
+      userBoxOpened();
+      for (const { box } of RECORD_BOXES) {
+        if (box !== BoxNames.user) await openBox(box, { log: options.log });
+      }
+    } catch (e) {
+      await closeAppStore().catch(() => {});
+      throw e;
     }
-  } catch (e) {
-    await closeAppStore().catch(() => {});
-    throw e;
-  }
+  })();
+  setStoreOpening(allOpen);
+  // A failure before the user box opened rejects both; after it, only allOpen.
+  return { userBoxOpen: Promise.race([userBoxOpen, allOpen]), allOpen };
+}
+
+/** Opens the whole store at once (tests, tools); the same steps as the staged open. */
+export async function openAppStore(backend: StoreBackend, options: AppStoreOptions = {}): Promise<void> {
+  const { userBoxOpen, allOpen } = openAppStoreStaged(backend, options);
+  userBoxOpen.catch(() => {});
+  await allOpen;
 }
 
 /** Tests and tools only: closes the boxes, releases the locks, forgets the adapters. */

@@ -11,12 +11,11 @@ export type {
 export type { Box } from './box';
 export type { BoxKey } from './frame_format';
 export { StoreObject } from './box';
-export { getBox, isBoxOpen } from './open_boxes';
-export { openAppStore, closeAppStore } from './app_boxes';
-export type { StoreBackend, AppStoreOptions } from './app_boxes';
+export { getBox, isBoxOpen, whenStoreOpen } from './open_boxes';
+export { openAppStore, openAppStoreStaged, closeAppStore } from './app_boxes';
+export type { StoreBackend, AppStoreOptions, StagedStoreOpen } from './app_boxes';
 export { StoreLockedError, StoreStoppedError, StoreUnavailableError } from './box_storage';
 export { storeFailureKind } from './store_failure';
 export type { StoreFailureKind } from './store_failure';
 export type { BoxStorage, BoxFile, BoxLock } from './box_storage';
 export { StoreFormatError } from './byte_io';
-export { MemoryStorage } from './memory_box_storage';

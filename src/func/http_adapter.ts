@@ -1,7 +1,55 @@
 // The transport under the API client: fetch, with a connect time-out (until the response headers
-// arrive) and a separate receive time-out (until the body has arrived). axios alone has only one
-// overall time-out, which cannot tell a server that never answers from one that stalls mid-body.
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+// arrive) and a separate receive time-out (until the body has arrived), so a server that never
+// answers is told apart from one that stalls mid-body.
+
+/** One request as the client hands it to a transport (and to the logging interceptor). */
+export interface HttpRequestConfig {
+  /** Lower case: get, post, put, delete. */
+  method: string;
+  url: string;
+  baseURL?: string;
+  headers: Record<string, string>;
+  /** Sent as it is when text, form or binary; anything else as JSON text. */
+  data?: unknown;
+  params?: Record<string, unknown>;
+  /** 0 stops at the first redirect; anything else follows them. */
+  maxRedirects?: number;
+  signal?: AbortSignal;
+  /** Flags for interceptors; never sent. */
+  extra?: Record<string, boolean>;
+}
+
+/** An answer with a status in 200..299 and a body that could be decoded. */
+export interface HttpReply {
+  data: unknown;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  config: HttpRequestConfig;
+}
+
+export type FailureKind =
+  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'unknown';
+
+/** A failed call: no answer, a time-out, a status outside 200..299 or a body that is not JSON. */
+export class HttpError extends Error {
+  // The text form of a failure keeps the name it has always had in this client's messages and
+  // logs ("get方法出错:AxiosError: Network Error"): users quote them and support searches for them.
+  override readonly name = 'AxiosError';
+
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly kind: FailureKind,
+    readonly config: HttpRequestConfig,
+    /** The answer, when one arrived. */
+    readonly response?: HttpReply,
+  ) {
+    super(message);
+  }
+}
+
+export type HttpTransport = (config: HttpRequestConfig) => Promise<HttpReply>;
 
 export interface FetchAdapterOptions {
   connectTimeoutMs: number;
@@ -9,25 +57,10 @@ export interface FetchAdapterOptions {
   fetchImpl?: typeof fetch;
 }
 
-type FailureKind = 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'unknown';
-
-function failure(
-  message: string,
-  code: string,
-  kind: FailureKind,
-  config: InternalAxiosRequestConfig,
-  response?: AxiosResponse,
-): AxiosError {
-  const error = new AxiosError(message, code, config, null, response);
-  (error as AxiosError & { kind: FailureKind }).kind = kind;
-  return error;
-}
-
-function fullUrl(config: InternalAxiosRequestConfig): string {
+function fullUrl(config: HttpRequestConfig): string {
   const base = (config.baseURL ?? '').replace(/\/$/, '');
-  const path = config.url ?? '';
-  let url = /^https?:\/\//.test(path) ? path : base + path;
-  const params = config.params as Record<string, unknown> | undefined;
+  let url = /^https?:\/\//.test(config.url) ? config.url : base + config.url;
+  const params = config.params;
   if (params && Object.keys(params).length > 0) {
     const search = new URLSearchParams();
     for (const [key, value] of Object.entries(params)) {
@@ -36,6 +69,29 @@ function fullUrl(config: InternalAxiosRequestConfig): string {
     url += (url.includes('?') ? '&' : '?') + search.toString();
   }
   return url;
+}
+
+const isBinary = (data: unknown) =>
+  data instanceof ArrayBuffer ||
+  ArrayBuffer.isView(data) ||
+  (typeof Blob !== 'undefined' && data instanceof Blob);
+
+/** The request body and its headers: plain data becomes JSON text; a form gets its own boundary. */
+function encodeBody(config: HttpRequestConfig): {
+  body: BodyInit | undefined;
+  headers: Record<string, string>;
+} {
+  const { data } = config;
+  const headers = { ...config.headers };
+  if (data === undefined || data === null) return { body: undefined, headers };
+  if (typeof FormData !== 'undefined' && data instanceof FormData) {
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+    return { body: data, headers };
+  }
+  if (typeof data === 'string' || data instanceof URLSearchParams || isBinary(data)) {
+    return { body: data as BodyInit, headers };
+  }
+  return { body: JSON.stringify(data), headers };
 }
 
 function decode(text: string, contentType: string | null): unknown {
@@ -68,17 +124,16 @@ function readBody(res: Response, signal: AbortSignal): Promise<string> {
   });
 }
 
-export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
+export function createFetchAdapter(options: FetchAdapterOptions): HttpTransport {
   return async (config) => {
     const doFetch = options.fetchImpl ?? fetch;
     const controller = new AbortController();
     let timedOut: FailureKind | null = null;
-    const outer = config.signal as AbortSignal | undefined;
+    const outer = config.signal;
     const onOuterAbort = () => controller.abort();
-    outer?.addEventListener?.('abort', onOuterAbort);
+    outer?.addEventListener('abort', onOuterAbort);
 
-    const headers = AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>;
-    const body = config.data as BodyInit | null | undefined;
+    const { body, headers } = encodeBody(config);
     let timer = setTimeout(() => {
       timedOut = 'connectionTimeout';
       controller.abort();
@@ -86,9 +141,9 @@ export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
 
     try {
       const res = await doFetch(fullUrl(config), {
-        method: (config.method ?? 'get').toUpperCase(),
+        method: config.method.toUpperCase(),
         headers,
-        body: body ?? undefined,
+        body,
         signal: controller.signal,
         redirect: config.maxRedirects === 0 ? 'manual' : 'follow',
       });
@@ -100,13 +155,12 @@ export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
       const text = await readBody(res, controller.signal);
       clearTimeout(timer);
 
-      const response: AxiosResponse = {
+      const response: HttpReply = {
         data: undefined,
         status: res.status,
         statusText: res.statusText,
         headers: Object.fromEntries(res.headers.entries()),
         config,
-        request: null,
       };
       let decodeError: unknown = null;
       try {
@@ -116,9 +170,8 @@ export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
         response.data = text;
       }
       // The status decides first: a 401 with an HTML page as its body is still a refusal.
-      const validate = config.validateStatus ?? ((status: number) => status >= 200 && status < 300);
-      if (!validate(res.status)) {
-        throw failure(
+      if (res.status < 200 || res.status > 299) {
+        throw new HttpError(
           `Request failed with status code ${res.status}`,
           res.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
           'badResponse',
@@ -127,23 +180,40 @@ export function createFetchAdapter(options: FetchAdapterOptions): AxiosAdapter {
         );
       }
       if (decodeError !== null) {
-        throw failure(`Response body is not valid JSON: ${String(decodeError)}`, 'ERR_BAD_RESPONSE', 'badResponse', config, response);
+        throw new HttpError(
+          `Response body is not valid JSON: ${String(decodeError)}`,
+          'ERR_BAD_RESPONSE',
+          'badResponse',
+          config,
+          response,
+        );
       }
       return response;
     } catch (error) {
       clearTimeout(timer);
-      if (error instanceof AxiosError) throw error;
+      if (error instanceof HttpError) throw error;
       if (timedOut === 'connectionTimeout') {
-        throw failure(`connection timeout of ${options.connectTimeoutMs}ms exceeded`, 'ETIMEDOUT', timedOut, config);
+        throw new HttpError(
+          `connection timeout of ${options.connectTimeoutMs}ms exceeded`,
+          'ETIMEDOUT',
+          timedOut,
+          config,
+        );
       }
       if (timedOut === 'receiveTimeout') {
-        throw failure(`receive timeout of ${options.receiveTimeoutMs}ms exceeded`, 'ETIMEDOUT', timedOut, config);
+        throw new HttpError(
+          `receive timeout of ${options.receiveTimeoutMs}ms exceeded`,
+          'ETIMEDOUT',
+          timedOut,
+          config,
+        );
       }
-      if (outer?.aborted) throw failure('canceled', 'ERR_CANCELED', 'cancel', config);
-      if (error instanceof TypeError) throw failure('Network Error', 'ERR_NETWORK', 'connectionError', config);
-      throw failure(String(error), 'ERR_UNKNOWN', 'unknown', config);
+      if (outer?.aborted) throw new HttpError('canceled', 'ERR_CANCELED', 'cancel', config);
+      if (error instanceof TypeError)
+        throw new HttpError('Network Error', 'ERR_NETWORK', 'connectionError', config);
+      throw new HttpError(String(error), 'ERR_UNKNOWN', 'unknown', config);
     } finally {
-      outer?.removeEventListener?.('abort', onOuterAbort);
+      outer?.removeEventListener('abort', onOuterAbort);
     }
   };
 }

@@ -1,6 +1,6 @@
 // Per-request flags that travel in a request's extras (never on the wire) and the logging
 // interceptor shared by every call of the API client.
-import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { HttpError, HttpReply, HttpRequestConfig } from './http_adapter';
 import { diag } from '@/platform/diagnostics';
 
 export class InterceptorConfig {
@@ -47,7 +47,10 @@ export function maskedBodyText(body: unknown): string {
     } catch {
       // not JSON: mask by pattern below
     }
-    return body.replace(/("(?:password|Password|smsCode|smscode|SmsCode)"\s*:\s*)(?:"(?:[^"\\]|\\.)*"|-?\d+)/g, `$1"${MASK}"`);
+    return body.replace(
+      /("(?:password|Password|smsCode|smscode|SmsCode)"\s*:\s*)(?:"(?:[^"\\]|\\.)*"|-?\d+)/g,
+      `$1"${MASK}"`,
+    );
   }
   if (body instanceof URLSearchParams) {
     const copy = new URLSearchParams(body);
@@ -58,7 +61,9 @@ export function maskedBodyText(body: unknown): string {
 }
 
 function isJsonObject(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof ArrayBuffer);
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof ArrayBuffer)
+  );
 }
 
 function bodyText(value: unknown): string {
@@ -66,30 +71,15 @@ function bodyText(value: unknown): string {
 }
 
 /** What kind of failure an error is, in the HTTP client's own words. */
-export function exceptionType(error: AxiosError): string {
-  const kind = (error as AxiosError & { kind?: string }).kind;
-  if (kind) return kind;
-  switch (error.code) {
-    case 'ERR_BAD_RESPONSE':
-    case 'ERR_BAD_REQUEST':
-      return 'badResponse';
-    case 'ERR_NETWORK':
-      return 'connectionError';
-    case 'ERR_CANCELED':
-      return 'cancel';
-    case 'ECONNABORTED':
-    case 'ETIMEDOUT':
-      return 'connectionTimeout';
-    default:
-      return 'unknown';
-  }
+export function exceptionType(error: HttpError): string {
+  return error.kind;
 }
 
 export const CustomInterceptor = {
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  onRequest(config: HttpRequestConfig): HttpRequestConfig {
     let text = '⌈‾‾ Request ヾ(•ω•`)o \n';
-    text += '| - Url:   ' + (config.baseURL ?? '') + (config.url ?? '') + '\n';
-    text += '| - Method:' + (config.method ?? 'get').toUpperCase() + '\n';
+    text += '| - Url:   ' + (config.baseURL ?? '') + config.url + '\n';
+    text += '| - Method:' + config.method.toUpperCase() + '\n';
     if (config.data !== undefined && config.data !== null) {
       text += '| - Body:  ' + maskedBodyText(config.data) + '\n';
     }
@@ -98,11 +88,16 @@ export const CustomInterceptor = {
     return config;
   },
 
-  onResponse(response: AxiosResponse): AxiosResponse {
+  onResponse(response: HttpReply): HttpReply {
     let text = '⌈‾‾ Response O(∩_∩)O \n';
     text += '| - Code:   ' + response.status + '\n';
     text += '| - CodeMsg:' + response.statusText + '\n';
-    if (response.data !== undefined && response.data !== null && response.data !== '' && !isJsonObject(response.data)) {
+    if (
+      response.data !== undefined &&
+      response.data !== null &&
+      response.data !== '' &&
+      !isJsonObject(response.data)
+    ) {
       text += '| - Data:  ' + bodyText(response.data) + '\n';
     }
     text += CLOSING_LINE;
@@ -110,7 +105,7 @@ export const CustomInterceptor = {
     return response;
   },
 
-  onError(error: AxiosError): Promise<never> {
+  onError(error: HttpError): Promise<never> {
     let text = '⌈‾‾ Error (っ °Д °;)っ\n';
     text += '| \n';
     text += '| - ExceptionType:' + exceptionType(error) + '\n';

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { ApiResponse, LoginRequest, LoginResponse, MobileLoginRequest, MobileLoginResponse, TQCntClient } from './tq_cnt';
+import {
+  ApiResponse,
+  LoginRequest,
+  LoginResponse,
+  MobileLoginRequest,
+  MobileLoginResponse,
+  TQCntClient,
+} from './tq_cnt';
 import { ApiFailure, failureKind, isRefusal } from './api_failure';
 import { InterceptorConfig, maskedBodyText } from './interceptor_config';
+import type { HttpRequestConfig } from './http_adapter';
 
 interface SeenRequest {
   url: string;
@@ -50,7 +58,10 @@ function fakeFetch(replies: Reply[]) {
 
 function client(replies: Reply[]) {
   const f = fakeFetch(replies);
-  return { api: TQCntClient.createForTests({ baseURL: 'https://api.example.test', fetchImpl: f.impl }), seen: f.seen };
+  return {
+    api: TQCntClient.createForTests({ baseURL: 'https://api.example.test', fetchImpl: f.impl }),
+    seen: f.seen,
+  };
 }
 
 let lines: string[];
@@ -89,10 +100,28 @@ describe('wrappers', () => {
 
   it.each<[string, Reply, string, number | null, string]>([
     ['a dead network', 'network', 'network', null, 'get方法出错:AxiosError: Network Error'],
-    ['HTTP 500', { status: 500, json: { code: 500, msg: 'x' } }, 'status', 500, 'get方法出错:AxiosError: Request failed with status code 500'],
-    ['HTTP 404 with a text body', { status: 404, text: 'nope' }, 'status', 404, 'get方法出错:AxiosError: Request failed with status code 404'],
+    [
+      'HTTP 500',
+      { status: 500, json: { code: 500, msg: 'x' } },
+      'status',
+      500,
+      'get方法出错:AxiosError: Request failed with status code 500',
+    ],
+    [
+      'HTTP 404 with a text body',
+      { status: 404, text: 'nope' },
+      'status',
+      404,
+      'get方法出错:AxiosError: Request failed with status code 404',
+    ],
     // The status decides even when the body is an unreadable page.
-    ['HTTP 401', { status: 401, text: '<html>', contentType: 'application/json' }, 'refusal', 401, 'get方法出错:AxiosError: Request failed with status code 401'],
+    [
+      'HTTP 401',
+      { status: 401, text: '<html>', contentType: 'application/json' },
+      'refusal',
+      401,
+      'get方法出错:AxiosError: Request failed with status code 401',
+    ],
     [
       'HTTP 200 with broken JSON',
       { status: 200, text: '{"code": 2', contentType: 'application/json' },
@@ -100,23 +129,41 @@ describe('wrappers', () => {
       200,
       'get方法出错:AxiosError: Response body is not valid JSON: ' + syntaxError,
     ],
-  ])('%s is a typed failure whose text form is the old thrown text', async (_what, reply, kind, status, text) => {
-    const { api } = client([reply]);
-    const error = await api.get('/x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiFailure);
-    expect([failureKind(error), (error as ApiFailure).status, isRefusal(error)]).toEqual([kind, status, kind === 'refusal']);
-    expect([String(error), `${error as ApiFailure}`, (error as ApiFailure).message]).toEqual([text, text, text]);
-  });
+  ])(
+    '%s is a typed failure whose text form is the old thrown text',
+    async (_what, reply, kind, status, text) => {
+      const { api } = client([reply]);
+      const error = await api.get('/x').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiFailure);
+      expect([failureKind(error), (error as ApiFailure).status, isRefusal(error)]).toEqual([
+        kind,
+        status,
+        kind === 'refusal',
+      ]);
+      expect([String(error), `${error as ApiFailure}`, (error as ApiFailure).message]).toEqual([
+        text,
+        text,
+        text,
+      ]);
+    },
+  );
 
   it('is not a typed failure when something else was thrown', () => {
-    expect([failureKind('get方法出错:x'), failureKind(new Error('x')), isRefusal(undefined)]).toEqual([null, null, false]);
+    expect([failureKind('get方法出错:x'), failureKind(new Error('x')), isRefusal(undefined)]).toEqual([
+      null,
+      null,
+      false,
+    ]);
   });
 
   it('times out after the connect time-out when no answer comes', async () => {
     vi.useFakeTimers();
     const { api } = client(['hang']);
     let settled = false;
-    const pending = api.get('/slow').catch((e: unknown) => e).finally(() => (settled = true));
+    const pending = api
+      .get('/slow')
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(2);
@@ -131,7 +178,10 @@ describe('wrappers', () => {
     vi.useFakeTimers();
     const { api } = client(['stall']);
     let settled = false;
-    const pending = api.get('/stalled').catch((e: unknown) => e).finally(() => (settled = true));
+    const pending = api
+      .get('/stalled')
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(2);
@@ -146,15 +196,53 @@ describe('wrappers', () => {
     const { api, seen } = client([ok(null), ok(null)]);
     await api.get('/device/list', { status: 0, name: '一号 舍' });
     await api.put('/scene/rule', { a: 1 });
-    expect(seen[0].url).toBe('https://api.example.test/device/list?status=0&name=%E4%B8%80%E5%8F%B7+%E8%88%8D');
+    expect(seen[0].url).toBe(
+      'https://api.example.test/device/list?status=0&name=%E4%B8%80%E5%8F%B7+%E8%88%8D',
+    );
     expect(seen[1].body).toBe('{"a":1}');
     expect(seen[1].headers['Content-Type']).toBe('application/json;Charset=UTF-8');
+  });
+
+  it('lets a request replace a shared header whatever its case, and sends a form without a JSON type', async () => {
+    const { api, seen } = client([ok(null), ok(null)]);
+    await api.post('/a', 'x=1', { headers: { 'content-type': 'text/plain' } });
+    const form = new FormData();
+    form.append('file', 'data');
+    await api.post('/b', form);
+    const types = seen.map((request) =>
+      Object.entries(request.headers).filter(([name]) => name.toLowerCase() === 'content-type'),
+    );
+    expect(types).toEqual([[['content-type', 'text/plain']], []]);
+  });
+
+  it('sends a request through its own transport when one is given, with the shared headers', async () => {
+    const { api, seen } = client([]);
+    const own = vi.fn(async (config: HttpRequestConfig) => ({
+      data: 'kept as text',
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      config,
+    }));
+    const res = await api.post('/system/notice/get', '{}', { adapter: own }, { pageNum: '1' });
+    expect(res).toEqual({ statusCode: 200, statusMessage: 'OK', data: 'kept as text' });
+    expect(seen).toEqual([]);
+    expect(own.mock.calls[0][0]).toMatchObject({
+      method: 'post',
+      url: '/system/notice/get',
+      params: { pageNum: '1' },
+      headers: { 'Content-Type': 'application/json;Charset=UTF-8' },
+    });
   });
 
   it('returns status, message and decoded body; text stays text', async () => {
     const { api } = client([ok({ n: 1 }), { text: 'plain words' }]);
     const json = await api.get('/a');
-    expect(json).toEqual({ statusCode: 200, statusMessage: '', data: { code: 200, msg: 'success', data: { n: 1 } } });
+    expect(json).toEqual({
+      statusCode: 200,
+      statusMessage: '',
+      data: { code: 200, msg: 'success', data: { n: 1 } },
+    });
     expect((await api.get('/b')).data).toBe('plain words');
   });
 });
@@ -167,7 +255,9 @@ describe('login and tokens', () => {
     const res = await api.login(request);
     expect(res).toEqual(new LoginResponse('success', 'acc-1', 'ref-1'));
     expect(seen[0].url).toBe('https://api.example.test/system/user/login?isApp=1');
-    expect(seen[0].body).toBe('{"username":"13800138000","password":"secret-pw","captcha":"1234","captchaId":"cid-1"}');
+    expect(seen[0].body).toBe(
+      '{"username":"13800138000","password":"secret-pw","captcha":"1234","captchaId":"cid-1"}',
+    );
     expect(seen[0].headers['Content-Type']).toBe('application/json');
     await api.get('/system/user/me');
     expect(seen[1].headers['X-Token']).toBe('acc-1');
@@ -200,7 +290,10 @@ describe('login and tokens', () => {
   it('a refused refresh is a refusal and still drops X-REFRESH-TOKEN', async () => {
     const { api, seen } = client([{ status: 401, json: { code: 401, msg: '令牌过期' } }, ok(null)]);
     const error = await api.freshtoken('ref-old').catch((e: unknown) => e);
-    expect([isRefusal(error), String(error)]).toEqual([true, 'post方法出错:AxiosError: Request failed with status code 401']);
+    expect([isRefusal(error), String(error)]).toEqual([
+      true,
+      'post方法出错:AxiosError: Request failed with status code 401',
+    ]);
     await api.get('/x');
     expect(seen[1].headers['X-REFRESH-TOKEN']).toBeUndefined();
   });
@@ -218,15 +311,17 @@ describe('login and tokens', () => {
 
   it('removes X-REFRESH-TOKEN also when the refresh fails', async () => {
     const { api, seen } = client([{ status: 502, text: 'bad gateway' }, ok(null)]);
-    await expect(api.freshtoken('ref-9')).rejects.toThrow('post方法出错:AxiosError: Request failed with status code 502');
+    await expect(api.freshtoken('ref-9')).rejects.toThrow(
+      'post方法出错:AxiosError: Request failed with status code 502',
+    );
     await api.get('/x');
     expect(seen[1].headers['X-REFRESH-TOKEN']).toBeUndefined();
   });
 
   it('the SMS login reads the same reply under "message"', async () => {
-    expect(MobileLoginResponse.fromJson({ code: 200, msg: 'success', data: { token: 't', rerefreshToken: 'r' } })).toEqual(
-      new MobileLoginResponse('success', 't', 'r'),
-    );
+    expect(
+      MobileLoginResponse.fromJson({ code: 200, msg: 'success', data: { token: 't', rerefreshToken: 'r' } }),
+    ).toEqual(new MobileLoginResponse('success', 't', 'r'));
   });
 });
 
@@ -274,7 +369,8 @@ describe('diagnostic lines', () => {
     const { api } = client([ok(null)]);
     await api.get('/device/list/all?status=0');
     expect(lines[0]).toBe(
-      '⌈‾‾ Request ヾ(•ω•`)o \n| - Url:   https://api.example.test/device/list/all?status=0\n| - Method:GET\n' + closing,
+      '⌈‾‾ Request ヾ(•ω•`)o \n| - Url:   https://api.example.test/device/list/all?status=0\n| - Method:GET\n' +
+        closing,
     );
   });
 
@@ -283,7 +379,9 @@ describe('diagnostic lines', () => {
     await api.get('/a');
     await api.get('/b');
     expect(lines[1]).toBe('⌈‾‾ Response O(∩_∩)O \n| - Code:   200\n| - CodeMsg:\n' + closing);
-    expect(lines[3]).toBe('⌈‾‾ Response O(∩_∩)O \n| - Code:   200\n| - CodeMsg:\n| - Data:  hello\n' + closing);
+    expect(lines[3]).toBe(
+      '⌈‾‾ Response O(∩_∩)O \n| - Code:   200\n| - CodeMsg:\n| - Data:  hello\n' + closing,
+    );
   });
 
   it('writes an error with its kind, message and status', async () => {
@@ -309,8 +407,12 @@ describe('diagnostic lines', () => {
   });
 
   it('masks the SMS code of a form body and of a map body', () => {
-    expect(maskedBodyText(new URLSearchParams({ phone: '1', smscode: '123456' }))).toBe('phone=1&smscode=******');
-    expect(maskedBodyText({ phoneNumber: '1', SmsCode: 998877 })).toBe('{"phoneNumber":"1","SmsCode":"******"}');
+    expect(maskedBodyText(new URLSearchParams({ phone: '1', smscode: '123456' }))).toBe(
+      'phone=1&smscode=******',
+    );
+    expect(maskedBodyText({ phoneNumber: '1', SmsCode: 998877 })).toBe(
+      '{"phoneNumber":"1","SmsCode":"******"}',
+    );
   });
 
   it('never writes the SMS code of an SMS login', async () => {

@@ -1,11 +1,10 @@
 // The one client of the farm service's API. Every server call of the app goes through
 // TQCntClient (the captcha image is the only exception), so the base address, time-outs,
 // shared headers and the logging interceptor live in one place.
-import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { API_BASE_URL, CLIENT_TOKEN } from '@/settings';
 import { platformCapabilities } from '@/platform/device_info';
 import { CustomInterceptor, InterceptorConfig } from './interceptor_config';
-import { createFetchAdapter } from './http_adapter';
+import { createFetchAdapter, HttpError, type HttpRequestConfig, type HttpTransport } from './http_adapter';
 import { ApiFailure, type ApiFailureKind } from './api_failure';
 import { asMap, readInt, readOptionalText, readText, type JsonMap } from './payload_readers';
 
@@ -44,7 +43,12 @@ export class LoginRequest {
   ) {}
 
   toJson(): JsonMap {
-    return { username: this.username, password: this.password, captcha: this.captcha, captchaId: this.captchaId };
+    return {
+      username: this.username,
+      password: this.password,
+      captcha: this.captcha,
+      captchaId: this.captchaId,
+    };
   }
 }
 
@@ -70,7 +74,11 @@ function parseTokenReply(json: unknown): TokenPair {
   const message = readText(map, 'msg');
   if (message !== 'success') return { message, token: '', refreshToken: null };
   const data = map.data === undefined || map.data === null ? null : asMap(map.data, '"data"');
-  return { message, token: readOptionalText(data, 'token'), refreshToken: readOptionalText(data, 'rerefreshToken') };
+  return {
+    message,
+    token: readOptionalText(data, 'token'),
+    refreshToken: readOptionalText(data, 'rerefreshToken'),
+  };
 }
 
 /** Reply of the password login and of the token refresh. */
@@ -101,25 +109,36 @@ export class MobileLoginResponse {
   }
 }
 
+/** What a caller may set for one request. */
+export interface HttpRequestOptions {
+  /** Added to the shared headers; a name given here replaces the shared one whatever its case. */
+  headers?: Record<string, string>;
+  maxRedirects?: number;
+  /** Flags for interceptors; never sent. */
+  extra?: Record<string, boolean>;
+  /** Another transport for this request (e.g. one that keeps the body as text). */
+  adapter?: HttpTransport;
+}
+
 /** Per-request options of the password login. */
-export function defaultHttpOptions(): AxiosRequestConfig {
+export function defaultHttpOptions(): HttpRequestOptions {
   return {
     headers: { 'Content-Type': 'application/json' },
     maxRedirects: 5,
     // Extras travel with the request for interceptors; nothing sends them.
     extra: new InterceptorConfig(false, false, false, false).toExtra(),
-  } as AxiosRequestConfig;
+  };
 }
 
 /** Which kind of failure an error of the HTTP client is. */
 function classify(error: unknown): { kind: ApiFailureKind; status: number | null } {
-  if (!axios.isAxiosError(error)) return { kind: 'network', status: null };
+  if (!(error instanceof HttpError)) return { kind: 'network', status: null };
   const status = error.response?.status ?? null;
-  const adapterKind = (error as { kind?: string }).kind;
-  if (adapterKind === 'connectionTimeout' || adapterKind === 'receiveTimeout' || error.code === 'ETIMEDOUT') {
+  if (error.kind === 'connectionTimeout' || error.kind === 'receiveTimeout' || error.code === 'ETIMEDOUT') {
     return { kind: 'timeout', status };
   }
-  if (status !== null && (status < 200 || status > 299)) return { kind: status === 401 ? 'refusal' : 'status', status };
+  if (status !== null && (status < 200 || status > 299))
+    return { kind: status === 401 ? 'refusal' : 'status', status };
   // Answered with a good status and still failed: the body could not be decoded.
   if (status !== null) return { kind: 'format', status };
   return { kind: 'network', status: null };
@@ -130,26 +149,39 @@ export interface TQCntClientOptions {
   fetchImpl?: typeof fetch;
 }
 
+/** Merges header maps left to right; a later name replaces an earlier one whatever its case. */
+function mergeHeaders(...maps: Record<string, unknown>[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const map of maps) {
+    for (const [name, value] of Object.entries(map)) {
+      if (value === undefined || value === null) continue;
+      const lower = name.toLowerCase();
+      for (const existing of Object.keys(out)) if (existing.toLowerCase() === lower) delete out[existing];
+      out[name] = String(value);
+    }
+  }
+  return out;
+}
+
+const ACCEPT = 'application/json, text/plain, */*';
+
 export class TQCntClient {
   private static instance: TQCntClient | null = null;
-  private readonly http: AxiosInstance;
+  private readonly baseURL: string;
+  private readonly headers: Record<string, string>;
+  /** Headers of every later request (the tokens); changed in place. */
+  private readonly common: Record<string, unknown> = { Accept: ACCEPT };
+  private readonly transport: HttpTransport;
 
   private constructor(options: TQCntClientOptions = {}) {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json;Charset=UTF-8' };
-    if (platformCapabilities.canSetUserAgent) headers['User-Agent'] = CLIENT_TOKEN;
-    this.http = axios.create({
-      baseURL: options.baseURL ?? API_BASE_URL,
-      headers,
-      adapter: createFetchAdapter({
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-        fetchImpl: options.fetchImpl,
-      }),
-      // The adapter already decoded JSON bodies by their content type; keep text as text.
-      transformResponse: [(data: unknown) => data],
+    this.baseURL = options.baseURL ?? API_BASE_URL;
+    this.headers = { 'Content-Type': 'application/json;Charset=UTF-8' };
+    if (platformCapabilities.canSetUserAgent) this.headers['User-Agent'] = CLIENT_TOKEN;
+    this.transport = createFetchAdapter({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      fetchImpl: options.fetchImpl,
     });
-    this.http.interceptors.request.use(CustomInterceptor.onRequest);
-    this.http.interceptors.response.use(CustomInterceptor.onResponse, CustomInterceptor.onError);
   }
 
   static getInstance(): TQCntClient {
@@ -169,24 +201,41 @@ export class TQCntClient {
 
   /** The shared headers, changed in place and sent with every later request. */
   get sharedHeaders(): Record<string, unknown> {
-    return this.http.defaults.headers.common as Record<string, unknown>;
+    return this.common;
   }
 
   private setHeader(name: string, value: string): void {
-    this.http.defaults.headers.common[name] = value;
+    this.common[name] = value;
   }
 
   private removeHeader(name: string): void {
-    delete this.http.defaults.headers.common[name];
+    delete this.common[name];
   }
 
   private async call(
     what: string,
-    config: AxiosRequestConfig & { method: string; url: string },
+    request: { method: string; url: string; data?: unknown; params?: JsonMap; options?: HttpRequestOptions },
   ): Promise<HttpResponse> {
+    const { options = {} } = request;
+    const config: HttpRequestConfig = CustomInterceptor.onRequest({
+      method: request.method,
+      url: request.url,
+      baseURL: this.baseURL,
+      headers: mergeHeaders(this.common, this.headers, options.headers ?? {}),
+      data: request.data,
+      params: request.params,
+      maxRedirects: options.maxRedirects,
+      extra: options.extra,
+    });
     try {
-      const res = await this.http.request(config);
-      return { statusCode: res.status, statusMessage: res.statusText, data: res.data as unknown };
+      let res;
+      try {
+        res = CustomInterceptor.onResponse(await (options.adapter ?? this.transport)(config));
+      } catch (error) {
+        if (error instanceof HttpError) await CustomInterceptor.onError(error);
+        throw error;
+      }
+      return { statusCode: res.status, statusMessage: res.statusText, data: res.data };
     } catch (error) {
       const { kind, status } = classify(error);
       throw new ApiFailure(kind, what + String(error), status, { cause: error });
@@ -207,8 +256,13 @@ export class TQCntClient {
     return this.call('get方法出错:', { method: 'get', url: path, params: queryParameters });
   }
 
-  post(path: string, data?: unknown, options?: AxiosRequestConfig, queryParameters?: JsonMap): Promise<HttpResponse> {
-    return this.call('post方法出错:', { ...options, method: 'post', url: path, data, params: queryParameters });
+  post(
+    path: string,
+    data?: unknown,
+    options?: HttpRequestOptions,
+    queryParameters?: JsonMap,
+  ): Promise<HttpResponse> {
+    return this.call('post方法出错:', { method: 'post', url: path, data, params: queryParameters, options });
   }
 
   put(path: string, data?: unknown, queryParameters?: JsonMap): Promise<HttpResponse> {
@@ -220,7 +274,11 @@ export class TQCntClient {
   }
 
   async login(request: LoginRequest): Promise<LoginResponse> {
-    const res = await this.post('/system/user/login?isApp=1', JSON.stringify(request.toJson()), defaultHttpOptions());
+    const res = await this.post(
+      '/system/user/login?isApp=1',
+      JSON.stringify(request.toJson()),
+      defaultHttpOptions(),
+    );
     const parsed = TQCntClient.readReply(() => LoginResponse.fromJson(res.data));
     if (parsed.messsage === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
     return parsed;

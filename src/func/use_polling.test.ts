@@ -48,14 +48,17 @@ describe('polling', () => {
   it.each([
     [false, 4],
     [true, 1],
-  ])('with skipWhileBusy=%s, an unanswered load leads to %i loads in 3.5 s', async (skipWhileBusy, expected) => {
-    const { calls } = start({ skipWhileBusy });
-    await vi.advanceTimersByTimeAsync(3500);
-    expect(calls).toHaveLength(expected);
-    calls[calls.length - 1].resolve('答');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(calls).toHaveLength(expected + 1);
-  });
+  ])(
+    'with skipWhileBusy=%s, an unanswered load leads to %i loads in 3.5 s',
+    async (skipWhileBusy, expected) => {
+      const { calls } = start({ skipWhileBusy });
+      await vi.advanceTimersByTimeAsync(3500);
+      expect(calls).toHaveLength(expected);
+      calls[calls.length - 1].resolve('答');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(calls).toHaveLength(expected + 1);
+    },
+  );
 
   it('applies only the newest answer when loads overlap', async () => {
     const { calls, applied } = start();

@@ -1,7 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { BoxNames, FarmInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import {
+  BoxNames,
+  FarmInf,
+  Sunhollowinf,
+  closeAppStore,
+  getBox,
+  openAppStore,
+  openAppStoreStaged,
+} from '@/database';
+import { MemoryStorage } from '@/database/memory_box_storage';
+import type { BoxFile } from '@/database/box_storage';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { decideAuthRoute } from './auth_decision';
@@ -191,5 +201,44 @@ describe('decideAuthRoute', () => {
     expect([user().refreshToken, user().hasShownAgreement]).toEqual(['null', true]);
     expect(getBox(BoxNames.farm).length).toBe(0);
     expect(lines).toContain('Auth出错:post方法出错:AxiosError: Request failed with status code 401');
+  });
+});
+
+describe('decideAuthRoute while the other boxes are still opening', () => {
+  /** Memory boxes whose farm box opens only when released. */
+  class SlowFarmBox extends MemoryStorage {
+    release = () => {};
+    private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+    override async open(file: string): Promise<BoxFile> {
+      if (file.startsWith('farminfbox')) await this.held;
+      return super.open(file);
+    }
+  }
+
+  it('answers only once every box is open, and clears a refused session then', async () => {
+    await closeAppStore();
+    const storage = new SlowFarmBox();
+    const { userBoxOpen, allOpen } = openAppStoreStaged(storage);
+    await userBoxOpen;
+    user().refreshToken = 'stored-refresh';
+    user().hasShownAgreement = true;
+    await user().save();
+    server.use(
+      http.post(BASE + '/system/user/refreshToken', () =>
+        HttpResponse.json({ code: 401, msg: '失效' }, { status: 401 }),
+      ),
+    );
+    let answer: unknown = null;
+    const deciding = decideAuthRoute().then((outcome) => (answer = outcome));
+    await settle();
+    expect([calls, answer]).toEqual([['/system/user/refreshToken'], null]);
+
+    storage.release();
+    await allOpen;
+    await deciding;
+    await settle();
+    expect(answer).toEqual({ route: '/login', failed: true });
+    expect([user().refreshToken, user().hasShownAgreement]).toEqual(['null', true]);
+    expect(lines.some((line) => line.startsWith('清除本地数据失败'))).toBe(false);
   });
 });

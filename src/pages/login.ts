@@ -3,7 +3,8 @@
 import { LoginRequest, TQCntClient, isJsonMap, type LoginResponse } from '@/func/tq_cnt';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
 import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
-import { getUserInf } from '@/getdata/getdatafromservice';
+// From its own module, not the data layer's front: that one would bring every fetch into the first download.
+import { getUserInf } from '@/getdata/users';
 import { diag } from '@/platform/diagnostics';
 import { DIALOG_RED, confirmDialog, confirmDialogChoice } from '@/platform/dialogs';
 import { plainGet, type PlainResponse } from '@/platform/captcha_fetch';

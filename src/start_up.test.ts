@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, type Component } from 'vue';
+import type { RouteTable } from './router/router';
+import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
+
+const Gate = defineComponent({ name: 'Gate', render: () => null });
+const page = (name: string) => ({ default: defineComponent({ name, render: () => null }) as Component });
+
+function table() {
+  const login = vi.fn(async () => page('Login'));
+  const home = vi.fn(async () => page('Home'));
+  const about = vi.fn(async () => page('About'));
+  const routes: RouteTable = [
+    ['/', Gate],
+    ['/login', login],
+    ['/home', home],
+    ['/about', about],
+  ];
+  return { routes, login, home, about };
+}
+
+/** Lets every pending promise run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('preloading the first screens', () => {
+  it.each<[string | undefined, string]>([
+    [undefined, '/login'],
+    ['null', '/login'],
+    ['stored-refresh', '/home'],
+  ])('a stored refresh token %s makes %s the likely first screen', (token, route) => {
+    expect(likelyFirstScreen(token)).toBe(route);
+  });
+
+  it('starts the named pages only, and a component page needs no loading', () => {
+    const { routes, login, home, about } = table();
+    preloadPages(routes, ['/login', '/home', '/']);
+    expect([login.mock.calls.length, home.mock.calls.length, about.mock.calls.length]).toEqual([1, 1, 0]);
+  });
+
+  it('only logs a page that fails to load early', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failing = vi.fn(() => Promise.reject(new Error('offline')));
+    preloadPages([['/login', failing]], ['/login']);
+    await settle();
+    expect(warn).toHaveBeenCalledWith('页面预加载失败 /login:', new Error('offline'));
+    warn.mockRestore();
+  });
+});
+
+describe('pages held back until the store is open', () => {
+  it('loads a page at once but shows it only once every box is open; the gate is not held', async () => {
+    const { routes, about } = table();
+    let open = () => {};
+    const storeOpen = new Promise<void>((resolve) => (open = resolve));
+    const held = routesAfterStoreOpen(routes, () => storeOpen);
+    expect(held[0]).toEqual(['/', Gate]);
+
+    let shown: unknown = null;
+    void (held[3][1] as () => Promise<{ default: Component }>)().then((m) => (shown = m.default.name));
+    await settle();
+    expect([about.mock.calls.length, shown]).toEqual([1, null]);
+    open();
+    await settle();
+    expect(shown).toBe('About');
+  });
+
+  it('never shows a page when the store failed to open (its error screen replaces the app)', async () => {
+    const { routes } = table();
+    const held = routesAfterStoreOpen(routes, () => Promise.reject(new Error('locked')));
+    const outcome = { value: 'pending' };
+    (held[1][1] as () => Promise<unknown>)().then(
+      () => (outcome.value = 'shown'),
+      () => (outcome.value = 'failed'),
+    );
+    await settle();
+    expect(outcome.value).toBe('pending');
+  });
+});

@@ -1,0 +1,53 @@
+// Start-up's own decisions: which page code loads while the store opens, and that no page but the
+// gate is shown before every box is open.
+import type { Component } from 'vue';
+import type { PageLoader, PageSource, RouteTable } from './router/router';
+import type { RouteName } from './router/route_map';
+
+/**
+ * The page the gate will most likely send this start to, from the user box alone: home with a
+ * stored session (the gate renews it), else login. Its code is fetched while the other boxes open
+ * and the gate asks the server; fetching both would slow the one that is needed on a thin network.
+ */
+export function likelyFirstScreen(storedRefreshToken: string | undefined): RouteName {
+  return storedRefreshToken === undefined || storedRefreshToken === 'null' ? '/login' : '/home';
+}
+
+function isLoader(page: PageSource): page is PageLoader {
+  // A single-file component is an object; a bare function of no arguments is a loader.
+  return typeof page === 'function' && page.length === 0 && !('setup' in page) && !('render' in page);
+}
+
+/**
+ * Starts loading the pages of `names` now; a page that fails to load here is only logged, since
+ * showing it loads it again and reports the failure there.
+ */
+export function preloadPages(table: RouteTable, names: readonly RouteName[]): void {
+  for (const [name, page] of table) {
+    if (names.includes(name) && isLoader(page)) {
+      page().catch((error: unknown) => console.warn(`页面预加载失败 ${name}:`, error));
+    }
+  }
+}
+
+/**
+ * The table with every loaded page held back until `storeOpen` resolves: the gate (a component
+ * given directly) reads only the user box, every other page may read any box. When the store
+ * fails to open, the pages never load: the store's error screen replaces the app.
+ */
+export function routesAfterStoreOpen(table: RouteTable, storeOpen: () => Promise<void>): RouteTable {
+  return table.map(([name, page]) => {
+    if (!isLoader(page)) return [name, page] as const;
+    const held: PageLoader = () => {
+      const loading = page();
+      return storeOpen().then(
+        () => loading,
+        () => {
+          loading.catch(() => {});
+          return new Promise<{ default: Component }>(() => {});
+        },
+      );
+    };
+    return [name, held] as const;
+  });
+}
