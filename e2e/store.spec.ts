@@ -133,4 +133,32 @@ test.describe('local store', () => {
     await expect(loginPage(page)).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('unreadable-store.png') });
   });
+
+  test('a device record found unreadable only when the list reads it puts up the same advice', async ({ page, sim }) => {
+    await logIn(page, sim);
+    await expect.poll(async () => (await storeFile(page, 'deviceinfbox.box')).length).toBeGreaterThan(0);
+
+    // A frame with a good checksum whose value says "device record" but holds none of its fields:
+    // the open only looks at the type, so the damage shows when the device list decodes it.
+    const body = [0, 0, 0, 0, 0, 32 + 3];
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(body.length + 8);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32LE(crc32(Buffer.from([...head, ...body])));
+    await page.goto('/favicon.svg');
+    await page.evaluate(async (bytes) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      const writable = await (await dir.getFileHandle('deviceinfbox.box')).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }, [...head, ...body, ...crc]);
+
+    // Keep the sync from replacing the damaged record before the list has drawn from the store.
+    await sim.fail({ path: '/device/list/all', status: 500, times: 5 });
+    await page.goto('/');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('本地数据无法读取');
+    await expect(alert).toContainText('DeviceInfBox');
+    await expect(homePage(page)).toHaveCount(0);
+  });
 });

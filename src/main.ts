@@ -9,14 +9,38 @@ import { routeTable } from './pages/route_table';
 import { createBrowserBackButton } from './platform/back_button';
 import { connectBackAction } from './router/back_action';
 import { registerPlugins } from './platform/plugins';
-import { BoxNames, getBox, openAppStoreStaged, whenStoreOpen, type Sunhollowinf } from './database';
+import {
+  BoxNames,
+  getBox,
+  onUnreadableRecord,
+  openAppStoreStaged,
+  whenStoreOpen,
+  type Sunhollowinf,
+} from './database';
 import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
 
-/** A box that cannot be opened stops start-up; say why on screen, in place of the app. */
-function showStoreError(error: unknown, app: App | null): void {
+let app: App | null = null;
+let storeErrorShown = false;
+
+/**
+ * A box that cannot be opened, or a record found unreadable later, stops the app; say why on
+ * screen, in its place, once.
+ */
+function showStoreError(error: unknown): void {
   console.error('本地存储打开失败:', error);
-  app?.unmount();
-  createApp(StoreErrorScreen, { error }).mount('#app');
+  if (storeErrorShown) return;
+  storeErrorShown = true;
+  const running = app;
+  app = null;
+  if (running === null) {
+    createApp(StoreErrorScreen, { error }).mount('#app');
+    return;
+  }
+  // The read that failed may be inside one of the app's renders: take it down after that returns.
+  setTimeout(() => {
+    running.unmount();
+    createApp(StoreErrorScreen, { error }).mount('#app');
+  }, 0);
 }
 
 async function main(): Promise<void> {
@@ -25,12 +49,19 @@ async function main(): Promise<void> {
   try {
     await store.userBoxOpen;
   } catch (error) {
-    showStoreError(error, null);
+    showStoreError(error);
     return;
   }
+  // Values are decoded when first read: one that cannot be gives the same advice as a failed open.
+  onUnreadableRecord(showStoreError);
   // The code of the page the gate will likely go to loads while the other boxes open and the gate
   // asks the server; started any earlier it competes with the shell's first paint.
-  const stored = getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken;
+  let stored: string | undefined;
+  try {
+    stored = getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken;
+  } catch {
+    return; // an unreadable user record: its listener has put up the error screen
+  }
   preloadPages(routeTable, [likelyFirstScreen(stored)]);
 
   registerRoutes(routesAfterStoreOpen(routeTable, whenStoreOpen));
@@ -38,9 +69,9 @@ async function main(): Promise<void> {
   navigator.start('/');
   // One history entry catches the back action while a dialog or a page below can take it.
   connectBackAction(navigator, createBrowserBackButton());
-  const app = createApp(MyApp, { navigator });
+  app = createApp(MyApp, { navigator });
   app.mount('#app');
-  store.allOpen.catch((error: unknown) => showStoreError(error, app));
+  store.allOpen.catch(showStoreError);
 }
 
 void main();

@@ -15,7 +15,7 @@ export { getBox, isBoxOpen, whenStoreOpen } from './open_boxes';
 export { openAppStore, openAppStoreStaged, closeAppStore } from './app_boxes';
 export type { StoreBackend, AppStoreOptions, StagedStoreOpen } from './app_boxes';
 export { StoreLockedError, StoreStoppedError, StoreUnavailableError } from './box_storage';
-export { storeFailureKind } from './store_failure';
+export { storeFailureKind, onUnreadableRecord } from './store_failure';
 export type { StoreFailureKind } from './store_failure';
 export type { BoxStorage, BoxFile, BoxLock } from './box_storage';
 export { StoreFormatError } from './byte_io';

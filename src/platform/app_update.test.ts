@@ -167,7 +167,12 @@ class FakeRegistration extends EventTarget {
   }
 }
 
-function fakeBrowser(options: { controlled: boolean; waiting?: boolean; registerFails?: boolean }) {
+function fakeBrowser(options: {
+  controlled: boolean;
+  waiting?: boolean;
+  registerFails?: boolean;
+  registersNothing?: boolean;
+}) {
   const registration = new FakeRegistration();
   if (options.waiting) registration.waiting = new FakeWorker();
   const container = new EventTarget() as EventTarget & { controller: object | null };
@@ -180,6 +185,7 @@ function fakeBrowser(options: { controlled: boolean; waiting?: boolean; register
     serviceWorker: Object.assign(container, {
       register: (url: string, opts?: RegistrationOptions) => {
         registered.push({ url, scope: opts?.scope });
+        if (options.registersNothing) return Promise.resolve(undefined);
         return options.registerFails
           ? Promise.reject(new Error('SecurityError'))
           : Promise.resolve(registration as unknown as ServiceWorkerRegistration);
@@ -252,15 +258,21 @@ describe('serviceWorkerChannel', () => {
     expect(browser.registration.updates).toBe(2);
   });
 
-  it('writes a refused registration to the console and offers nothing', async () => {
+  it.each([
+    ['refused', { registerFails: true }, 'Service worker 注册失败: Error: SecurityError'],
+    // A browser that blocks workers (test browsers, some embedded views) answers with no registration.
+    ['answered with no registration', { registersNothing: true }, 'Service worker 注册失败: 没有得到注册'],
+  ])('writes a registration %s to the console and offers nothing', async (_, how, line) => {
     const lines: string[] = [];
-    const restore = setDiagnosticSink((line) => lines.push(line));
+    const restore = setDiagnosticSink((text) => lines.push(text));
     try {
-      const browser = fakeBrowser({ controlled: true, registerFails: true });
+      const browser = fakeBrowser({ controlled: true, ...how });
       await browser.settle();
       browser.channel.activate();
+      browser.doc.dispatchEvent(new Event('visibilitychange'));
       expect(browser.heard).toEqual([]);
-      expect(lines).toEqual(['Service worker 注册失败: Error: SecurityError']);
+      expect(browser.intervals).toEqual([]);
+      expect(lines).toEqual([line]);
     } finally {
       restore();
     }

@@ -150,7 +150,11 @@ export function serviceWorkerChannel(host: WorkerHost, scriptUrl: string, scope:
         if (reg.waiting !== null && host.serviceWorker.controller !== null) events.waiting();
       };
       host.serviceWorker.register(scriptUrl, { scope }).then(
-        (reg) => {
+        (reg: ServiceWorkerRegistration | undefined) => {
+          if (!reg) {
+            diag('Service worker 注册失败: 没有得到注册');
+            return;
+          }
           registration = reg;
           offerWaiting(reg);
           reg.addEventListener('updatefound', () => {
