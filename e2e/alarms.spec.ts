@@ -2,7 +2,7 @@
 // confirmed by the user, and a refused confirmation.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, pullDown } from './journeys.ts';
 
 const DEMO_USER = 1001;
 const OTHER_USER = 1002;
@@ -53,23 +53,6 @@ async function openInbox(page: Page, sim: Sim) {
   await logIn(page, sim);
   await page.locator('.van-tabbar-item', { hasText: '信息' }).click();
   await expect(page.locator('.alarm-page__title')).toHaveText('信息中心');
-}
-
-/** A finger pulling the list down from its top, as a person asks for a refresh. */
-async function pullDown(page: Page, tab: 'unread' | 'all') {
-  const box = (await page.locator(`.alarm-list[data-tab="${tab}"]`).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const client = await page.context().newCDPSession(page);
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  let y = box.y + 20;
-  await touch('touchStart', y);
-  for (let i = 0; i < 10; i++) {
-    y += 20;
-    await touch('touchMove', y);
-  }
-  await touch('touchEnd', y);
-  await client.detach();
 }
 
 const isReadOf = async (sim: Sim, n: number) =>
@@ -192,7 +175,7 @@ test.describe('inbox', () => {
     await expect(page.locator('.alarm-list__empty')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('failed-load.png') });
 
-    await pullDown(page, 'unread');
+    await pullDown(page, page.locator('.alarm-list[data-tab="unread"]'));
     await expect(titles(page)).toHaveText(['通知1']);
     await expect(failure).toHaveCount(0);
   });

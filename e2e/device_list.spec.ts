@@ -2,7 +2,7 @@
 // exist, and scrolling, taps, the return from a device page and a pull to refresh work as there.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, pullDown } from './journeys.ts';
 
 const COUNT = 300;
 const alias = (i: number) => `温湿度${String(i).padStart(3, '0')}`;
@@ -34,23 +34,6 @@ const boxes = (page: Page) =>
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     }),
   );
-
-/** A finger pulling the list down from its top. */
-async function pullDown(page: Page) {
-  const box = (await pane(page).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const client = await page.context().newCDPSession(page);
-  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  let y = box.y + 20;
-  await touch('touchStart', y);
-  for (let i = 0; i < 10; i++) {
-    y += 20;
-    await touch('touchMove', y);
-  }
-  await touch('touchEnd', y);
-  await client.detach();
-}
 
 test.describe('a long device list', () => {
   test.beforeEach(async ({ page, sim, secrets }) => {
@@ -106,7 +89,7 @@ test.describe('a long device list', () => {
 
   test('a pull at the top refreshes the list', async ({ page, sim }) => {
     await sim.patchDevice('many-0', { alias: '拉下刷新后' });
-    await pullDown(page);
+    await pullDown(page, pane(page));
     await expect(aliases(page).first()).toHaveText('拉下刷新后');
   });
 });

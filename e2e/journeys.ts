@@ -1,5 +1,5 @@
 // Steps several journeys share.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, expect, type Sim } from './fixtures.ts';
 
 /** On a fresh start: accepts the agreement and fills the login form with the demo account. */
@@ -24,3 +24,20 @@ export async function logIn(page: Page, sim: Sim): Promise<void> {
 /** A dialog of the app's shared dialogs, found by its title. */
 export const sharedDialog = (page: Page, title: string) =>
   page.locator('.app-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) });
+
+/** A finger pulling `list` down from its top, as a person asks for a refresh. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const client = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  let y = box.y + 20;
+  await touch('touchStart', y);
+  for (let i = 0; i < 10; i++) {
+    y += 20;
+    await touch('touchMove', y);
+  }
+  await touch('touchEnd', y);
+  await client.detach();
+}

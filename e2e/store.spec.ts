@@ -20,6 +20,28 @@ function contains(haystack: number[], text: string): boolean {
   return Buffer.from(haystack).includes(Buffer.from(text, 'utf8'));
 }
 
+/** One frame, as the store writes it, around `body` (key and value bytes), with a good checksum. */
+function frameAround(body: number[]): number[] {
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(body.length + 8);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32LE(crc32(Buffer.from([...head, ...body])));
+  return [...head, ...body, ...crc];
+}
+
+/** Replaces one file of the store directory in OPFS; the app must not have it open. */
+function writeStoreFile(page: Page, name: string, bytes: number[]): Promise<void> {
+  return page.evaluate(
+    async ([file, data]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+      const writable = await (await dir.getFileHandle(file)).createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    },
+    [name, bytes] as const,
+  );
+}
+
 test.beforeEach(({ secrets }) => {
   secrets.add(DEMO_PASSWORD);
 });
@@ -110,19 +132,8 @@ test.describe('local store', () => {
     await expect(loginPage(page)).toBeVisible();
 
     // A frame with a good checksum whose value is of a record type the app does not know.
-    const body = [0, 0, 0, 0, 0, 99];
-    const head = Buffer.alloc(4);
-    head.writeUInt32LE(body.length + 8);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32LE(crc32(Buffer.from([...head, ...body])));
-    const unreadable = [...head, ...body, ...crc];
     await page.goto('/favicon.svg');
-    await page.evaluate(async (bytes) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
-      const writable = await (await dir.getFileHandle('deviceinfbox.box')).createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    }, unreadable);
+    await writeStoreFile(page, 'deviceinfbox.box', frameAround([0, 0, 0, 0, 0, 99]));
 
     await page.goto('/');
     const alert = page.getByRole('alert');
@@ -140,18 +151,8 @@ test.describe('local store', () => {
 
     // A frame with a good checksum whose value says "device record" but holds none of its fields:
     // the open only looks at the type, so the damage shows when the device list decodes it.
-    const body = [0, 0, 0, 0, 0, 32 + 3];
-    const head = Buffer.alloc(4);
-    head.writeUInt32LE(body.length + 8);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32LE(crc32(Buffer.from([...head, ...body])));
     await page.goto('/favicon.svg');
-    await page.evaluate(async (bytes) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
-      const writable = await (await dir.getFileHandle('deviceinfbox.box')).createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    }, [...head, ...body, ...crc]);
+    await writeStoreFile(page, 'deviceinfbox.box', frameAround([0, 0, 0, 0, 0, 32 + 3]));
 
     // Keep the sync from replacing the damaged record before the list has drawn from the store.
     await sim.fail({ path: '/device/list/all', status: 500, times: 5 });
