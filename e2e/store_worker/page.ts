@@ -66,6 +66,24 @@ async function filesIn(dir: string): Promise<Record<string, number>> {
   return out;
 }
 
+/** What a fresh start finds in `dir`: the box's entries and the files, read through a worker without faults. */
+async function reopen(dir: string): Promise<{ entries: [string | number, unknown][]; files: Record<string, number> }> {
+  const fresh = new OpfsStorage(dir);
+  await fresh.init();
+  const again = await BoxImpl.open<unknown>('CheckBox', {
+    storage: fresh,
+    registry: new TypeRegistry(),
+    log: () => {},
+  });
+  const reopened = {
+    entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]),
+    files: await filesIn(dir),
+  };
+  await again.close();
+  fresh.terminate();
+  return reopened;
+}
+
 async function readFile(dir: string, name: string): Promise<Uint8Array> {
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir);
   return new Uint8Array(await (await (await root.getFileHandle(name)).getFile()).arrayBuffer());
@@ -109,19 +127,7 @@ window.compactionRun = async (faults) => {
   await box.close();
   storage.terminate();
 
-  const fresh = new OpfsStorage(dir);
-  await fresh.init();
-  const again = await BoxImpl.open<number | boolean | string>('CheckBox', {
-    storage: fresh,
-    registry: new TypeRegistry(),
-    log: () => {},
-  });
-  const reopened = {
-    entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]),
-    files: await filesIn(dir),
-  };
-  await again.close();
-  fresh.terminate();
+  const reopened = await reopen(dir);
   return { afterCompaction, afterNextWrite, afterNextCompaction, reopened };
 };
 
@@ -149,19 +155,7 @@ window.refillRun = async (faults) => {
   await box.close();
   storage.terminate();
 
-  const fresh = new OpfsStorage(dir);
-  await fresh.init();
-  const again = await BoxImpl.open<string>('CheckBox', {
-    storage: fresh,
-    registry: new TypeRegistry(),
-    log: () => {},
-  });
-  const reopened = {
-    entries: again.keys().map((k): [string | number, unknown] => [k, again.get(k)]),
-    files: await filesIn(dir),
-  };
-  await again.close();
-  fresh.terminate();
+  const reopened = await reopen(dir);
   return { outcome, entries, stats, files, reopened };
 };
 

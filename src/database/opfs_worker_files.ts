@@ -248,9 +248,7 @@ class BoxFiles {
     for (let i = 0; i < ranges.length; i += 2) {
       if (ranges[i] + ranges[i + 1] > size) throw new Error(`data file ends at ${size}, before the frame at ${ranges[i]}`);
     }
-    const compFile = await this.fileHandle(compaction, true);
-    const out = await compFile.createSyncAccessHandle();
-    try {
+    return this.writeCompaction(id, file, compaction, (out) => {
       const buf = new Uint8Array(bufferBytes);
       let fill = 0;
       let written = 0;
@@ -280,14 +278,7 @@ class BoxFiles {
       }
       if (fill > 0) flushBuffer(buf.subarray(0, fill));
       out.truncate(written);
-      out.flush();
-    } catch (e) {
-      out.close();
-      await this.removeFile(compaction).catch(() => {});
-      throw e;
-    }
-    out.close();
-    return this.swap(id, file, compaction, compFile);
+    });
   }
 
   /**
@@ -296,15 +287,30 @@ class BoxFiles {
    */
   private async replace(id: number, file: string, compaction: string, bytes: Uint8Array): Promise<'data' | 'compaction'> {
     if (!this.isOpen(id)) throw new Error(`file handle ${id} is closed`);
-    const compFile = await this.fileHandle(compaction, true);
-    const out = await compFile.createSyncAccessHandle();
-    try {
+    return this.writeCompaction(id, file, compaction, (out) => {
       if (this.faults.hit('copy')) {
         writeAll(out, bytes.subarray(0, Math.min(5, bytes.length)), 0);
         throw injected('copy');
       }
       writeAll(out, bytes, 0);
       out.truncate(bytes.length);
+    });
+  }
+
+  /**
+   * Writes and flushes the compaction file with `write`, then swaps it in. A failed write
+   * removes the half-written compaction file and leaves the data file as it was.
+   */
+  private async writeCompaction(
+    id: number,
+    file: string,
+    compaction: string,
+    write: (out: SyncAccessHandle) => void,
+  ): Promise<'data' | 'compaction'> {
+    const compFile = await this.fileHandle(compaction, true);
+    const out = await compFile.createSyncAccessHandle();
+    try {
+      write(out);
       out.flush();
     } catch (e) {
       out.close();
