@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { Navigator } from './navigator';
@@ -37,6 +37,13 @@ function makeNav() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 400)).then(() => nextTick());
 
 const names = (nav: Navigator) => nav.stack.map((e) => e.name);
+
+/** The navigator's console warnings from now on, kept off the test output for the cases that expect them. */
+function watchWarnings(): () => string[] {
+  const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  return () => spy.mock.calls.map((call) => call.map(String).join(' '));
+}
+afterEach(() => vi.restoreAllMocks());
 
 describe('Navigator', () => {
   it('resolves a push with the result given to pop, and null without one', async () => {
@@ -104,8 +111,10 @@ describe('Navigator', () => {
   it('pop-until a page that is not on the stack pops nothing', () => {
     const nav = makeNav();
     void nav.push('/about');
+    const warnings = watchWarnings();
     expect(nav.popUntil('/share')).toBe(false);
     expect(names(nav)).toEqual(['/', '/about']);
+    expect(warnings()).toEqual(['页面不在栈中: /share']);
   });
 
   it('pop-until lets only the top page play its leaving transition', () => {
@@ -120,6 +129,7 @@ describe('Navigator', () => {
 
   it('checks route names, arguments and results when compiled', async () => {
     const nav = makeNav();
+    const warnings = watchWarnings();
     // @ts-expect-error an unknown route name does not compile
     void nav.push('/nowhere');
     // @ts-expect-error the farm details page needs the farm's name
@@ -138,13 +148,17 @@ describe('Navigator', () => {
       ['/farmdetails', 3],
     ]);
     await expect(Promise.all([details, edited])).resolves.toEqual([null, null]);
+    // This navigator's table has no such pages.
+    expect(warnings()).toEqual(['没有这个路由: /nowhere', '没有这个路由: /alarmdetails', '没有这个路由: /editrule']);
   });
 
   it('an unknown name shows nothing new', async () => {
     const nav = makeNav();
+    const warnings = watchWarnings();
     await expect(nav.push('/nowhere' as RouteName)).resolves.toBeNull();
     void nav.replace('/nowhere' as RouteName);
     expect(names(nav)).toEqual(['/']);
+    expect(warnings()).toEqual(['没有这个路由: /nowhere', '没有这个路由: /nowhere']);
   });
 
   it('uses the slide-up transition for named pages and the default one for direct pages', () => {

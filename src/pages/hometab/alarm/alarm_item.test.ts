@@ -1,4 +1,5 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDiagnosticSink } from '@/platform/diagnostics';
 import { alarmItemFromJson, isUrgent, parseApiTime } from './alarm_item';
 
 // A zone away from UTC, so that a zone read wrongly (or ignored) shows as another hour. Set before
@@ -19,6 +20,15 @@ const local = (...f: [number, number, number, number, number, number, number?]) 
   new Date(f[0], f[1] - 1, f[2], f[3], f[4], f[5], f[6] ?? 0);
 
 describe('parseApiTime', () => {
+  // The reader narrates each text it reads on the diagnostic console; the cases read those lines.
+  let lines: string[] = [];
+  let restore = () => {};
+  beforeEach(() => {
+    lines = [];
+    restore = setDiagnosticSink((text) => lines.push(text));
+  });
+  afterEach(() => restore());
+
   it('runs in a zone eight hours east of UTC', () => {
     expect(new Date(Date.UTC(2024, 4, 1, 2)).getHours()).toBe(10);
   });
@@ -38,6 +48,7 @@ describe('parseApiTime', () => {
     ['text after the time is not looked at', '2024-05-01 10:20:30 (北京时间)', local(2024, 5, 1, 10, 20, 30)],
   ])('%s: %s', (_, text, expected) => {
     expect(parseApiTime(text, clock).toISOString()).toBe(expected.toISOString());
+    expect(lines.at(-1)).toBe('时间解析成功: ' + text);
   });
 
   it.each([
@@ -51,6 +62,7 @@ describe('parseApiTime', () => {
     ['offset beyond any zone', '2024-05-01T10:20:30+99:00'],
   ])('%s gives the clock time', (_, text) => {
     expect(parseApiTime(text, clock)).toEqual(NOW);
+    expect(lines.at(-1)).toBe(text ? '所有格式解析失败，使用当前时间: ' + text : 'timeStr为空，使用当前时间');
   });
 });
 
