@@ -2,11 +2,14 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumMissingMessage, findChromium } from './scripts/lib/chromium.mjs';
-import { e2ePorts } from './scripts/lib/e2e_ports.mjs';
+import { e2ePorts, e2eWorkerPorts, e2eWorkers } from './scripts/lib/e2e_ports.mjs';
 import { qrVideo } from './e2e/qr_video.ts';
 import { CAMERA_SEGMENTS, RELEASED_CAMERA_SEGMENTS, RELEASED_CAMERA_TAG } from './e2e/camera_codes.ts';
 
-const { sim: SIM_PORT, app: APP_PORT } = e2ePorts();
+const { sim: SIM_PORT } = e2ePorts();
+const WORKERS = e2eWorkers();
+// Refuses base ports too close for this many workers before any worker starts.
+e2eWorkerPorts(WORKERS - 1);
 
 const chromium = findChromium();
 if (chromium === null) throw new Error(chromiumMissingMessage());
@@ -50,9 +53,10 @@ const cameraUse = (video: string) => ({
 
 export default defineConfig({
   testDir: 'e2e',
-  // The simulator's state is shared by every test; each test resets it, so they run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker starts a simulator and an app server of its own (e2e/servers.ts) and every test
+  // resets its worker's simulator, so any two tests may run at the same time.
+  workers: WORKERS,
+  fullyParallel: true,
   retries: 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
@@ -61,7 +65,6 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
   outputDir: 'test-results',
   use: {
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     actionTimeout: 15_000,
@@ -98,25 +101,6 @@ export default defineConfig({
       grep: RELEASED_CAMERA,
       testIgnore: CAMERA_SPECS,
       use: cameraUse(qrVideo(cameraDir, RELEASED_CAMERA_SEGMENTS)),
-    },
-  ],
-  webServer: [
-    {
-      command: `npx tsx server/src/main.ts --host 127.0.0.1 --port ${SIM_PORT} --test-controls --seed 1`,
-      // Answers only with test controls on, so a plain simulator on this port is not mistaken for ours.
-      url: `http://127.0.0.1:${SIM_PORT}/__sim/tokens`,
-      reuseExistingServer: !process.env.CI,
-      timeout: 60_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
-    },
-    {
-      command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
-      url: `http://127.0.0.1:${APP_PORT}/`,
-      reuseExistingServer: !process.env.CI,
-      timeout: 60_000,
-      stdout: 'ignore',
-      stderr: 'pipe',
     },
   ],
 });

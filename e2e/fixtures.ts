@@ -1,9 +1,15 @@
 import { test as base, expect, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from '../server/src/demo.ts';
-import { e2ePorts } from '../scripts/lib/e2e_ports.mjs';
+import { e2eWorkerPorts } from '../scripts/lib/e2e_ports.mjs';
+import { startWorkerServers } from './servers.ts';
 
-/** The simulator started by playwright.config.ts, with its test controls on. */
-export const SIM_URL = e2ePorts().simUrl;
+// Playwright numbers its running workers from 0; the index is set in every worker process.
+const WORKER_INDEX = Number(process.env.TEST_PARALLEL_INDEX ?? '0');
+const PORTS = e2eWorkerPorts(WORKER_INDEX);
+/** This worker's simulator, with its test controls on. */
+export const SIM_URL = PORTS.simUrl;
+/** This worker's server of the end-to-end build. */
+export const APP_URL = PORTS.appUrl;
 export { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE, expect };
 
 export interface SimTokens {
@@ -439,14 +445,30 @@ export async function findLeaks(captured: Captured[], forbidden: Map<string, str
   return leaks;
 }
 
-export const test = base.extend<{
-  sim: Sim;
-  secrets: Secrets;
-  _resetSimulator: void;
-  _consoleGuard: void;
-}>({
-  // eslint-disable-next-line no-empty-pattern
-  sim: async ({}, use) => {
+export const test = base.extend<
+  {
+    sim: Sim;
+    secrets: Secrets;
+    _resetSimulator: void;
+    _consoleGuard: void;
+  },
+  { _workerServers: void }
+>({
+  _workerServers: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const stop = await startWorkerServers(PORTS, WORKER_INDEX);
+      await use();
+      await stop();
+    },
+    { scope: 'worker', auto: true, timeout: 120_000 },
+  ],
+  baseURL: async ({ _workerServers }, use) => {
+    void _workerServers;
+    await use(APP_URL);
+  },
+  sim: async ({ _workerServers }, use) => {
+    void _workerServers;
     await use(new Sim());
   },
   // eslint-disable-next-line no-empty-pattern

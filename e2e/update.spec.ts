@@ -103,6 +103,8 @@ const test = base.extend<{ site: Site }, { builds: { old: string; new: string };
 });
 
 test.use({ serviceWorkers: 'allow' });
+// The two builds are made once in one worker, and its journeys take turns on them.
+test.describe.configure({ mode: 'default' });
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
 const offer = (page: Page) => page.getByRole('button', { name: OFFER });

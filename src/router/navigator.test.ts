@@ -200,6 +200,24 @@ describe('NavigatorOutlet', () => {
     expect(wrapper.find('[data-label="farm"]').exists()).toBe(false);
   });
 
+  it('says it is at rest only once the arriving or leaving page has finished moving', async () => {
+    const nav = makeNav();
+    const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    const atRest = () => wrapper.find('.nav-stack').attributes('data-settled');
+    await settle();
+    expect(atRest()).toBe('true');
+    void nav.push('/about');
+    await nextTick();
+    expect(atRest()).toBeUndefined();
+    await settle();
+    expect(atRest()).toBe('true');
+    nav.pop();
+    await nextTick();
+    expect(atRest()).toBeUndefined();
+    await settle();
+    expect(atRest()).toBe('true');
+  });
+
   it('lets a page guard the back action and close itself only while on top', async () => {
     const Guarded = defineComponent({
       setup() {
