@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, settled } from './journeys.ts';
 import { openDevice } from './device_pages.ts';
 import { RELEASED_CAMERA_TAG, RELEASED_DEVICE_NAME } from './camera_codes.ts';
 
@@ -45,6 +45,11 @@ const ALLOWED: Allowance[] = [
   },
   {
     rule: 'color-contrast',
+    within: '.farm-menu .is-current',
+    reason: "the farm menu's current farm is prescribed: green 0xFF23BD28 text on light green 0xFFD0E9D1",
+  },
+  {
+    rule: 'color-contrast',
     within: '.range-panel__search',
     reason: 'the "查询" button of the time range is prescribed: white on green 0xFF4CAF50',
   },
@@ -65,22 +70,6 @@ const ALLOWED: Allowance[] = [
 const SERIOUS = new Set(['serious', 'critical']);
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
-
-/** The checked page settles first: no page still sliding in, no dialog or toast still fading. */
-async function settle(page: Page): Promise<void> {
-  // Endless animations (a spinner, the scan line) never finish, and those driven by scrolling (the
-  // fading edges of long names) only move with it: both are left out.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== 'running' ||
-          a.timeline !== document.timeline ||
-          a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
-}
 
 /** One line per serious or critical violation left after the allowances: id, impact, help, targets. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -281,6 +270,14 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'device list, farm menu',
+    open: async (page, sim) => {
+      await logIn(page, sim);
+      await route(page, '/home').getByRole('button', { name: '选择养殖场' }).first().click();
+      await expect(page.getByRole('menuitem', { name: '青禾一号猪场' })).toBeVisible();
+    },
+  },
+  {
     name: 'sensor with charts',
     open: async (page, sim) => {
       await logIn(page, sim);
@@ -301,12 +298,40 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'sensor, time picker',
+    open: async (page, sim) => {
+      await logIn(page, sim);
+      await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
+      await expect(page.locator('.history-chart__value').first()).toHaveText(/\d/);
+      await page.locator('[data-end="start"]').click();
+      await page.getByRole('button', { name: '确认' }).click();
+      await expect(page.locator('.van-picker__title').last()).toHaveText('选择时间');
+    },
+  },
+  {
     name: 'controller, rename dialog',
     open: async (page, sim) => {
       await openDevice(page, sim, '青禾一号猪场', '1号舍风机', '/showcontroller');
       await page.locator('.device-header').getByRole('button', { name: '编辑' }).click();
       await page.locator('.van-popover__action', { hasText: '修改设备名称' }).click();
       await expect(page.locator('.edit-dialog input').first()).toHaveValue('1号舍风机');
+    },
+  },
+  {
+    name: 'controller, move dialog',
+    open: async (page, sim) => {
+      await openDevice(page, sim, '青禾一号猪场', '1号舍风机', '/showcontroller');
+      await page.locator('.device-header').getByRole('button', { name: '编辑' }).click();
+      await expect(page.locator('.van-popover__action', { hasText: '修改所属栋舍' })).toBeVisible();
+    },
+  },
+  {
+    name: 'controller, house choice',
+    open: async (page, sim) => {
+      await openDevice(page, sim, '青禾一号猪场', '1号舍风机', '/showcontroller');
+      await page.locator('.device-header').getByRole('button', { name: '编辑' }).click();
+      await page.locator('.van-popover__action', { hasText: '修改所属栋舍' }).click();
+      await expect(page.locator('.edit-dialog .org-picker')).toBeVisible();
     },
   },
   {
@@ -342,8 +367,39 @@ const SCREENS: Screen[] = [
       await expect(newDevice.locator('input[name="alias"]')).toHaveValue(RELEASED_DEVICE_NAME);
     },
   },
+  {
+    name: 'add device, house choice',
+    camera: true,
+    open: async (page, sim) => {
+      await openScanner(page, sim);
+      const newDevice = route(page, '/newdevice');
+      await expect(newDevice.locator('input[name="alias"]')).toHaveValue(RELEASED_DEVICE_NAME, { timeout: 15_000 });
+      await newDevice.locator('.new-device__org').click();
+      await expect(page.locator('.van-action-sheet__description')).toHaveText('选择场栋');
+    },
+  },
   { name: 'rule list', open: ruleTab },
   { name: 'rule editor', open: newRule },
+  {
+    name: 'rule editor, trigger menu',
+    open: async (page, sim) => {
+      await ruleTab(page, sim);
+      await page.getByRole('button', { name: '添加规则' }).click();
+      await route(page, '/editrule').getByRole('button', { name: '选择触发类型' }).click();
+      await expect(page.locator('.van-popover__action', { hasText: '倒计时触发' })).toBeVisible();
+    },
+  },
+  {
+    name: 'rule editor, time wheels',
+    open: async (page, sim) => {
+      await ruleTab(page, sim);
+      await page.getByRole('button', { name: '添加规则' }).click();
+      await route(page, '/editrule').getByRole('button', { name: '选择触发类型' }).click();
+      await page.locator('.van-popover__action', { hasText: '定时触发' }).click();
+      await route(page, '/editrule').getByRole('button', { name: '添加时间条件' }).click();
+      await expect(page.getByRole('dialog', { name: '选择时间条件' }).locator('.van-picker-column')).toHaveCount(2);
+    },
+  },
   {
     name: 'rule editor, device choice',
     open: async (page, sim) => {
@@ -399,6 +455,15 @@ const SCREENS: Screen[] = [
       await ruleTab(page, sim);
       await page.getByRole('button', { name: '规则执行日志' }).click();
       await expect(page.locator('.logging-page .log-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'rule log, date picker',
+    open: async (page, sim) => {
+      await ruleTab(page, sim);
+      await page.getByRole('button', { name: '规则执行日志' }).click();
+      await page.locator('.logging-page .date-button').first().click();
+      await expect(page.locator('.van-picker__title')).toHaveText('开始日期');
     },
   },
   { name: 'inbox', open: inbox },
@@ -508,7 +573,8 @@ test.describe('accessibility of every screen', () => {
   for (const screen of SCREENS) {
     test(screen.name, screen.camera ? { tag: RELEASED_CAMERA_TAG } : {}, async ({ page, sim, context }) => {
       await screen.open(page, sim, context);
-      await settle(page);
+      // The checked page settles first: no page still sliding in, no dialog or toast still fading.
+      await settled(page);
       expect(await seriousViolations(page), `serious or critical axe violations on "${screen.name}"`).toEqual([]);
       for (const [field, attribute, value] of screen.keyboards ?? []) {
         // Covered pages stay in the document: the field is the one on the top page or dialog.

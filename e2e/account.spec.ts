@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import pkg from '../package.json' with { type: 'json' };
 import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, settled } from './journeys.ts';
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
 
@@ -114,8 +114,8 @@ test.describe('我的', () => {
     await expect(busy).toContainText('处理中...');
     await page.mouse.click(10, 10);
     await page.goBack();
-    // Past the 300 ms a closing dialog or page takes to leave, and well before the server answers.
-    await page.waitForTimeout(600);
+    // Had the tap or the back action taken effect, a dialog or page would be leaving now.
+    await settled(page);
     await expect(busy).toBeVisible();
     await expect(route(page, '/account')).toBeVisible();
 

@@ -2,7 +2,7 @@
 // confirmed by the user, and a refused confirmation.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
-import { logIn, pullDown } from './journeys.ts';
+import { logIn, pullDown, settled } from './journeys.ts';
 
 const DEMO_USER = 1001;
 const OTHER_USER = 1002;
@@ -113,7 +113,7 @@ test.describe('inbox', () => {
       '设备ID：S100001',
     ]);
     await card.click();
-    await page.waitForTimeout(400);
+    await settled(page);
 
     const button = page.locator('.alarm-details__confirm');
     await expect(button).toHaveText('确认知晓并处理');
@@ -131,7 +131,7 @@ test.describe('inbox', () => {
     await button.click();
     const dialog = confirmation(page);
     await expect(dialog).toContainText('您确定已经知晓此预警信息并进行了相应处理？');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: test.info().outputPath('confirm-dialog.png') });
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect(button).toHaveText('已确认处理');

@@ -32,9 +32,16 @@ test.describe('controller', () => {
   });
 
   test('a device that never carries the command out is let go after six polls', async ({ page, sim }) => {
+    let polls = 0;
+    page.on('response', (response) => {
+      if (response.url().includes('/device/dev-103/status')) polls++;
+    });
     await openDevice(page, sim, '青禾一号猪场', '1号舍风机', '/showcontroller');
     await expect(labels(page)).toHaveCount(4);
     await sim.control('POST', '/devices/dev-103/freeze', { on: true });
+    // The switches show the device's own report, not the page's first guess, once a poll has been
+    // answered and drawn; polls come a second apart, so by the second answer the first is drawn.
+    await expect.poll(() => polls).toBeGreaterThanOrEqual(2);
     const before = await states(page);
     await switches(page).nth(2).click();
     await expect(busy(page)).toBeVisible();

@@ -3,7 +3,7 @@
 // the grey box; with no fix, the time-out message on the page's clock.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, waitOut } from './journeys.ts';
 import { toGcj02 } from '../src/platform/location.ts';
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
@@ -47,8 +47,8 @@ test.describe('creating a farm', () => {
     const tapped = await point.textContent();
     await expect(creation.locator('.leaflet-marker-icon')).toHaveCount(1);
     await context.setGeolocation({ latitude: 29.58, longitude: 106.57 });
-    // Give the new fix time to arrive; it must not move the tapped point.
-    await page.waitForTimeout(1500);
+    // The new fix must not move the tapped point.
+    await waitOut(page, 1500, 'a new location fix reaching the page');
     await expect(point).toHaveText(tapped!);
 
     await creation.locator('input[name="name"]').fill('江北新建猪场');

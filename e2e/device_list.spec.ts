@@ -2,7 +2,7 @@
 // exist, and scrolling, taps, the return from a device page and a pull to refresh work as there.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
-import { logIn, pullDown } from './journeys.ts';
+import { logIn, pullDown, settled } from './journeys.ts';
 
 const COUNT = 300;
 const alias = (i: number) => `温湿度${String(i).padStart(3, '0')}`;
@@ -41,6 +41,8 @@ test.describe('a long device list', () => {
     await seedFarm(sim);
     await logIn(page, sim);
     await expect(aliases(page).first()).toHaveText(alias(0));
+    // Measured once the home page has slid in.
+    await settled(page);
   });
 
   test('lays the cards out two by two and draws only those near the screen', async ({ page }) => {

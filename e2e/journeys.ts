@@ -1,6 +1,6 @@
 // Steps several journeys share.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_PHONE, expect, type Sim } from './fixtures.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, expect, test, type Sim } from './fixtures.ts';
 
 /** On a fresh start: accepts the agreement and fills the login form with the demo account. */
 export async function fillLoginForm(page: Page, sim: Sim): Promise<void> {
@@ -40,4 +40,42 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   }
   await touch('touchEnd', y);
   await client.detach();
+}
+
+/**
+ * Resolves once the page stack is at rest (no page arriving or leaving) and every animation that
+ * ends has ended: a measurement or a screenshot then sees the screen as it stays. Endless
+ * animations (a spinner, the scan line) never finish, and those driven by scrolling (the fading
+ * edges of long names) only move with it: both are left out.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.nav-stack')).toHaveAttribute('data-settled', 'true');
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          a.timeline !== document.timeline ||
+          a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+/**
+ * Lets `ms` of real time pass, for the few checks that something does NOT happen within a span the
+ * app itself measures (a timer that must not fire, a request that must not be sent), and for a
+ * finger held still on purpose. `what` names the span; nothing else in the journeys waits for a time.
+ */
+export async function waitOut(page: Page, ms: number, what: string): Promise<void> {
+  await test.step(`wait out ${what} (${ms} ms)`, () => page.waitForTimeout(ms));
+}
+
+/** The bytes of one file of the store directory in OPFS, as numbers. */
+export function storeFile(page: Page, name: string): Promise<number[]> {
+  return page.evaluate(async (file) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
+    const handle = await dir.getFileHandle(file);
+    return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+  }, name);
 }

@@ -1,7 +1,7 @@
 // First start and password login: the agreement, the captcha, the server's answers and the way home.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, SIM_URL, expect, test } from './fixtures.ts';
-import { sharedDialog } from './journeys.ts';
+import { settled, sharedDialog, waitOut } from './journeys.ts';
 
 const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
 const agreement = (page: Page) => page.locator('.agreement-dialog');
@@ -64,8 +64,8 @@ test.describe('first start', () => {
 
     await page.reload();
     await expect(captchaImage(page)).toBeVisible();
-    // The dialog would come one frame after the page; give it far more than that.
-    await page.waitForTimeout(500);
+    // The dialog would come one frame after the page, and be sliding in.
+    await settled(page);
     await expect(agreement(page)).toBeHidden();
     await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
   });
@@ -87,7 +87,7 @@ test.describe('first start', () => {
     await page.goto('/');
     await expect(agreement(page)).toBeVisible();
     await page.mouse.click(8, 8);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(agreement(page)).toBeVisible();
     await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
   });
@@ -151,7 +151,7 @@ test.describe('password login', () => {
     await confirm.getByRole('button', { name: '取消' }).click();
     await expect(confirm).toBeHidden();
     await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
-    await page.waitForTimeout(300);
+    await waitOut(page, 300, 'a login request that must not be sent');
     expect(calls).toEqual([]);
   });
 });
@@ -201,13 +201,13 @@ test.describe('the confirmation before logging in', () => {
     const confirm = sharedDialog(page, '是否同意用户协议');
     await expect(confirm).toBeVisible();
     await page.goBack();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(confirm).toBeVisible();
     await expect(loginPage(page)).toBeVisible();
     await page.mouse.click(8, 8);
     await expect(confirm).toBeHidden();
     await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
-    await page.waitForTimeout(300);
+    await waitOut(page, 300, 'a login request that must not be sent');
     expect(calls).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // once, and the first sign-in of the new account, which owns no farm yet.
 import type { Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures.ts';
+import { waitOut } from './journeys.ts';
 
 const PHONE = '13912345678';
 const PASSWORD = 'Nw#2468ab';
@@ -82,7 +83,7 @@ test('"确定" closes the success dialog at once, and nothing else closes when i
   await successDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(successDialog(page)).toBeHidden();
   await expect(signinPage(page)).toHaveCount(0);
-  await page.waitForTimeout(2500);
+  await waitOut(page, 2500, "the success dialog's two seconds, which must close nothing more");
   await expect(loginPage(page)).toBeVisible();
   await expect(loginPage(page).getByRole('heading', { name: '登录您的账号' })).toBeVisible();
 });

@@ -2,7 +2,7 @@
 // page, time-of-day and countdown rules reopened as written, and the leave guard.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, waitOut } from './journeys.ts';
 
 const FARM_ID = 12;
 
@@ -170,9 +170,9 @@ async function wheelTo(page: Page, wheel: string, value: number) {
   // Slowly, and held at the end, so the wheel does not fling on.
   for (let i = 1; i <= 10; i++) {
     await touch('touchMove', y - (value * 30 * i) / 10);
-    await page.waitForTimeout(40);
+    await waitOut(page, 40, 'one step of a slow drag');
   }
-  await page.waitForTimeout(350);
+  await waitOut(page, 350, "the wheel's 300 ms fling window, the finger held still");
   await touch('touchEnd', y - value * 30);
   await cdp.detach();
   await expect(page.locator(`${wheel} .van-picker-column__item--selected`)).toHaveText(

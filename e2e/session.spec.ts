@@ -1,7 +1,7 @@
 // A stored session across restarts: a hiccup of the server at start-up keeps it, a refused token ends it.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, storeFile, waitOut } from './journeys.ts';
 
 const MESSAGE = '网络数据连接错误！返回重新登录';
 const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
@@ -64,8 +64,8 @@ test.describe('a hiccup at start-up', () => {
       await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
       await expect(loginPage(page)).toBeVisible();
       await sim.clearFails();
-      // Nothing may be emptied in the background; give a clearing the time it would need.
-      await page.waitForTimeout(1000);
+      // Nothing may be emptied in the background.
+      await waitOut(page, 1000, 'a clearing of the store in the background');
 
       const refreshes = countRefreshes(page);
       await page.reload();
@@ -93,8 +93,9 @@ test.describe('a refused token', () => {
     await expect(page.locator('.van-notify', { hasText: MESSAGE })).toBeVisible();
     await expect(loginPage(page)).toBeVisible();
     await sim.clearFails();
-    // The store is emptied in the background while the login page shows; let its writes land.
-    await page.waitForTimeout(1000);
+    // The store is emptied in the background while the login page shows; its files follow.
+    for (const box of ['farminfbox.box', 'houseinfbox.box', 'deviceinfbox.box'])
+      await expect.poll(async () => (await storeFile(page, box)).length, `${box} emptied`).toBe(0);
 
     const refreshes = countRefreshes(page);
     await page.reload();

@@ -2,19 +2,10 @@
 import { crc32 } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONE, expect, test } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, storeFile } from './journeys.ts';
 
 const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
 const homePage = (page: Page) => page.locator('.nav-page[data-route="/home"]');
-
-/** The bytes of one file of the store directory in OPFS, as numbers. */
-function storeFile(page: Page, name: string): Promise<number[]> {
-  return page.evaluate(async (file) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('store');
-    const handle = await dir.getFileHandle(file);
-    return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
-  }, name);
-}
 
 function contains(haystack: number[], text: string): boolean {
   return Buffer.from(haystack).includes(Buffer.from(text, 'utf8'));

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { SIM_URL, expect, test as base } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, waitOut } from './journeys.ts';
 
 const OLD_VERSION = '1.0.0-e2e.1';
 const NEW_VERSION = '1.0.0-e2e.2';
@@ -168,7 +168,7 @@ test('a new version is offered, a tap reloads into it, and an open rule editor i
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null))
     .toBe(true);
   // The new version waits; nothing is offered over the editor, nothing reloads it.
-  await page.waitForTimeout(1000);
+  await waitOut(page, 1000, 'an offer or a reload that must not come over the editor');
   await expect(offer(page)).toHaveCount(0);
   expect(await stillMarked(page)).toBe(true);
   await expect(route(page, '/editrule').getByText('当以下情况发生')).toBeVisible();
@@ -198,7 +198,7 @@ test('the offer waits for the user: without a tap the running version stays', as
   site.serve(builds.new);
   await lookForUpdate(page);
   await expect(offer(page)).toBeVisible();
-  await page.waitForTimeout(1000);
+  await waitOut(page, 1000, 'a switch to the new version that must wait for a tap');
   expect(await stillMarked(page)).toBe(true);
   expect(await shownVersion(page)).toBe(`Version ${OLD_VERSION}`);
   // Even a reload keeps the running version: the new one still waits, and is offered again.
