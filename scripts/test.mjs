@@ -1,10 +1,11 @@
 // npm test: everything CI checks, in order. Ends with one line of totals over all test runners.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { runInherited } from './lib/children.mjs';
 import { CHROMIUM_DEBIAN_PACKAGES, chromiumMissingMessage, findChromium } from './lib/chromium.mjs';
 import { ensureDependencies } from './lib/deps.mjs';
-import { e2ePorts } from './lib/e2e_ports.mjs';
+import { e2ePorts, e2eWorkers } from './lib/e2e_ports.mjs';
 import { localBin, NPM, ROOT } from './lib/paths.mjs';
 import { addCounts, countPlaywright, countVitest, formatTotals } from './lib/totals.mjs';
 import { checkLoginBudget } from './lib/login_bytes.mjs';
@@ -36,9 +37,8 @@ function header(name) {
  * Runs one step. `body` resolves to { ok, counts?, note? }: runners give counts from their reports;
  * any other failing step counts as one failure so the totals can never hide it.
  */
-async function step(name, body) {
+async function step(name, body, started = Date.now()) {
   header(name);
-  const started = Date.now();
   let outcome;
   try {
     outcome = await body();
@@ -67,6 +67,34 @@ function skip(name, why) {
 
 const run = (command, args, env = {}) =>
   runInherited(command, args, { cwd: ROOT, env: { ...process.env, ...env } });
+
+/**
+ * Starts a command whose output is kept until its step is shown, so that checks can run side by
+ * side and still print one after the other. Resolves to { code, output }.
+ */
+function runQuietly(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks = [];
+    child.stdout.on('data', (chunk) => chunks.push(chunk));
+    child.stderr.on('data', (chunk) => chunks.push(chunk));
+    child.once('error', (error) => resolve({ code: 127, output: `Could not run ${command}: ${error.message}\n` }));
+    child.once('close', (code) => resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString() }));
+  });
+}
+
+/** The step of a command started earlier with runQuietly: its output, then its outcome. */
+async function quietStep(name, started, running) {
+  await step(
+    name,
+    async () => {
+      const { code, output } = await running;
+      process.stdout.write(output);
+      return { ok: code === 0 };
+    },
+    started,
+  );
+}
 
 function readReport(path) {
   if (!existsSync(path)) return null;
@@ -138,10 +166,10 @@ if (!(await step('Chromium', ensureChromium))) finish();
 if (!(await step('Dependencies', async () => ({ ok: await ensureDependencies() })))) finish();
 guard();
 
-await step('Lint: eslint .', async () => ({ ok: (await run(localBin('eslint'), ['.'])) === 0 }));
-guard();
-await step('Type check', async () => ({ ok: (await run(NPM, ['run', '--silent', 'typecheck'])) === 0 }));
-guard();
+// The lint and the type check run beside the unit tests; their output is shown after them.
+const checksStarted = Date.now();
+const linting = runQuietly(NPM, ['run', '--silent', 'lint']);
+const typing = runQuietly(NPM, ['run', '--silent', 'typecheck']);
 
 await step('Unit and component tests: vitest', async () => {
   mkdirSync(REPORTS, { recursive: true });
@@ -154,6 +182,8 @@ await step('Unit and component tests: vitest', async () => {
   ]);
   return runnerOutcome(code, readReport(VITEST_REPORT), countVitest);
 });
+await quietStep('Lint: eslint . and prettier --check .', checksStarted, linting);
+await quietStep('Type check', checksStarted, typing);
 guard();
 
 await step('Production build: vite build', async () => ({
@@ -186,8 +216,11 @@ if (!e2eBuilt) {
   await step('End-to-end tests: playwright', async () => {
     mkdirSync(REPORTS, { recursive: true });
     rmSync(PLAYWRIGHT_REPORT, { force: true });
-    const code = await run(localBin('playwright'), ['test']);
-    return runnerOutcome(code, readReport(PLAYWRIGHT_REPORT), countPlaywright);
+    const workers = e2eWorkers();
+    console.log(`${workers} worker${workers === 1 ? '' : 's'}, each with a simulator and an app server of its own`);
+    const code = await run(localBin('playwright'), ['test', `--workers=${workers}`]);
+    const outcome = runnerOutcome(code, readReport(PLAYWRIGHT_REPORT), countPlaywright);
+    return { ...outcome, note: `${outcome.note} on ${workers} worker${workers === 1 ? '' : 's'}` };
   });
 }
 finish();
