@@ -66,7 +66,7 @@ export class SimContext {
       captchaRandom(options.testControls ?? false, () => this.rng),
       now,
     );
-    this.sms = new SmsStore(now);
+    this.sms = new SmsStore(now, options.testControls ?? false);
     this.passwordGuard = new PasswordGuard(now);
     this.onSmsCode = options.onSmsCode ?? (() => undefined);
     this.onCaptcha = options.onCaptcha ?? (() => undefined);

@@ -1,5 +1,5 @@
 import { isoChinaTime } from './china_time.ts';
-import type { SimState } from './state.ts';
+import { dropOldest, type SimState } from './state.ts';
 
 /**
  * One notice of a user's inbox. Types: "1" and "2" plain notices (a time rule sends "2"), "3" an alarm
@@ -27,6 +27,17 @@ export interface StoredNotice {
 }
 
 export const NOTICE_PAGE_SIZE_MAX = 100;
+/**
+ * Notices kept per farm, every inbox together. Rules keep sending them for as long as the server runs,
+ * so the oldest go first and a long demo run stays within a fixed memory.
+ */
+export const NOTICES_PER_FARM_MAX = 500;
+
+/** Puts a new notice in its user's inbox; the farm's oldest beyond the window go. */
+export function addNotice(state: SimState, notice: StoredNotice): void {
+  state.notices.push(notice);
+  dropOldest(state.notices, (n) => n.organizationId === notice.organizationId, NOTICES_PER_FARM_MAX);
+}
 
 /** Above 2^53 on purpose: neighbouring ids that a double would merge into one. */
 export const FIRST_NOTICE_ID = 1_869_000_000_000_000_001n;

@@ -1,7 +1,9 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SECOND_PASSWORD, SECOND_PHONE } from './demo.ts';
 import { parseExactJson } from './exact_json.ts';
-import type { Fired, OutboxEntry } from './rule_engine.ts';
+import { NOTICES_PER_FARM_MAX } from './notices.ts';
+import { ESCALATION_EVERY_MS, OUTBOX_MAX, runRules, type Fired, type OutboxEntry } from './rule_engine.ts';
+import { RULE_LOGS_PER_FARM_MAX } from './rule_logs.ts';
 import { SimContext } from './context.ts';
 import { demoLiveRules } from './demo_rules.ts';
 import { startRuleTicker } from './routes/rule_logs.ts';
@@ -400,6 +402,65 @@ describe('the log list', () => {
     const second = (await loginAs(app, SECOND_PHONE, SECOND_PASSWORD)).token;
     expect((await list('orgId=60', second)).data.data.map((e) => e.ruleName)).toEqual(['别人的']);
     expect(await list('orgId=12', second)).toMatchObject({ code: 403 });
+  });
+});
+
+describe('a long run', () => {
+  it('keeps each farm to its window of log entries, notices, outbox and repeats, dropping the oldest', async () => {
+    let ctx: SimContext | undefined;
+    app = simulator({ inspect: (c) => (ctx = c) });
+    await app.inject({ method: 'DELETE', url: '/__sim/rules' });
+    // Another farm's log entry and notice, which the flood on farm 12 must leave alone.
+    await app.inject({ method: 'PUT', url: '/__sim/logs', payload: [{ orgId: 3, ruleName: '东山' }] });
+    await app.inject({
+      method: 'PUT',
+      url: '/__sim/notices',
+      payload: [{ targetUserId: 1001, organizationId: 3, title: '东山' }],
+    });
+    await seed(
+      rule({
+        model: 3,
+        timeExpression: '0 */1 * * * *',
+        notice: [
+          noticeTo('13800138000'),
+          { title: '提醒', msg: '请处理', target: '13900139001', mode: 'sms', sustained: true },
+        ],
+      }),
+    );
+    const runs = RULE_LOGS_PER_FARM_MAX + 50;
+    const state = ctx!.state;
+    for (let i = 0; i < runs; i++) {
+      ctx!.advance(MINUTE);
+      expect(runRules(state, ctx!.now())).toHaveLength(1);
+    }
+
+    const farmLogs = (await logs()).filter((e) => e.orgId === 12).map((e) => e.id);
+    expect(farmLogs).toHaveLength(RULE_LOGS_PER_FARM_MAX);
+    // The log's ids count on from L000100: the first fifty runs are the ones that went.
+    expect([farmLogs[0], farmLogs.at(-1)]).toEqual([
+      'L000150',
+      `L${String(100 + runs - 1).padStart(6, '0')}`,
+    ]);
+    expect((await logs()).filter((e) => e.orgId === 3).map((e) => e.ruleName)).toEqual(['东山']);
+
+    const inbox = await notices();
+    const farmNotices = inbox.filter((n) => n.organizationId === 12);
+    expect(farmNotices).toHaveLength(NOTICES_PER_FARM_MAX);
+    expect(farmNotices.at(-1)?.createTime).toBe(
+      (await logs()).filter((e) => e.orgId === 12).at(-1)?.createTime,
+    );
+    expect(inbox.filter((n) => n.organizationId === 3).map((n) => n.title)).toEqual(['东山']);
+
+    const sent = await outbox();
+    expect(sent).toHaveLength(OUTBOX_MAX);
+    const newest = farmNotices.at(-1)?.createTime;
+    expect(sent.at(-1)?.at).toBe(newest);
+    expect(sent.filter((e) => e.at === newest && e.repeat === 0)).toHaveLength(1);
+    // A run whose notices have left the window cannot be confirmed any more: its repeats end, so only
+    // the runs still in the inbox (and the few dropped since their last repeat) keep repeating.
+    expect(state.engine.escalations.length).toBeLessThanOrEqual(
+      NOTICES_PER_FARM_MAX + ESCALATION_EVERY_MS / MINUTE,
+    );
   });
 });
 

@@ -5,7 +5,8 @@
 import { isoChinaTime } from './china_time.ts';
 import { commandTemplate, takeCommand } from './device_commands.ts';
 import { isOnline, productSpec, telemetryOf } from './live_farm.ts';
-import { nextNoticeId, type StoredNotice } from './notices.ts';
+import { addNotice, nextNoticeId, type StoredNotice } from './notices.ts';
+import { addRuleLog } from './rule_logs.ts';
 import {
   effectiveModel,
   nextClockFire,
@@ -25,6 +26,9 @@ const MODEL_COUNTDOWN = 3;
 export const ESCALATION_EVERY_MS = 5 * 60_000;
 /** A sustained step of a run without any in-app notice has nothing to confirm: it stops after this many repeats. */
 export const ESCALATION_MAX_REPEATS = 12;
+
+/** SMS and calls the outbox keeps, every farm together; the oldest go first. */
+export const OUTBOX_MAX = 1000;
 
 /** What the engine remembers of one enabled rule. */
 interface RuleTrack {
@@ -307,7 +311,7 @@ function run(
   const activityLine = failed.length > 0 ? `${activity}；${failed.join('，')}` : activity;
   const logId = engine.nextLogId;
   engine.nextLogId += 1;
-  state.ruleLogs.push({
+  addRuleLog(state, {
     orgId: farm.organizationId,
     houseId: house?.organizationId ?? 0,
     at: now,
@@ -356,7 +360,7 @@ function run(
         deviceId: isTime ? '' : (device?.id ?? ''),
         alarmType: isTime ? '' : alarmTypeOf(first),
       };
-      state.notices.push(notice);
+      addNotice(state, notice);
       noticeIds.push(id);
     } else if (step.mode === 'sms' || step.mode === 'tts') {
       engine.outbox.push({
@@ -393,8 +397,10 @@ function houseNameOf(farm: Org, device: Device | undefined): string | undefined 
 }
 
 function escalate(state: SimState, engine: EngineState, now: number): void {
+  if (engine.escalations.length === 0) return;
+  const notices = new Map(state.notices.map((n) => [n.id, n]));
   engine.escalations = engine.escalations.filter((e) => {
-    const confirmed = state.notices.some((n) => e.noticeIds.includes(n.id) && n.isRead);
+    const confirmed = e.noticeIds.some((id) => notices.get(id)?.isRead === true);
     if (confirmed) return false;
     if (e.nextAt > now) return true;
     e.repeats += 1;
@@ -412,7 +418,10 @@ function escalate(state: SimState, engine: EngineState, now: number): void {
       });
     }
     e.nextAt = now + ESCALATION_EVERY_MS;
-    return e.noticeIds.length > 0 || e.repeats < ESCALATION_MAX_REPEATS;
+    // Notices that have left the inbox window can no longer be confirmed: the run then ends like one
+    // that had none, or its repeats would pile up for ever.
+    const confirmable = e.noticeIds.some((id) => notices.has(id));
+    return confirmable || e.repeats < ESCALATION_MAX_REPEATS;
   });
 }
 
@@ -475,5 +484,6 @@ export function runRules(state: SimState, now: number): Fired[] {
   }
   for (const id of Object.keys(engine.tracks)) if (!seen.has(id)) delete engine.tracks[id];
   escalate(state, engine, now);
+  if (engine.outbox.length > OUTBOX_MAX) engine.outbox.splice(0, engine.outbox.length - OUTBOX_MAX);
   return fired;
 }

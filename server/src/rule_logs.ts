@@ -1,5 +1,15 @@
 import { CHINA_OFFSET_MS } from './china_time.ts';
 import type { RuleLogEntry } from './rule_engine.ts';
+import { dropOldest, type SimState } from './state.ts';
+
+/** Runs the log keeps per farm: the oldest go first, so a long demo run stays within a fixed memory. */
+export const RULE_LOGS_PER_FARM_MAX = 1000;
+
+/** Writes a run to the log; the farm's oldest beyond the window go. */
+export function addRuleLog(state: SimState, entry: RuleLogEntry): void {
+  state.ruleLogs.push(entry);
+  dropOldest(state.ruleLogs, (e) => e.orgId === entry.orgId, RULE_LOGS_PER_FARM_MAX);
+}
 
 /**
  * A time as the log query sends it, "2024-05-01T00:00:00.000" without a zone, or with "Z" or an offset.

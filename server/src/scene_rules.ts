@@ -50,6 +50,17 @@ export interface StoredRule {
 /** The fields the client owns: a PUT replaces these and keeps "id", "createBy" and "error". */
 export type ClientRule = Omit<StoredRule, 'id' | 'createBy' | 'error'>;
 
+/**
+ * Rules one farm may hold. Each rule may run every minute, so without a cap one user could fill the
+ * log, the inboxes and the engine's looks without end.
+ */
+export const RULES_PER_FARM_MAX = 50;
+export const TOO_MANY_RULES = `每个养殖场最多${RULES_PER_FARM_MAX}条规则，请先删除不用的规则`;
+
+export function farmRuleCount(state: SimState, orgId: string): number {
+  return state.rules.filter((r) => r.orgId === orgId).length;
+}
+
 export const MODEL_TIME = 1;
 export const MODEL_COUNTDOWN = 3;
 const NOTICE_MODES = ['notice', 'sms', 'tts'];

@@ -88,6 +88,18 @@ export interface SimState {
   ruleLogs: RuleLogEntry[];
 }
 
+/** Drops the first (oldest) entries that match until at most `max` of them are left. */
+export function dropOldest<T>(list: T[], matches: (entry: T) => boolean, max: number): void {
+  let extra = list.filter(matches).length - max;
+  let i = 0;
+  while (extra > 0 && i < list.length) {
+    if (matches(list[i]!)) {
+      list.splice(i, 1);
+      extra -= 1;
+    } else i += 1;
+  }
+}
+
 export function findUserByPhone(state: SimState, phone: string): User | undefined {
   return state.users.find((u) => u.phone === phone);
 }

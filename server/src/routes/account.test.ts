@@ -16,6 +16,7 @@ import {
   type TokenData,
   JSON_HEADERS,
 } from '../test_helpers.ts';
+import { SMS_ADDRESS_LIMIT, SMS_DAILY_LIMIT } from '../sms.ts';
 
 const NEW_PHONE = '13912345678';
 const MINUTE = 60 * 1000;
@@ -83,6 +84,70 @@ describe('POST /system/user/sendcode', () => {
     expect((await sendCode(app, { phoneNumber: NEW_PHONE })).body.msg).toBe('ok');
     await advance(app, 500);
     expect((await sendCode(app, { other: '注册', phoneNumber: DEMO_PHONE })).body.msg).toBe('ok');
+  });
+
+  const sendFrom = async (app: App, address: string, body: unknown): Promise<string> => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/system/user/sendcode',
+      remoteAddress: address,
+      headers: JSON_HEADERS,
+      payload: JSON.stringify(body),
+    });
+    return answer.json<{ msg: string }>().msg;
+  };
+
+  it('counts every request of a client address, so registered phones cannot be probed in bulk', async () => {
+    const app = simulator();
+    const probes = Array.from(
+      { length: SMS_ADDRESS_LIMIT },
+      (_, i) => `1390000${String(i).padStart(4, '0')}`,
+    );
+    // Refused answers count too: they are the ones that tell a registered phone from another.
+    for (const phone of probes)
+      expect(await sendFrom(app, '10.0.0.7', { other: '注册', phoneNumber: phone })).toBe(
+        '该手机号未注册，请先注册',
+      );
+    const busy = '验证码请求过于频繁，请60分钟后再试';
+    for (const body of [{ other: '注册', phoneNumber: DEMO_PHONE }, { phoneNumber: NEW_PHONE }])
+      expect(await sendFrom(app, '10.0.0.7', body)).toBe(busy);
+    expect(await sendFrom(app, '10.0.0.8', { phoneNumber: NEW_PHONE })).toBe('ok');
+    await advance(app, 59 * MINUTE);
+    expect(await sendFrom(app, '10.0.0.7', { other: '注册', phoneNumber: DEMO_PHONE })).toBe(
+      '验证码请求过于频繁，请1分钟后再试',
+    );
+    await advance(app, MINUTE);
+    expect(await sendFrom(app, '10.0.0.7', { other: '注册', phoneNumber: DEMO_PHONE })).toBe('ok');
+  });
+
+  it('is cleared by a reset of the simulator, as every end-to-end test starts with one', async () => {
+    const app = simulator();
+    for (let i = 0; i < SMS_ADDRESS_LIMIT; i++)
+      await sendFrom(app, '127.0.0.1', { other: '注册', phoneNumber: NEW_PHONE });
+    expect(await sendFrom(app, '127.0.0.1', { phoneNumber: NEW_PHONE })).toMatch(/^验证码请求过于频繁/);
+    await app.inject({ method: 'POST', url: '/__sim/reset', payload: {} });
+    expect(await sendFrom(app, '127.0.0.1', { phoneNumber: NEW_PHONE })).toBe('ok');
+  });
+
+  it('sends one phone at most its daily number of codes, whichever address asks', async () => {
+    const app = simulator();
+    for (let i = 0; i < SMS_DAILY_LIMIT; i++) {
+      expect(await sendFrom(app, `10.0.1.${i}`, { other: '注册', phoneNumber: DEMO_PHONE })).toBe('ok');
+      await advance(app, MINUTE);
+    }
+    const capped = '该手机号获取验证码次数已达上限，请24小时后再试';
+    expect(await sendFrom(app, '10.0.2.1', { other: '注册', phoneNumber: DEMO_PHONE })).toBe(capped);
+    // The last code sent still works: the cap only stops new ones.
+    const code = await smsCodeOf(app, DEMO_PHONE);
+    expect((await smsLogin(app, { phoneNumber: DEMO_PHONE, smsCode: code })).body.msg).toBe('success');
+    expect(await sendFrom(app, '10.0.2.1', { other: '注册', phoneNumber: SECOND_PHONE })).toBe('ok');
+    // The first of the day's codes leaves the window 24 hours after it was sent.
+    await advance(app, 24 * 60 * MINUTE - SMS_DAILY_LIMIT * MINUTE - 1000);
+    expect(await sendFrom(app, '10.0.2.2', { other: '注册', phoneNumber: DEMO_PHONE })).toBe(
+      '该手机号获取验证码次数已达上限，请1小时后再试',
+    );
+    await advance(app, 1000);
+    expect(await sendFrom(app, '10.0.2.2', { other: '注册', phoneNumber: DEMO_PHONE })).toBe('ok');
   });
 
   it('draws the codes at random, not from the scenario seed', async () => {

@@ -4,7 +4,7 @@ import { nicknameProblem, passwordProblem, phoneProblem, readBody } from '../bod
 import type { SimContext } from '../context.ts';
 import { failure, ok, type Envelope } from '../envelope.ts';
 import { hashPasswordAsync } from '../passwords.ts';
-import { SMS_CHECK_MESSAGES, type SmsPurpose } from '../sms.ts';
+import { SMS_CHECK_MESSAGES, smsRefusalMessage, type SmsPurpose } from '../sms.ts';
 import { findUser, findUserByPhone } from '../state.ts';
 
 /** A business refusal: HTTP 200 and this code, so every page shows its "msg". */
@@ -44,12 +44,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: SimContext): vo
     if (other !== undefined && typeof other !== 'string') return failure(400, '参数 other 应为文本');
     const refused = problem(phoneProblem(phoneNumber));
     if (refused) return refused;
+    // Counted before the phone is looked up: the two answers below tell registered numbers apart.
+    const busy = ctx.sms.admit(request.ip);
+    if (busy) return failure(REFUSED, smsRefusalMessage(busy));
     const purpose: SmsPurpose = other === undefined ? 'register' : 'account';
     const registered = findUserByPhone(ctx.state, phoneNumber) !== undefined;
     if (purpose === 'register' && registered) return failure(REFUSED, PHONE_TAKEN);
     if (purpose === 'account' && !registered) return failure(REFUSED, PHONE_UNKNOWN);
     const issued = ctx.sms.issue(phoneNumber, purpose);
-    if (!issued.ok) return failure(REFUSED, `验证码发送过于频繁，请${issued.waitSeconds}秒后再试`);
+    if (!issued.ok) return failure(REFUSED, smsRefusalMessage(issued));
     ctx.onSmsCode(phoneNumber, issued.code);
     return SMS_SENT;
   });

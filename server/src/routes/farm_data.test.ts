@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authed, login, simulator } from '../test_helpers.ts';
+import { SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
+import { authed, getAs, login, loginAs, simulator } from '../test_helpers.ts';
 
 interface OrgNode {
   organizationName: string;
@@ -93,6 +94,33 @@ describe('GET /device/list/all?status=0', () => {
     expect(devices.filter((d) => houseIds.has(d.orgId)).length).toBeGreaterThan(devices.length / 2);
     expect(devices.some((d) => d.linkStatus === 'offline')).toBe(true);
   });
+
+  it.each([1, 2, 3])(
+    'gives the binding codes to the farm creator only, not to a member at level %i',
+    async (level) => {
+      type Listed = DeviceJson & { devCode?: string };
+      const app = simulator();
+      await app.inject({
+        method: 'POST',
+        url: '/__sim/shares',
+        payload: { farmId: 12, phone: SECOND_PHONE, level },
+      });
+      const list = async (token: string) =>
+        (await getAs<Listed[]>(app, '/device/list/all?status=0', token)).data;
+      // Farm 12's devices are dev-1xx, the second user's own farm's dev-3xx.
+      const of = (devices: Listed[], prefix: string) => devices.filter((d) => d.id.startsWith(prefix));
+      const owner = of(await list((await login(app)).token), 'dev-1');
+      const member = await list((await loginAs(app, SECOND_PHONE, SECOND_PASSWORD)).token);
+      expect(owner.map((d) => d.devCode)).toContain('QHSCO200104');
+      expect(owner.every((d) => typeof d.devCode === 'string')).toBe(true);
+      expect(of(member, 'dev-1')).toEqual(owner.map(({ devCode: _code, ...rest }) => rest));
+      expect(of(member, 'dev-3').map((d) => d.devCode)).toEqual([
+        'QHSTH100301',
+        'QHCFN400302',
+        'QHGWY100303',
+      ]);
+    },
+  );
 
   it('serves every product photo, with one empty and one missing to show the fallback', async () => {
     const { app, data: devices } = await fetchAs<DeviceJson[]>('/device/list/all?status=0');

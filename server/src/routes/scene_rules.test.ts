@@ -1,7 +1,14 @@
 import { CronExpressionParser } from 'cron-parser';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
-import { nextClockFire, nextFire, parseSchedule, seedRules, type StoredRule } from '../scene_rules.ts';
+import {
+  nextClockFire,
+  nextFire,
+  parseSchedule,
+  RULES_PER_FARM_MAX,
+  seedRules,
+  type StoredRule,
+} from '../scene_rules.ts';
 import { JSON_HEADERS, authed, getAs, login, loginAs, simulator, type App } from '../test_helpers.ts';
 
 let app: App;
@@ -266,6 +273,25 @@ describe('scene rules', () => {
       msg: '您的权限为只读，不能修改规则',
       data: null,
     });
+  });
+
+  it('holds at most its cap of rules per farm, and takes one again once one is deleted', async () => {
+    const room = RULES_PER_FARM_MAX - (await stored()).length;
+    for (let i = 0; i < room; i++)
+      expect((await send('POST', dataRule({ name: `规则${i}` }))).code).toBe(200);
+    const full = { code: 400, msg: '每个养殖场最多50条规则，请先删除不用的规则', data: null };
+    expect(await send('POST', dataRule())).toEqual(full);
+    const seeded = await app.inject({ method: 'POST', url: '/__sim/rules', payload: [dataRule()] });
+    expect([seeded.statusCode, seeded.json()]).toEqual([400, { error: `[0]: ${full.msg}` }]);
+    expect(await stored()).toHaveLength(RULES_PER_FARM_MAX);
+    // The cap is the farm's: another farm still takes rules, and a change of a rule is no new rule.
+    const second = (await loginAs(app, SECOND_PHONE, SECOND_PASSWORD)).token;
+    const other = dataRule({ orgId: '60', diyid: '', condition: { devices: [] }, actions: [], model: 3 });
+    expect((await send('POST', { ...other, timeExpression: '0 */5 * * * *' }, second)).code).toBe(200);
+    const [last] = (await stored()).slice(-1);
+    expect((await send('PUT', { ...last, name: '改名' })).code).toBe(200);
+    await app.inject({ method: 'DELETE', url: `/scene/rule/${last!.id}`, headers: authed(token) });
+    expect((await send('POST', dataRule())).code).toBe(200);
   });
 
   it('deletes by id, also an id that needs encoding, and says so for an unknown one', async () => {

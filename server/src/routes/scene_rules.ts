@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
 import {
+  farmRuleCount,
   nextRuleId,
   readRuleWrite,
+  RULES_PER_FARM_MAX,
   ruleToJson,
   storedRule,
+  TOO_MANY_RULES,
   type RuleScope,
   type StoredRule,
 } from '../scene_rules.ts';
@@ -74,6 +77,7 @@ export function registerSceneRuleRoutes(app: FastifyInstance, ctx: SimContext): 
   app.post('/scene/rule', async (request) => {
     const read = readWrite(ctx, request.userId, request.body);
     if (!read.ok) return read.refusal;
+    if (farmRuleCount(ctx.state, read.rule.orgId) >= RULES_PER_FARM_MAX) return failure(400, TOO_MANY_RULES);
     const user = findUser(ctx.state, request.userId);
     const rule = storedRule(read.rule, nextRuleId(ctx.state), user?.phone ?? '', '');
     ctx.state.rules.push(rule);
@@ -129,6 +133,8 @@ export function registerSceneRuleSimRoutes(app: FastifyInstance, ctx: SimContext
       if (!farm) return badRequest(reply, `[${i}]: no farm ${item.orgId}`);
       const read = readRuleWrite(item, { state: ctx.state, farm });
       if (!read.ok) return badRequest(reply, `[${i}]: ${read.msg}`);
+      if (farmRuleCount(ctx.state, item.orgId) >= RULES_PER_FARM_MAX)
+        return badRequest(reply, `[${i}]: ${TOO_MANY_RULES}`);
       const owner = ctx.state.users.find((u) => u.orgId === farm.parentId);
       const given = (key: string, fallback: string): string =>
         typeof item[key] === 'string' ? (item[key] as string) : fallback;
