@@ -66,8 +66,22 @@ interface Service {
   output: string[];
 }
 
+// Whatever way the worker ends, its servers end with it, so their ports are free for the next run.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
 function start(name: string, command: string, args: string[], cwd: string): Service {
   const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const output: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => {
     output.push(chunk.toString());
