@@ -65,6 +65,24 @@ test.describe('device header', () => {
     await expect(cards(page).filter({ hasText: /^1号舍风机$/ })).toHaveCount(0);
   });
 
+  test('a refused move says why in red and closes the dialog; the device stays in its house', async ({ page }) => {
+    await page.route('**/device/*/allot/org?*', (route) =>
+      route.fulfill({ json: { code: 403, msg: '您在该养殖场的权限不能移动设备', data: null } }),
+    );
+    await chooseMenu(page, '编辑', '修改所属栋舍');
+    await page.locator('.org-picker__chosen').click();
+    await page.getByRole('option', { name: '2号保育舍' }).click();
+    await page.getByRole('button', { name: '提交修改' }).click();
+    const snack = page.locator('.van-notify');
+    await expect(snack).toHaveText('您在该养殖场的权限不能移动设备');
+    await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
+    await expect(page.locator('.edit-dialog')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('refused-move.png') });
+    await back(page);
+    await page.locator('.house-tabs .van-tab', { hasText: '1号育肥舍' }).click();
+    await expect(cards(page).filter({ hasText: /^1号舍风机$/ })).toHaveCount(1);
+  });
+
   test('renames the controls: an empty name is refused, then the new names show', async ({ page }) => {
     await chooseMenu(page, '编辑', '修改控制名称');
     const fields = page.locator('.control-row input');
