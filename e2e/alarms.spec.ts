@@ -170,7 +170,7 @@ test.describe('inbox', () => {
     await sim.fail({ path: '/system/notice/get', body: { code: 500, msg: '服务器维护中' }, times: 1 });
     await openInbox(page, sim);
     const failure = page.locator('.alarm-list[data-tab="unread"] .alarm-list__failure-text');
-    await expect(failure).toHaveText('服务器维护中');
+    await expect(failure).toHaveText('错误: Exception: 服务器维护中');
     await expect(failure).toHaveCSS('color', 'rgb(226, 2, 2)');
     await expect(page.locator('.alarm-list__empty')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('failed-load.png') });

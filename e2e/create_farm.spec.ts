@@ -62,6 +62,33 @@ test.describe('creating a farm', () => {
     await expect(list.getByText('江北新建猪场')).toHaveCount(1);
   });
 
+  for (const press of ['click', 'tap'] as const) {
+    test(`after the name error, one ${press} on 创建 with a name typed creates the farm`, async ({
+      page,
+      context,
+      sim,
+    }) => {
+      await allowLocation(context, 29.5647, 106.5504);
+      await logIn(page, sim);
+      const list = await openCreation(page);
+      const creation = route(page, '/creatfarm');
+      await expect(creation.locator('.creat-farm__point')).toHaveText(pointText(29.5647, 106.5504));
+      const create = creation.getByRole('button', { name: '创建' });
+      const name = creation.locator('input[name="name"]');
+      await create[press]();
+      await expect(creation.getByText('请输入养殖场名称', { exact: true })).toBeVisible();
+      await expect(name).toBeFocused();
+
+      // The field loses the focus, and its error, under this one press, which must still land.
+      await name.fill('一按即建猪场');
+      await create[press]();
+      const done = page.locator('.app-dialog', { hasText: '将返回管理养殖场界面' });
+      await expect(done).toBeVisible();
+      await expect(creation).toBeHidden({ timeout: 5000 });
+      await expect(list.getByText('一按即建猪场')).toHaveCount(1);
+    });
+  }
+
   test('without location shows its dialog and the grey box', async ({ page, sim }) => {
     await logIn(page, sim);
     await openCreation(page);

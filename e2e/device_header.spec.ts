@@ -35,6 +35,22 @@ test.describe('device header', () => {
     await expect(cards(page).filter({ hasText: '1号舍东风机' })).toHaveCount(1);
   });
 
+  test('after the empty-name error, one press low on 提交修改 with a name typed renames', async ({ page }) => {
+    await chooseMenu(page, '编辑', '修改设备名称');
+    const dialog = page.locator('.edit-dialog');
+    const field = dialog.locator('input');
+    await field.fill('');
+    await dialog.locator('.edit-dialog__label').click();
+    await expect(dialog).toContainText('名称不能为空');
+    await field.fill('1号舍西风机');
+    // The field loses the focus, and its error, under this press, near the button's lower edge.
+    const submit = page.getByRole('button', { name: '提交修改' });
+    const box = (await submit.boundingBox())!;
+    await submit.click({ position: { x: box.width / 2, y: box.height - 4 } });
+    await expect(dialog).toBeHidden();
+    await expect(headerTitle(page)).toHaveText('1号舍西风机');
+  });
+
   test('moves the device to another house: the card shows under that tab on return', async ({ page }) => {
     await chooseMenu(page, '编辑', '修改所属栋舍');
     await expect(page.locator('.org-picker__chosen')).toHaveText('-- 1号育肥舍');
@@ -47,6 +63,24 @@ test.describe('device header', () => {
     await expect(cards(page).filter({ hasText: /^1号舍风机$/ })).toHaveCount(1);
     await page.locator('.house-tabs .van-tab', { hasText: '1号育肥舍' }).click();
     await expect(cards(page).filter({ hasText: /^1号舍风机$/ })).toHaveCount(0);
+  });
+
+  test('a refused move says why in red and closes the dialog; the device stays in its house', async ({ page }) => {
+    await page.route('**/device/*/allot/org?*', (route) =>
+      route.fulfill({ json: { code: 403, msg: '您在该养殖场的权限不能移动设备', data: null } }),
+    );
+    await chooseMenu(page, '编辑', '修改所属栋舍');
+    await page.locator('.org-picker__chosen').click();
+    await page.getByRole('option', { name: '2号保育舍' }).click();
+    await page.getByRole('button', { name: '提交修改' }).click();
+    const snack = page.locator('.van-notify');
+    await expect(snack).toHaveText('您在该养殖场的权限不能移动设备');
+    await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
+    await expect(page.locator('.edit-dialog')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('refused-move.png') });
+    await back(page);
+    await page.locator('.house-tabs .van-tab', { hasText: '1号育肥舍' }).click();
+    await expect(cards(page).filter({ hasText: /^1号舍风机$/ })).toHaveCount(1);
   });
 
   test('renames the controls: an empty name is refused, then the new names show', async ({ page }) => {

@@ -53,6 +53,43 @@ test.describe('farm management', () => {
     await expect(houseNames(page)).toHaveText(['2号保育舍', '1号育肥舍', '3号妊娠舍']);
   });
 
+  test('the add-house dialog opens on an empty field with no error, every time', async ({ page, sim }) => {
+    await openFarmManagement(page, sim);
+    await farmRows(page).filter({ hasText: '青禾一号猪场' }).click();
+    const details = route(page, '/farmdetails');
+    const dialog = page.locator('.house-dialog');
+    const input = dialog.locator('input');
+    // The second opening follows a refused "添加", whose error must not be carried over.
+    for (const opening of ['first', 'after an error']) {
+      await details.getByRole('button', { name: '新增栋舍' }).click();
+      await expect(input, opening).toBeFocused();
+      await expect(input, opening).toHaveValue('');
+      await expect(dialog, opening).not.toContainText('请输入栋舍名称');
+      await expect(dialog.locator('.house-dialog__field--error'), opening).toHaveCount(0);
+      await dialog.getByRole('button', { name: '添加' }).click();
+      await expect(dialog).toContainText('请输入栋舍名称');
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await expect(dialog).toBeHidden();
+    }
+  });
+
+  test('after the name error, one press low on 添加 with a name typed adds the house', async ({ page, sim }) => {
+    await openFarmManagement(page, sim);
+    await farmRows(page).filter({ hasText: '青禾一号猪场' }).click();
+    const details = route(page, '/farmdetails');
+    await details.getByRole('button', { name: '新增栋舍' }).click();
+    const dialog = page.locator('.house-dialog');
+    const add = dialog.getByRole('button', { name: '添加' });
+    await add.click();
+    await expect(dialog).toContainText('请输入栋舍名称');
+    await dialog.locator('input').fill('5号后备舍');
+    // The field loses the focus, and its error, under this press, near the button's lower edge.
+    const box = (await add.boundingBox())!;
+    await add.click({ position: { x: box.width / 2, y: box.height - 4 } });
+    await expect(dialog).toBeHidden();
+    await expect(houseNames(page)).toHaveText(['2号保育舍', '1号育肥舍', '3号妊娠舍', '5号后备舍']);
+  });
+
   test(
     'deletes a farm, whose released gateway is bound again through the scanner',
     { tag: RELEASED_CAMERA_TAG },

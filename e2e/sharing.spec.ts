@@ -97,6 +97,21 @@ test.describe('sharing a farm', () => {
     expect(await sim.shares()).toEqual([]);
   });
 
+  test('the level and method buttons are named by their texts alone, without their icons', async ({
+    page,
+    sim,
+  }) => {
+    await logIn(page, sim);
+    await openMenuRow(page, '分享场地');
+    const choices = route(page, '/share').locator('.share-choice');
+    await expect(choices).toHaveCount(5);
+    const names = ['管理员', '操作员', '非操作人员', '手机号分享', '微信分享'];
+    for (const [i, name] of names.entries()) await expect(choices.nth(i)).toHaveAccessibleName(name);
+    await route(page, '/share').getByRole('button', { name: '操作员', exact: true }).click();
+    await expect(choices.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(choices.nth(0)).toHaveAttribute('aria-pressed', 'false');
+  });
+
   test('shows a refusal in the failure dialog and keeps the entries', async ({ page, sim }) => {
     await logIn(page, sim);
     await openMenuRow(page, '分享场地');

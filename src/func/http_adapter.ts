@@ -1,6 +1,7 @@
 // The transport under the API client: fetch, with a connect time-out (until the response headers
 // arrive) and a separate receive time-out (until the body has arrived), so a server that never
 // answers is told apart from one that stalls mid-body.
+import { queryText } from './request_path';
 
 /** One request as the client hands it to a transport (and to the logging interceptor). */
 export interface HttpRequestConfig {
@@ -62,11 +63,8 @@ function fullUrl(config: HttpRequestConfig): string {
   let url = /^https?:\/\//.test(config.url) ? config.url : base + config.url;
   const params = config.params;
   if (params && Object.keys(params).length > 0) {
-    const search = new URLSearchParams();
-    for (const [key, value] of Object.entries(params)) {
-      if (value !== undefined && value !== null) search.append(key, String(value));
-    }
-    url += (url.includes('?') ? '&' : '?') + search.toString();
+    const search = queryText(params);
+    if (search !== '') url += (url.includes('?') ? '&' : '?') + search;
   }
   return url;
 }

@@ -197,7 +197,7 @@ describe('wrappers', () => {
     await api.get('/device/list', { status: 0, name: '一号 舍' });
     await api.put('/scene/rule', { a: 1 });
     expect(seen[0].url).toBe(
-      'https://api.example.test/device/list?status=0&name=%E4%B8%80%E5%8F%B7+%E8%88%8D',
+      'https://api.example.test/device/list?status=0&name=%E4%B8%80%E5%8F%B7%20%E8%88%8D',
     );
     expect(seen[1].body).toBe('{"a":1}');
     expect(seen[1].headers['Content-Type']).toBe('application/json;Charset=UTF-8');

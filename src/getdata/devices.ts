@@ -2,6 +2,7 @@
 // that the device and rule pages use directly.
 import { ApiFailure } from '@/func/api_failure';
 import { TQCntClient } from '@/func/tq_cnt';
+import { apiPath } from '@/func/request_path';
 import { SuccessTests, readEnvelope } from '@/func/envelope';
 import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/func/payload_readers';
 import { BoxNames, DeviceInf } from '@/database';
@@ -59,19 +60,7 @@ export async function getHistoryInf(
   limit: number,
 ): Promise<unknown[]> {
   diag('请求时间范围: start time=' + startTime + ', endtime=' + endTime);
-  // Every value is URL-encoded: the times hold a blank and a key or id could hold "&" or "#".
-  const q = encodeURIComponent;
-  const path =
-    '/device/' +
-    q(deviceId) +
-    '/property/history?key=' +
-    q(key) +
-    '&startTime=' +
-    q(startTime) +
-    '&endTime=' +
-    q(endTime) +
-    '&limit=' +
-    limit;
+  const path = apiPath`/device/${deviceId}/property/history?key=${key}&startTime=${startTime}&endTime=${endTime}&limit=${limit}`;
   try {
     const answer = readEnvelope(await api().get(path), SuccessTests.msgSuccessCode200);
     if (answer.ok) return asList(answer.data, '"data"');
@@ -83,7 +72,7 @@ export async function getHistoryInf(
 }
 
 export async function getCommandAlias(deviceId: string): Promise<JsonMap> {
-  const path = '/command/alias?device=' + deviceId;
+  const path = apiPath`/command/alias?device=${deviceId}`;
   try {
     const res = await api().get(path);
     framed('getCommandAlias', path, res.data);
@@ -98,7 +87,7 @@ export async function getCommandAlias(deviceId: string): Promise<JsonMap> {
 
 /** The telemetry list as JSON text, the server's message on a failure answer, or "Nodata". */
 export async function getDevstatusInf(deviceId: string): Promise<string> {
-  const path = '/device/' + deviceId + '/status?classify=telemetry';
+  const path = apiPath`/device/${deviceId}/status?classify=telemetry`;
   try {
     const res = await api().get(path);
     const answer = readEnvelope(res, SuccessTests.msgSuccessCode200);
@@ -113,7 +102,7 @@ export async function getDevstatusInf(deviceId: string): Promise<string> {
 }
 
 export async function getTempComdInf(pid: string): Promise<JsonMap> {
-  const path = '/device/template/list/all?pid=' + pid + '&classify=commands';
+  const path = apiPath`/device/template/list/all?pid=${pid}&classify=commands`;
   try {
     const res = await api().get(path);
     framed('getTempComdInf', path, res.data);
@@ -144,8 +133,6 @@ function outcome(res: { statusCode: number; data: unknown }, test = SuccessTests
   return { ok: false, msg: answer.msg ?? '服务器没有说明原因' };
 }
 
-const seg = (id: string) => encodeURIComponent(id);
-
 /** Renames the device (its alias). A transport failure is thrown. */
 export async function renameDevice(devID: string, alias: string, orgId: number): Promise<DeviceCallOutcome> {
   const body = { deviceId: devID, alias, orgId };
@@ -154,7 +141,7 @@ export async function renameDevice(devID: string, alias: string, orgId: number):
 
 /** Moves the device into another farm or house. */
 export async function moveDevice(devID: string, orgId: number): Promise<DeviceCallOutcome> {
-  return outcome(await api().get('/device/' + seg(devID) + '/allot/org?orgId=' + orgId));
+  return outcome(await api().get(apiPath`/device/${devID}/allot/org?orgId=${orgId}`));
 }
 
 export interface ControlAlias {
@@ -178,7 +165,7 @@ export async function renameControls(
 
 /** Unbinds the device from the account. */
 export async function removeDevice(devID: string): Promise<DeviceCallOutcome> {
-  return outcome(await api().delete('/device/' + seg(devID)));
+  return outcome(await api().delete(apiPath`/device/${devID}`));
 }
 
 /** The detail reply is accepted on either sign of success. */
@@ -211,7 +198,7 @@ function readDetail(data: unknown): DeviceDetail {
 
 /** The device's binding data, or null when the reply is not accepted. A transport failure is thrown. */
 export async function getDeviceDetail(devID: string): Promise<DeviceDetail | null> {
-  const answer = readEnvelope(await api().get('/device/' + seg(devID)), detailAccepted);
+  const answer = readEnvelope(await api().get(apiPath`/device/${devID}`), detailAccepted);
   return answer.ok ? readDetail(answer.data) : null;
 }
 

@@ -1,6 +1,7 @@
 // The one image cache of the app (product photos). Entries live in the browser's Cache Storage
 // under "MyCacheKey", are fresh for 30 days, and at most 200 are kept, the oldest evicted first.
 import { API_BASE_URL } from '@/settings';
+import { apiPath } from '@/func/request_path';
 
 const CACHE_KEY = 'MyCacheKey';
 const STALE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -37,7 +38,7 @@ async function asRaster(blob: Blob): Promise<Blob> {
 }
 
 export function devicePhotoUrl(photoUrl: string): string | null {
-  return photoUrl === '' ? null : API_BASE_URL + '/upload/down/image/' + photoUrl;
+  return photoUrl === '' ? null : API_BASE_URL + apiPath`/upload/down/image/${photoUrl}`;
 }
 
 export interface ImageCacheOptions {

@@ -1,6 +1,7 @@
 // The organisation tree: farms and their houses, stored in the farm and house boxes, and the
 // creation of a farm.
 import { TQCntClient } from '@/func/tq_cnt';
+import { apiPath } from '@/func/request_path';
 import { SuccessTests, readEnvelope } from '@/func/envelope';
 import { asList, asMap, readInt, readText } from '@/func/payload_readers';
 import { BoxNames, FarmInf, HouseInf } from '@/database';
@@ -99,5 +100,5 @@ export async function postHouse(parentId: number, organizationName: string): Pro
 
 /** Deletes a house or a whole farm; its devices go back to the unbound pool on the server. */
 export async function deleteOrganisation(organizationId: number): Promise<OrgWriteResult> {
-  return judgeWrite(await api().delete('/system/organization/' + String(organizationId)));
+  return judgeWrite(await api().delete(apiPath`/system/organization/${organizationId}`));
 }

@@ -2,6 +2,7 @@
 // model writes (this layer sits below the pages that own the rule records, so it carries text and
 // hands the list back unread); every call judges its reply by "code" 200 alone.
 import { TQCntClient } from '@/func/tq_cnt';
+import { apiPath } from '@/func/request_path';
 import { SuccessTests, readEnvelope, type EnvelopeResult } from '@/func/envelope';
 import { diag } from '@/platform/diagnostics';
 
@@ -9,7 +10,7 @@ const api = () => TQCntClient.getInstance();
 
 /** The rules of the farm `orgId`; on success "data" is the server's unread rule array. */
 export async function getSceneRules(orgId: number): Promise<EnvelopeResult> {
-  const res = await api().get('/scene/rules?orgId=' + String(orgId));
+  const res = await api().get(apiPath`/scene/rules?orgId=${orgId}`);
   diag(JSON.stringify(res.data));
   return readEnvelope(res, SuccessTests.code200);
 }
@@ -24,7 +25,7 @@ export async function putSceneRule(ruleJson: string): Promise<EnvelopeResult> {
   return readEnvelope(await api().put('/scene/rule', ruleJson), SuccessTests.code200);
 }
 
-/** Deletes a rule. The id is the server's text, so it is encoded to stay one path segment. */
+/** Deletes a rule. */
 export async function deleteSceneRule(id: string): Promise<EnvelopeResult> {
-  return readEnvelope(await api().delete('/scene/rule/' + encodeURIComponent(id)), SuccessTests.code200);
+  return readEnvelope(await api().delete(apiPath`/scene/rule/${id}`), SuccessTests.code200);
 }

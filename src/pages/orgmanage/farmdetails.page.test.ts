@@ -147,6 +147,22 @@ describe('FarmDetailsPage', () => {
     expect(app!.wrapper.find('[title="新增栋舍"]').exists()).toBe(false);
   });
 
+  it('opens the add-house dialog on an empty, focused field without an error, also after a refusal', async () => {
+    await open('12');
+    for (const opening of ['first', 'after a refusal']) {
+      await typeHouseName('');
+      const dialog = app!.wrapper.find('.house-dialog');
+      expect(document.activeElement, opening).toBe(dialog.find('input').element);
+      expect(dialog.find('input').element.value, opening).toBe('');
+      expect(dialog.text(), opening).not.toContain('请输入栋舍名称');
+      expect(dialog.find('.house-dialog__field--error').exists(), opening).toBe(false);
+      await click('.house-dialog .van-dialog__confirm');
+      expect(dialog.text()).toContain('请输入栋舍名称');
+      await click('.house-dialog .van-dialog__cancel');
+    }
+    expect(calls).toEqual([]);
+  });
+
   it('refuses an empty house name without sending, and a name typed clears the error on leaving', async () => {
     await open('12');
     await typeHouseName('');

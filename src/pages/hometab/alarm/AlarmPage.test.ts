@@ -149,14 +149,14 @@ describe('AlarmPage', () => {
   });
 
   it.each([
-    ["the server's message", () => HttpResponse.json({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
-    ['no message', () => HttpResponse.json({ code: 500 }), '请求失败，请重试'],
-    ['an HTTP error', () => new HttpResponse('bad gateway', { status: 502 }), '请求失败，请重试'],
-    ['a network failure', () => HttpResponse.error(), '请求失败，请重试'],
+    ["the server's message", () => HttpResponse.json({ code: 500, msg: '服务繁忙' }), /^错误: Exception: 服务繁忙$/],
+    ['no message', () => HttpResponse.json({ code: 500 }), /^错误: Exception: 请求失败，请重试$/],
+    ['an HTTP error', () => new HttpResponse('bad gateway', { status: 502 }), /^错误: post方法出错:.*502/],
+    ['a network failure', () => HttpResponse.error(), /^错误: post方法出错:./],
   ])('a failed first load shows %s in red instead of the list', async (_, answer, shown) => {
     override = () => answer();
     await open();
-    expect(text(pane('unread')?.querySelector('.alarm-list__failure-text'))).toBe(shown);
+    expect(text(pane('unread')?.querySelector('.alarm-list__failure-text'))).toMatch(shown);
     expect(titles()).toEqual([]);
     expect(pane('unread')?.querySelector('.alarm-list__empty')).toBeNull();
   });

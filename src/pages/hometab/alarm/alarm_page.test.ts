@@ -132,22 +132,28 @@ describe('fetchAlarms', () => {
     ]);
   });
 
+  // The message is what a tab without cards shows after "错误: "; the brief is the red message
+  // of a failed page change.
   it.each([
-    ["the server's message", { code: 401, msg: '登录已过期' }, 200, '登录已过期'],
-    ['no message', { code: 500 }, 200, '请求失败，请重试'],
-    ['an HTTP error', { code: 500, msg: '内部错误' }, 502, '请求失败，请重试'],
+    ["the server's message", { code: 401, msg: '登录已过期' }, 200, 'Exception: 登录已过期', '登录已过期'],
+    ['no message', { code: 500 }, 200, 'Exception: 请求失败，请重试', '请求失败，请重试'],
+    [
+      'an HTTP error',
+      { code: 500, msg: '内部错误' },
+      502,
+      expect.stringMatching(/^post方法出错:.*502/),
+      '请求失败，请重试',
+    ],
     [
       'a notice that cannot be read',
       { code: 200, data: { total: 1, data: [{ title: '无编号' }] } },
       200,
+      '"noticeId" 缺失或不是文本',
       '请求失败，请重试',
     ],
-  ])('a failure with %s', async (_, body, status, shownText) => {
+  ])('a failure with %s', async (_, body, status, message, brief) => {
     reply(body, status);
-    await expect(fetchAlarms(true, 1)).rejects.toMatchObject({
-      name: 'AlarmLoadFailure',
-      message: shownText,
-    });
+    await expect(fetchAlarms(true, 1)).rejects.toMatchObject({ name: 'AlarmLoadFailure', message, brief });
     expect(lines.some((l) => l.startsWith('获取通知失败: '))).toBe(true);
   });
 });

@@ -10,6 +10,10 @@ export const TAB_KEYS: readonly TabKey[] = ['unread', 'all'];
 export const TAB_TITLES: Record<TabKey, string> = { unread: '待处理', all: '历史记录' };
 export const EMPTY_TEXTS: Record<TabKey, string> = { unread: '暂无待处理通知', all: '暂无历史记录' };
 export const REQUEST_FAILED = '请求失败，请重试';
+/** Stands before the failure text where a tab shows its failure instead of a list. */
+export const FAILURE_PREFIX = '错误: ';
+/** Stands before the server's message in the failure text of a refused load. */
+export const REFUSAL_PREFIX = 'Exception: ';
 
 /**
  * idle: nothing asked yet; loading: the first page or a refresh is under way (nothing to show);
@@ -38,9 +42,27 @@ export interface AlarmsResult {
   currentPage: number;
 }
 
-/** A load that failed, with the text shown to the user (the console has the whole story). */
+/**
+ * A load that failed. Its message is the failure text that a tab without cards shows after
+ * `FAILURE_PREFIX`: for a refusal "Exception: " and the server's message, otherwise the API
+ * client's own text. `brief` is the short red message of a failed page change, under cards that
+ * stay on screen (the console has the whole story).
+ */
 export class AlarmLoadFailure extends Error {
   override readonly name = 'AlarmLoadFailure';
+
+  constructor(
+    message: string,
+    readonly brief: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The line a tab shows in place of its list when its load failed. */
+export function failureLine(failureText: string): string {
+  return FAILURE_PREFIX + failureText;
 }
 
 export function totalPagesOf(total: number): number {
@@ -58,8 +80,9 @@ export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock
   try {
     answer = await getNoticePage(history, pageNum);
     if (!answer.ok) {
-      diag('获取通知失败: ' + (answer.msg ?? REQUEST_FAILED));
-      throw new AlarmLoadFailure(answer.msg ?? REQUEST_FAILED);
+      const msg = answer.msg ?? REQUEST_FAILED;
+      diag('获取通知失败: ' + msg);
+      throw new AlarmLoadFailure(REFUSAL_PREFIX + msg, msg);
     }
     answer.page.notices.slice(0, 3).forEach((notice, index) => {
       const raw =
@@ -73,7 +96,7 @@ export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock
   } catch (error) {
     if (error instanceof AlarmLoadFailure) throw error;
     diag('获取通知失败: ' + String(error));
-    throw new AlarmLoadFailure(REQUEST_FAILED, { cause: error });
+    throw new AlarmLoadFailure(String(error), REQUEST_FAILED, { cause: error });
   }
 }
 

@@ -157,9 +157,9 @@ describe('renaming the device', () => {
   });
 
   it.each([
-    ['a refusal', refused, '无权操作该组织'],
-    ['no answer', () => HttpResponse.error(), 'post方法出错:'],
-  ])('after %s says why in red and keeps the dialog with the typed name', async (_what, reply, shown) => {
+    ['a refusal', false, refused, '无权操作该组织'],
+    ['no answer', true, () => HttpResponse.error(), 'post方法出错:'],
+  ])('after %s says why in red, keeps the old name; dialog kept: %s', async (_what, kept, reply, shown) => {
     server.use(http.post(BASE + '/device/alias', reply));
     await open();
     await menu('编辑', '修改设备名称');
@@ -168,9 +168,10 @@ describe('renaming the device', () => {
     const snack = doubles.feedback.feedback.snacks.at(-1);
     expect(snack?.background).toBe(SNACK_RED);
     expect(snack?.text.startsWith(shown)).toBe(true);
-    expect(dialogShown()).toBe(true);
-    expect(q<HTMLInputElement>('.edit-dialog input')?.value).toBe('新名字');
+    expect(dialogShown()).toBe(kept);
+    if (kept) expect(q<HTMLInputElement>('.edit-dialog input')?.value).toBe('新名字');
     expect(title()).toBe('1号舍风机');
+    expect(renamedEvents).toEqual([]);
   });
 });
 
@@ -196,6 +197,23 @@ describe('moving the device', () => {
     await submit();
     expect(requests.map((r) => r.path)).toEqual(['/device/dev-301/allot/org?orgId=' + orgId]);
     expect(dialogShown()).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', false, refused, '无权操作该组织'],
+    ['no answer', true, () => HttpResponse.error(), 'get方法出错:'],
+  ])('after %s says why in red; dialog kept: %s', async (_what, kept, reply, shown) => {
+    server.use(http.get(BASE + '/device/dev-301/allot/org', reply));
+    await open();
+    await menu('编辑', '修改所属栋舍');
+    await click(q('.org-picker__chosen'));
+    await click(qa('.org-picker__entry').find((e) => text(e) === '-- 1号育肥舍'));
+    await submit();
+    const snack = doubles.feedback.feedback.snacks.at(-1);
+    expect(snack?.background).toBe(SNACK_RED);
+    expect(snack?.text.startsWith(shown)).toBe(true);
+    expect(dialogShown()).toBe(kept);
+    if (kept) expect(text(q('.org-picker__chosen'))).toBe('-- 1号育肥舍');
   });
 });
 

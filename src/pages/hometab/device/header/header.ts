@@ -135,9 +135,11 @@ const stay = (snack: Snack | null): SubmitResult => ({ close: false, snack, chan
 const red = (text: string): Snack => ({ text, background: SNACK_RED });
 
 /**
- * Sends what the dialog asks for. Any failure (a refusal with the server's message, or the
- * failure text when no answer came) keeps the dialog open, so what the user typed or picked is
- * still there to try again. Returns null when there is nothing to send (an empty name).
+ * Sends what the dialog asks for. A refusal is shown in red with the server's message; renaming
+ * or moving the device then closes the dialog all the same, while renaming the controls keeps it
+ * open with the names typed. When no answer came at all, the failure text is shown and the dialog
+ * stays open in every mode, so what the user typed or picked is still there to try again.
+ * Returns null when there is nothing to send (an empty name).
  */
 export async function submitEdit(
   mode: EditMode,
@@ -165,7 +167,10 @@ export async function submitEdit(
   } catch (error) {
     return stay(red(String(error)));
   }
-  if (!answer.ok) return stay(red(answer.msg));
+  if (!answer.ok) {
+    const refusal = red(answer.msg);
+    return mode === MODE_CONTROLS ? stay(refusal) : { close: true, snack: refusal, change: null };
+  }
   const snack = mode === MODE_CONTROLS ? { text: CHANGED_TEXT, background: SNACK_GREEN } : null;
   return { close: true, snack, change };
 }
