@@ -60,7 +60,7 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       navigateFallback: 'index.html',
       runtimeCaching: [
         {
-          // Matches this origin's file only: a pattern matches another origin from its start alone.
+          // Only the app's own file: Workbox matches another origin only from its address's start.
           urlPattern: /\/start-check\.js$/,
           handler: 'NetworkOnly',
           options: { precacheFallback: { fallbackURL: START_CHECK_OFFLINE } },
