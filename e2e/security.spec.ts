@@ -38,6 +38,70 @@ test.describe('content security policy', () => {
       .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
       .toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
   });
+
+  test("runs no script but the app's own files, from the first line of the built page on", async ({ page }) => {
+    // Scripts that would run if the policy let them: one from an origin the app knows (the API
+    // server's, whose pictures it shows), one from an origin it does not.
+    const foreign = [`${SIM_URL}/upload/down/image/foreign.js`, 'http://127.0.0.2:9/foreign.js'];
+    await page.route(/\/foreign\.js$/, (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.ran = (window.ran || []).concat(${JSON.stringify(route.request().url())});`,
+      }),
+    );
+    await page.goto('/');
+    await expect(page.locator('.nav-page[data-route="/login"]')).toBeVisible();
+
+    // A policy in the page binds only what comes after it: it must head the page, before any script.
+    const placement = await page.evaluate(() => {
+      const policy = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
+      const after = (node: Node) => policy !== null && (policy.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      return { heads: document.head.firstElementChild === policy, scriptsAfter: Array.from(document.scripts).every(after) };
+    });
+    expect(placement).toEqual({ heads: true, scriptsAfter: true });
+
+    const loads = await page.evaluate(async (foreign) => {
+      const w = window as unknown as { ran?: string[]; seen: string[] };
+      w.seen = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      const mark = (what: string) => `window.ran = (window.ran || []).concat(${JSON.stringify(what)});`;
+      const inline = document.createElement('script');
+      inline.textContent = mark('inline');
+      document.head.append(inline);
+      const picture = document.createElement('img');
+      picture.setAttribute('onerror', mark('handler'));
+      picture.src = 'data:,';
+      document.body.append(picture);
+      const sources = [
+        ...foreign,
+        `data:text/javascript,${encodeURIComponent(mark('data'))}`,
+        URL.createObjectURL(new Blob([mark('blob')], { type: 'text/javascript' })),
+      ];
+      const load = (src: string) =>
+        new Promise<string>((resolve) => {
+          const script = document.createElement('script');
+          script.onload = () => resolve('ran');
+          script.onerror = () => resolve('refused');
+          script.src = src;
+          document.head.append(script);
+        });
+      return Promise.all(sources.map(load));
+    }, foreign);
+    expect(loads).toEqual(['refused', 'refused', 'refused', 'refused']);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    await expect
+      .poll(seen)
+      .toEqual(
+        expect.arrayContaining([
+          'script-src-elem inline',
+          'script-src-attr inline',
+          ...foreign.map((url) => `script-src-elem ${url}`),
+          'script-src-elem data',
+          'script-src-elem blob',
+        ]),
+      );
+    expect(await page.evaluate(() => (window as unknown as { ran?: string[] }).ran ?? [])).toEqual([]);
+  });
 });
 
 test.describe('device photos', () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { APPLE_TOUCH_ICON, pwaOptions } from './pwa_options';
+import { APPLE_TOUCH_ICON, START_CHECK, pwaOptions } from './pwa_options';
 
 const publicFile = (name: string) => readFileSync(new URL(`../public/${name.replace(/^\//, '')}`, import.meta.url));
 
@@ -101,10 +101,24 @@ describe('pwaOptions', () => {
   });
 
   it('caches nothing at run time, so API answers and photos never pass through the worker', () => {
-    expect(options.workbox?.runtimeCaching ?? []).toEqual([]);
+    // Its one route, for the start check, only ever asks the network.
+    expect((options.workbox?.runtimeCaching ?? []).map((route) => route.handler)).toEqual(['NetworkOnly']);
     // Workbox clears only its own outdated caches, named after this id; the photo cache is not one.
     expect(options.workbox?.cacheId).toBe('qinghe');
     expect(options.workbox?.cleanupOutdatedCaches).toBe(true);
+  });
+
+  it('answers the start check from the network, and its kept copy only where the page never asks', () => {
+    const [route] = options.workbox?.runtimeCaching ?? [];
+    const pattern = route!.urlPattern as RegExp;
+    expect(pattern.test(`http://127.0.0.1:4173/${START_CHECK}`)).toBe(true);
+    // Workbox lets a pattern match another origin only from the address's start, which this never does.
+    expect(pattern.exec(`https://api.example.cn/${START_CHECK}`)?.index).toBeGreaterThan(0);
+    const fallback = route!.options?.precacheFallback?.fallbackURL ?? '';
+    expect(new URL(fallback, 'http://app.example.cn/').pathname).toBe(`/${START_CHECK}`);
+    expect(fallback).not.toBe(START_CHECK);
+    expect(options.workbox?.globIgnores).toContain(START_CHECK);
+    expect(options.workbox?.additionalManifestEntries).toMatchObject([{ url: fallback }]);
   });
 
   it('precaches the chunks, workers, styles and pictures of the build', () => {

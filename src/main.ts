@@ -74,4 +74,6 @@ async function main(): Promise<void> {
   store.allOpen.catch(showStoreError);
 }
 
+// The start check in public/ reads this once the page has loaded: no mark, the app's script failed.
+document.documentElement.setAttribute('data-app-started', '');
 void main();
