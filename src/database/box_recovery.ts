@@ -5,7 +5,7 @@ import { boxFileNames, type BoxFile, type BoxLock, type BoxStorage } from './box
 import type { DiskEntry } from './box_disk_state';
 import { EncodedValue } from './encoded_value';
 import { KeyMap } from './key_map';
-import { readFrame, readFrameInto, type FrameInfo } from './frame_format';
+import { batchLength, batchProblem, readFrame, readFrameInto, type FrameInfo } from './frame_format';
 import { valueTypeProblem, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 
@@ -50,8 +50,8 @@ export interface LoadedBox<T> {
 
 /**
  * Reads every frame of `file` from offset 0, checking each one's checksum. At the first bad frame
- * (short, bad length or checksum, unknown key kind, a sealed value that does not open) the file is
- * cut there. A good frame whose value is of a type this app cannot read (a record type it does not
+ * (short, bad length or checksum, unknown key kind, a sealed value that does not open, the mark of
+ * a batch that is not whole) the file is cut there. A good frame whose value is of a type this app cannot read (a record type it does not
  * know, as a newer version may have written) stops the open with a StoreFormatError instead, and
  * leaves the file as it is. Values are not decoded here: each one is decoded on its first read,
  * where a value that still cannot be read throws the same error (see EncodedValue).
@@ -85,6 +85,11 @@ export async function loadBoxFile<T>(
     await Promise.all(pending);
   }
 
+  const openedValues = opened;
+  const unopened = openedValues
+    ? (g: FrameInfo): string | null => (g.valueStart !== g.valueEnd && !openedValues.get(g.offset) ? 'sealed value does not open' : null)
+    : undefined;
+
   const frames = new KeyMap<DiskEntry<T>>();
   let deleted = 0;
   let autoKey = -1;
@@ -94,6 +99,13 @@ export async function loadBoxFile<T>(
     if (bad !== null) break;
     const key = f.key;
     const isDeletion = f.valueStart === f.valueEnd;
+    if (isDeletion && typeof key === 'string' && batchLength(f) !== null) {
+      // A batch counts only as a whole: one torn on its way to the file is cut off from its mark.
+      bad = batchProblem(bytes, f, view, unopened);
+      if (bad !== null) break;
+      offset += f.length;
+      continue;
+    }
     let value: EncodedValue | null = null;
     if (!isDeletion) {
       let source = bytes;
