@@ -349,7 +349,13 @@ export class BoxImpl<T> implements Box<T> {
         length = endFrame(w, start);
         data = w.written();
       }
-      await this.append(data, at);
+      if (disk.tornTail) await this.cutTornTail();
+      try {
+        await disk.file.write(data, at);
+      } catch (e) {
+        await this.cutBack(at);
+        throw e;
+      }
     } catch (e) {
       // Nothing reached the file: memory goes back to it.
       mem.undoOne(key, seq, disk.frames.get(key));
@@ -439,7 +445,13 @@ export class BoxImpl<T> implements Box<T> {
         disk.end = 0;
       } else {
         try {
-          await this.append(data, disk.end);
+          if (disk.tornTail) await this.cutTornTail();
+          try {
+            await disk.file.write(data, disk.end);
+          } catch (e) {
+            await this.cutBack(disk.end);
+            throw e;
+          }
         } catch (e) {
           mem.undo(changes, (key) => disk.frames.get(key));
           if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
@@ -475,25 +487,24 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   /**
-   * Writes `data` at `at`, the end of the file. A write that fails is cut off again, as far as it
-   * got; should that cut fail too, the box cuts before its next append (`tornTail`), and refuses
-   * that append while it cannot.
+   * Before an append: the bytes a failed write left past the end, when cutting them off failed
+   * then, are cut now, and the append fails while they cannot be (memory goes back to the file).
    */
-  private async append(data: Uint8Array, at: number): Promise<void> {
-    const disk = this.disk;
-    if (disk.tornTail) {
-      await disk.file.truncate(at);
-      disk.tornTail = false;
-    }
+  private async cutTornTail(): Promise<void> {
+    await this.disk.file.truncate(this.disk.end);
+    this.disk.tornTail = false;
+  }
+
+  /**
+   * After a failed append: cuts off whatever part of it reached the file. Should that fail too, the
+   * box cuts before its next append (`tornTail`): a shorter frame written over the failed bytes
+   * could otherwise leave whole frames of a failed batch behind it.
+   */
+  private async cutBack(at: number): Promise<void> {
     try {
-      await disk.file.write(data, at);
-    } catch (e) {
-      try {
-        await disk.file.truncate(at);
-      } catch {
-        disk.tornTail = true;
-      }
-      throw e;
+      await this.disk.file.truncate(at);
+    } catch {
+      this.disk.tornTail = true;
     }
   }
 
