@@ -16,6 +16,11 @@ const SHORT_TEXT_BYTES = 96;
 /** The characters of the text being decoded (at most one per byte). */
 const charCodes: number[] = new Array<number>(SHORT_TEXT_BYTES).fill(0);
 
+/** Texts decoded lately, by a hash of their characters (a power of two). */
+const RECENT_TEXTS = 256;
+const recentTexts: (string | undefined)[] = new Array<string | undefined>(RECENT_TEXTS).fill(undefined);
+const recentHashes = new Int32Array(RECENT_TEXTS);
+
 /** The text of `codes[0, n)`: one call for the short texts most fields hold. */
 function fromCodes(a: number[], n: number): string {
   const f = String.fromCharCode;
@@ -220,26 +225,46 @@ export class BinaryReader {
     if (n <= SHORT_TEXT_BYTES) {
       const codes = charCodes;
       let count = 0;
+      let hash = 0;
       let i = start;
       while (i < end) {
         const c = buf[i];
+        let code: number;
         if (c < 0x80) {
-          codes[count++] = c;
+          code = c;
           i++;
         } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end && (buf[i + 1] & 0xc0) === 0x80) {
-          codes[count++] = ((c & 0x1f) << 6) | (buf[i + 1] & 0x3f);
+          code = ((c & 0x1f) << 6) | (buf[i + 1] & 0x3f);
           i += 2;
         } else if (c >= 0xe0 && c < 0xf0 && i + 2 < end && (buf[i + 1] & 0xc0) === 0x80 && (buf[i + 2] & 0xc0) === 0x80) {
-          const cp = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
+          code = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
           // Overlong forms and surrogate code points are malformed: leave them to the decoder.
-          if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) return utf8Decoder.decode(buf.subarray(start, end));
-          codes[count++] = cp;
+          if (code < 0x800 || (code >= 0xd800 && code < 0xe000)) return utf8Decoder.decode(buf.subarray(start, end));
           i += 3;
         } else {
           return utf8Decoder.decode(buf.subarray(start, end));
         }
+        codes[count++] = code;
+        hash = (Math.imul(hash, 31) + code) | 0;
       }
-      return fromCodes(codes, count);
+      // Many fields repeat a few texts ("null", a product's name and kind): a text decoded lately
+      // is given again rather than made anew, which is most of what reading a large box allocates.
+      const slot = hash & (RECENT_TEXTS - 1);
+      const recent = recentTexts[slot];
+      if (recent !== undefined && recent.length === count && recentHashes[slot] === hash) {
+        let same = true;
+        for (let k = 0; k < count; k++) {
+          if (recent.charCodeAt(k) !== codes[k]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) return recent;
+      }
+      const text = fromCodes(codes, count);
+      recentTexts[slot] = text;
+      recentHashes[slot] = hash;
+      return text;
     }
     return utf8Decoder.decode(buf.subarray(start, end));
   }
