@@ -94,8 +94,10 @@ export async function loadBoxFile<T>(
   let deleted = 0;
   let autoKey = -1;
   const f: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
+  // The end of the batch being read: its frames were checked with it.
+  let checkedUntil = 0;
   while (offset < bytes.length) {
-    bad = readFrameInto(bytes, offset, view, f);
+    bad = readFrameInto(bytes, offset, view, f, offset < checkedUntil);
     if (bad !== null) break;
     const key = f.key;
     const isDeletion = f.valueStart === f.valueEnd;
@@ -103,6 +105,7 @@ export async function loadBoxFile<T>(
       // A batch counts only as a whole: one torn on its way to the file is cut off from its mark.
       bad = batchProblem(bytes, f, view, unopened);
       if (bad !== null) break;
+      checkedUntil = offset + f.length + (batchLength(f) as number);
       offset += f.length;
       continue;
     }

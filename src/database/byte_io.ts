@@ -1,4 +1,5 @@
 // Growable little-endian writer and bounds-checked reader for the box file format.
+import { crc32 } from './crc32';
 
 /** A frame or value that does not follow the box file format. */
 export class StoreFormatError extends Error {
@@ -157,6 +158,11 @@ export class BinaryWriter {
     // Keep views 8-byte aligned so a later DataView or Float64Array over them stays cheap.
     slabPos += (n + 7) & ~7;
     return out;
+  }
+
+  /** CRC-32 of the bytes written from `start` (a frame's checksum, without a view per frame). */
+  checksum(start: number): number {
+    return crc32(this.buf, start, this.pos);
   }
 
   /** A view of the written bytes from `start`; valid until the next write. */
