@@ -77,8 +77,9 @@ export function batchProblem(
   if (end > bytes.length) return `batch of ${length} bytes runs past the end of the file`;
   const f: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
   for (let at = mark.offset + mark.length; at < end; at += f.length) {
-    const bad = readFrameInto(bytes.subarray(0, end), at, view, f);
+    const bad = readFrameInto(bytes, at, view, f);
     if (bad !== null) return `batch of ${length} bytes is not whole: ${bad} at ${at}`;
+    if (at + f.length > end) return `batch of ${length} bytes is not whole: its frame at ${at} runs past it`;
     if (batchLength(f) !== null) return `batch of ${length} bytes holds another batch mark at ${at}`;
     const problem = frameProblem?.(f) ?? null;
     if (problem !== null) return `batch of ${length} bytes is not whole: ${problem} at ${at}`;
