@@ -180,6 +180,20 @@ describe('batches', () => {
     }
   });
 
+  it('refuses a whole batch holding a record it cannot read, and cuts a torn one as any other', async () => {
+    // key 9 = a record of type id 8, which no adapter reads
+    const unreadable = frame(0, 9, 0, 0, 0, 40, 0);
+    const file = concat(FRAMES[0], mark(FRAMES[1].length + unreadable.length), FRAMES[1], unreadable);
+    const storage = new MemoryStorage();
+    storage.setFile(DATA, file);
+    await expect(openMemoryBox(storage)).rejects.toThrow('no record adapter is registered for type id 8');
+    expect(storage.snapshot(DATA)).toEqual(file);
+
+    const { entries, file: cut } = await reopen(file.slice(0, -1));
+    expect(entries).toEqual(expectedAfter(1));
+    expect(cut).toEqual(FRAMES[0]);
+  });
+
   it('drops the whole batch of an encrypted box when one of its values does not decrypt', async () => {
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const sealer = new AesGcmSealer(key);

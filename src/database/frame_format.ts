@@ -158,16 +158,15 @@ export function readFrame(bytes: Uint8Array, offset: number, view?: DataView): F
 /**
  * As readFrame, filling `out` instead of making an object: opening a box reads every frame of its
  * file, and an object per frame is most of what that costs beyond the checksums. Null when good.
- * `checksumKnownGood`: the frame was checked already (a batch is checked whole before it is read).
  */
-export function readFrameInto(bytes: Uint8Array, offset: number, dv: DataView, out: FrameInfo, checksumKnownGood = false): string | null {
+export function readFrameInto(bytes: Uint8Array, offset: number, dv: DataView, out: FrameInfo): string | null {
   const remaining = bytes.length - offset;
   if (remaining < 4) return `only ${remaining} bytes left for a frame length`;
   const length = dv.getUint32(offset, true);
   if (length < 8) return `frame length ${length} is below 8`;
   if (length > remaining) return `frame length ${length} runs past the end of the file (${remaining} bytes left)`;
   const crcAt = offset + length - 4;
-  if (!checksumKnownGood && crc32(bytes, offset, crcAt) !== dv.getUint32(crcAt, true)) return 'checksum mismatch';
+  if (crc32(bytes, offset, crcAt) !== dv.getUint32(crcAt, true)) return 'checksum mismatch';
   let p = offset + 4;
   if (p >= crcAt) return 'frame has no key';
   const kind = bytes[p++];
