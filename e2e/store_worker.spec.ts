@@ -103,7 +103,8 @@ test.describe('OPFS worker compaction', () => {
   }
 });
 
-// Frames of the refill: 0..2 = "旧n" before, 0..1 = "新n" after; each 4 + 5 + 9 + 4 bytes.
+// Frames of the refill: 0..2 = "旧n" before, 0..1 = "新n" after; each 4 + 5 + 9 + 4 bytes. The old
+// ones were added together, as one batch behind its mark (a deletion frame of a 15-byte text key).
 const OLD = [
   [0, '旧1'],
   [1, '旧2'],
@@ -114,6 +115,7 @@ const NEW = [
   [1, '新2'],
 ];
 const TEXT_FRAME = 22;
+const BATCH_MARK = 25;
 
 // [what, faults armed in the worker, how the refill settles, where the frames are afterwards]
 const REFILLS: [string, Record<string, number>, string, 'data file' | 'compaction file', 'old' | 'new'][] = [
@@ -137,7 +139,7 @@ test.describe('OPFS worker refill (replaceAll in one call)', () => {
       await openCheckPage(page);
       const run: RefillRun = await page.evaluate((f) => window.refillRun(f), faults);
       const expected = contents === 'new' ? NEW : OLD;
-      const size = expected.length * TEXT_FRAME;
+      const size = expected.length * TEXT_FRAME + (contents === 'old' ? BATCH_MARK : 0);
       expect(run.outcome).toBe(outcome);
       expect(run.entries).toEqual(expected);
       expect(run.stats).toEqual({

@@ -55,4 +55,25 @@ describe('boxdump', () => {
     expect(JSON.stringify(sealed.lines)).not.toContain('secret-token');
     expect(sealed.stderr).toContain('values are sealed');
   }, 30_000);
+
+  it('shows a batch behind its mark, and a batch that is not whole as the bad frame the store cuts at', async () => {
+    const batchDir = join(dir, 'batch');
+    await openAppStore({ nodeDir: batchDir });
+    await getBox<DeviceInf>(BoxNames.device).addAll([new DeviceInf({ devID: 'd-1' }), new DeviceInf({ devID: 'd-2' })]);
+    await closeAppStore();
+
+    const deviceFile = join(batchDir, 'deviceinfbox.box');
+    const good = boxdump(deviceFile);
+    expect(good.status).toBe(0);
+    const [markLine, first, second, summary] = good.lines;
+    expect([markLine.op, first.key, second.key]).toEqual(['batch', 0, 1]);
+    expect(markLine.bytes).toBe((first.length as number) + (second.length as number));
+    expect(summary).toMatchObject({ summary: { frames: 2, batches: 1, liveEntries: 2 } });
+
+    writeFileSync(deviceFile, readFileSync(deviceFile).subarray(0, (second.offset as number) + 1));
+    const torn = boxdump(deviceFile);
+    expect(torn.status).toBe(1);
+    expect(torn.lines[0]).toMatchObject({ badFrame: { offset: 0 } });
+    expect(torn.stderr).toContain('the store keeps the 0 bytes before it');
+  }, 30_000);
 });

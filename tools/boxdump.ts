@@ -4,7 +4,7 @@
 // be read, 64 usage, 66 file cannot be read.
 import { readFileSync } from 'node:fs';
 import { ValueType, readValue, TypeRegistry, type StoreValue } from '../src/database/value_codec';
-import { readFrame } from '../src/database/frame_format';
+import { batchLength, batchProblem, readFrame } from '../src/database/frame_format';
 import { RECORD_BOXES } from '../src/database/records';
 
 function usage(): never {
@@ -35,6 +35,7 @@ function main(argv: string[]): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const live = new Set<number | string>();
   let frames = 0;
+  let batches = 0;
   let sealed = 0;
   let offset = 0;
   let status = 0;
@@ -45,6 +46,21 @@ function main(argv: string[]): number {
       console.error(`bad frame at offset ${offset}: ${f}; the store keeps the ${offset} bytes before it`);
       status = 1;
       break;
+    }
+    const batch = batchLength(f);
+    if (batch !== null) {
+      // The mark leading a batch: the store takes the frames after it only when all of them are there.
+      const problem = batchProblem(bytes, f, view);
+      if (problem !== null) {
+        console.log(JSON.stringify({ badFrame: { offset, reason: problem } }));
+        console.error(`bad frame at offset ${offset}: ${problem}; the store keeps the ${offset} bytes before it`);
+        status = 1;
+        break;
+      }
+      batches++;
+      console.log(JSON.stringify({ offset, length: f.length, op: 'batch', bytes: batch }));
+      offset += f.length;
+      continue;
     }
     frames++;
     const line: Record<string, unknown> = { offset, length: f.length, key: f.key };
@@ -71,7 +87,7 @@ function main(argv: string[]): number {
   }
   console.log(
     JSON.stringify({
-      summary: { file: path, bytes: bytes.length, goodBytes: offset, frames, liveEntries: live.size, obsoleteFrames: frames - live.size, sealed: sealed > 0 },
+      summary: { file: path, bytes: bytes.length, goodBytes: offset, frames, batches, liveEntries: live.size, obsoleteFrames: frames - live.size, sealed: sealed > 0 },
     }),
   );
   if (sealed > 0) console.error(`encrypted box: ${sealed} values are sealed (AES-GCM) and are not shown`);

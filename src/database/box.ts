@@ -9,7 +9,7 @@ import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
 import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
-import { beginFrame, endFrame, keyBytes, type BoxKey } from './frame_format';
+import { BATCH_MARK_BYTES, beginBatch, beginFrame, endBatch, endFrame, keyBytes, type BoxKey } from './frame_format';
 import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 import { beginWrite } from './store_object';
@@ -105,7 +105,7 @@ export class BoxImpl<T> implements Box<T> {
     const { lock, file } = await openBoxFiles(opts.storage, name, log);
     try {
       const loaded = await loadBoxFile<T>(file, name, opts.registry, opts.sealer, log);
-      const disk: BoxDiskState<T> = { file, onCompactionFile: false, frames: loaded.frames, deleted: loaded.deleted, end: loaded.end };
+      const disk: BoxDiskState<T> = { file, onCompactionFile: false, frames: loaded.frames, deleted: loaded.deleted, end: loaded.end, tornTail: false };
       const box = new BoxImpl<T>(name, opts, disk, lock, log);
       box.entries.fill(loaded.frames, loaded.autoKey);
       return box;
@@ -207,6 +207,7 @@ export class BoxImpl<T> implements Box<T> {
       this.disk.frames.clear();
       this.disk.deleted = 0;
       this.disk.end = 0;
+      this.disk.tornTail = false;
     });
   }
 
@@ -221,10 +222,15 @@ export class BoxImpl<T> implements Box<T> {
     await this.lock.release();
   }
 
-  /** Frames of `entries`, built before anything changes: a key or record that cannot be written changes nothing. */
+  /**
+   * Frames of `entries`, built before anything changes: a key or record that cannot be written
+   * changes nothing. Several entries appended together are led by a batch mark (`batched`), so
+   * that they reach the file whole or not at all; a replacement is a new file, whole by itself.
+   */
   private encode(
     entries: readonly (readonly [BoxKey, T | typeof DELETE])[],
     replacing: boolean,
+    batched: boolean,
   ): { frameBytes: Uint8Array | null; plains: (Uint8Array | null)[] | null; lengths: number[] } {
     for (const [key, value] of entries) {
       if (value !== DELETE) this.entries.checkLink(value, key, replacing);
@@ -244,27 +250,36 @@ export class BoxImpl<T> implements Box<T> {
         });
         return { frameBytes: null, plains, lengths };
       }
+      const mark = batched ? beginBatch(w) : -1;
       for (const [key, value] of entries) {
         const start = beginFrame(w, key);
         if (value !== DELETE) writeValue(w, this.opts.registry, value as StoreValue);
         lengths.push(endFrame(w, start));
       }
+      if (batched) endBatch(w, mark);
       return { frameBytes: w.toSlab(), plains: null, lengths };
     } finally {
       w.pos = 0;
     }
   }
 
-  private async sealedFrames(plains: readonly (Uint8Array | null)[], changes: readonly Change<T>[], lengths: number[]): Promise<Uint8Array> {
+  private async sealedFrames(
+    plains: readonly (Uint8Array | null)[],
+    changes: readonly Change<T>[],
+    lengths: number[],
+    batched: boolean,
+  ): Promise<Uint8Array> {
     const sealer = this.opts.sealer as ValueSealer;
     const sealed = await Promise.all(plains.map((p, i) => (p ? sealer.seal(changes[i].key, p) : Promise.resolve(null))));
     const w = new BinaryWriter(4096);
+    const mark = batched ? beginBatch(w) : -1;
     for (let i = 0; i < changes.length; i++) {
       const start = beginFrame(w, changes[i].key);
       const s = sealed[i];
       if (s) w.bytes(s);
       lengths.push(endFrame(w, start));
     }
+    if (batched) endBatch(w, mark);
     return w.toBytes();
   }
 
@@ -334,11 +349,11 @@ export class BoxImpl<T> implements Box<T> {
         length = endFrame(w, start);
         data = w.written();
       }
+      if (disk.tornTail) await this.cutTornTail();
       try {
         await disk.file.write(data, at);
       } catch (e) {
-        // Cut off whatever part of the frame reached the file before undoing memory.
-        await disk.file.truncate(at).catch(noop);
+        await this.cutBack(at);
         throw e;
       }
     } catch (e) {
@@ -371,9 +386,11 @@ export class BoxImpl<T> implements Box<T> {
     opt: { autoKey?: number; replace?: boolean } = {},
   ): Promise<void> {
     if (this.queue.isClosed) return Promise.reject(this.queue.closedError());
+    const batched = !opt.replace && entries.length > 1;
+    const lead = batched ? BATCH_MARK_BYTES : 0;
     let encoded: ReturnType<BoxImpl<T>['encode']>;
     try {
-      encoded = this.encode(entries, opt.replace === true);
+      encoded = this.encode(entries, opt.replace === true, batched);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -405,7 +422,7 @@ export class BoxImpl<T> implements Box<T> {
       const disk = this.disk;
       let data: Uint8Array;
       try {
-        data = plains ? await this.sealedFrames(plains, changes, lengths) : (frameBytes as Uint8Array);
+        data = plains ? await this.sealedFrames(plains, changes, lengths, batched) : (frameBytes as Uint8Array);
       } catch (e) {
         // Nothing reached the file: memory goes back to it.
         if (opt.replace) this.restoreIfLast(lastSeq);
@@ -427,12 +444,15 @@ export class BoxImpl<T> implements Box<T> {
         disk.deleted = 0;
         disk.end = 0;
       } else {
-        const at = disk.end;
         try {
-          await disk.file.write(data, at);
+          if (disk.tornTail) await this.cutTornTail();
+          try {
+            await disk.file.write(data, disk.end);
+          } catch (e) {
+            await this.cutBack(disk.end);
+            throw e;
+          }
         } catch (e) {
-          // Cut off whatever part of the frames reached the file before undoing memory.
-          await disk.file.truncate(at).catch(noop);
           mem.undo(changes, (key) => disk.frames.get(key));
           if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
           settle(false);
@@ -440,7 +460,7 @@ export class BoxImpl<T> implements Box<T> {
         }
       }
 
-      let offset = disk.end;
+      let offset = disk.end + lead;
       for (let i = 0; i < changes.length; i++) {
         const { key, value } = changes[i];
         const onDisk = disk.frames.get(key);
@@ -464,6 +484,28 @@ export class BoxImpl<T> implements Box<T> {
 
       if (compactionDue(disk)) await compactBox(disk, this.rewrite);
     });
+  }
+
+  /**
+   * Before an append: the bytes a failed write left past the end, when cutting them off failed
+   * then, are cut now, and the append fails while they cannot be (memory goes back to the file).
+   */
+  private async cutTornTail(): Promise<void> {
+    await this.disk.file.truncate(this.disk.end);
+    this.disk.tornTail = false;
+  }
+
+  /**
+   * After a failed append: cuts off whatever part of it reached the file. Should that fail too, the
+   * box cuts before its next append (`tornTail`): a shorter frame written over the failed bytes
+   * could otherwise leave whole frames of a failed batch behind it.
+   */
+  private async cutBack(at: number): Promise<void> {
+    try {
+      await this.disk.file.truncate(at);
+    } catch {
+      this.disk.tornTail = true;
+    }
   }
 
   /** After a failed clear or replacement: back to the file's contents, unless something was asked for since. */

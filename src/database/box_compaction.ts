@@ -92,6 +92,7 @@ export async function replaceBoxFile(disk: BoxDiskState<unknown>, bytes: Uint8Ar
       disk.onCompactionFile = true;
       ctx.log(`盒子 ${ctx.name} 的压缩文件未能替换数据文件，继续写入压缩文件`);
     }
+    disk.tornTail = false;
     return;
   }
   const comp = await storage.open(names.compaction);
@@ -107,6 +108,7 @@ export async function replaceBoxFile(disk: BoxDiskState<unknown>, bytes: Uint8Ar
   }
   await comp.close();
   await moveCompactionFileOver(disk, ctx);
+  disk.tornTail = false;
 }
 
 /**
@@ -132,6 +134,7 @@ export async function compactBox<T>(disk: BoxDiskState<T>, ctx: RewriteContext):
   }
   disk.deleted = 0;
   disk.end = offset;
+  disk.tornTail = false;
 }
 
 async function compactInBackend(disk: BoxDiskState<unknown>, live: readonly DiskEntry<unknown>[], ctx: RewriteContext): Promise<void> {

@@ -27,4 +27,10 @@ export interface BoxDiskState<T> {
   deleted: number;
   /** Where the next frame is appended: the end of the last good frame. */
   end: number;
+  /**
+   * True when a failed write left bytes past `end` that its truncate could not cut. They are cut
+   * before anything else is appended: a shorter write over them could otherwise leave whole frames
+   * of the failed write behind it, which the next open would take.
+   */
+  tornTail: boolean;
 }

@@ -3,7 +3,7 @@
 import { EncodedValue, type Held } from './encoded_value';
 import type { BoxKey } from './frame_format';
 import { KeyMap } from './key_map';
-import { linkOf, sameObject, setLinkOf, type RecordHome } from './store_object';
+import { linkDecoded, linkOf, linkTo, sameObject, setLinkOf, type RecordHome } from './store_object';
 
 /** The value of a change that deletes its key. */
 export const DELETE: unique symbol = Symbol('delete');
@@ -76,7 +76,7 @@ export class BoxEntries<T> {
   private decoded(key: BoxKey, encoded: EncodedValue): T {
     const value = this.decode(encoded);
     this.mem.set(key, value);
-    setLinkOf(value, { box: this.home, key });
+    linkDecoded(value, this.home, key, encoded);
     return value;
   }
 
@@ -129,7 +129,7 @@ export class BoxEntries<T> {
       return;
     }
     this.mem.set(key, value);
-    setLinkOf(value, { box: this.home, key });
+    linkTo(value, this.home, key);
     if (!had) {
       if (typeof key === 'number') insertSorted(this.intKeys, key, compareNumber);
       else insertSorted(this.textKeys, key, compareText);
@@ -181,7 +181,7 @@ export class BoxEntries<T> {
         if (textKeys.length > 0 && textKeys[textKeys.length - 1] > key) textsInOrder = false;
         textKeys.push(key);
       }
-      if (!(value instanceof EncodedValue)) setLinkOf(value, { box: this.home, key });
+      if (!(value instanceof EncodedValue)) linkTo(value, this.home, key);
     });
     if (!intsInOrder) intKeys.sort(compareNumber);
     if (!textsInOrder) textKeys.sort(compareText);

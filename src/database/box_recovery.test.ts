@@ -143,3 +143,97 @@ describe('sealed frames', () => {
     expect(storage.snapshot(DATA)?.length).toBe(0);
   });
 });
+
+describe('batches', () => {
+  /** The mark that leads a batch of `bytes` bytes: a deletion of the reserved key "\0batch:" + 8 hex digits. */
+  const mark = (bytes: number): Uint8Array =>
+    frame(1, 15, ...new TextEncoder().encode(`\0batch:${bytes.toString(16).padStart(8, '0')}`));
+  const MARK = mark(FRAMES[1].length + FRAMES[2].length);
+  // key 1 = true; then as one batch: key 2 = "猪", key "k" = 42; then delete key 1
+  const BATCHED = concat(FRAMES[0], MARK, FRAMES[1], FRAMES[2], FRAMES[3]);
+  const batchStart = FRAMES[0].length;
+  const batchEnd = batchStart + MARK.length + FRAMES[1].length + FRAMES[2].length;
+  const WHOLE = [
+    [batchStart, 1],
+    [batchEnd, 3],
+    [BATCHED.length, 4],
+  ] as const;
+
+  it('takes a batch only whole: cut anywhere inside it, the file keeps what came before its mark', async () => {
+    for (let cut = 0; cut <= BATCHED.length; cut++) {
+      const [goodEnd, frames] = [...WHOLE].reverse().find(([end]) => end <= cut) ?? [0, 0];
+      const { entries, file, logs } = await reopen(BATCHED.slice(0, cut));
+      expect(entries, `cut at ${cut}`).toEqual(expectedAfter(frames));
+      expect(file, `cut at ${cut}`).toEqual(BATCHED.slice(0, goodEnd));
+      expect(logs.length, `cut at ${cut}`).toBe(cut === goodEnd ? 0 : 1);
+    }
+  });
+
+  it('drops the whole batch for one damaged byte in any of its frames', async () => {
+    for (let at = batchStart; at < batchEnd; at++) {
+      const damaged = BATCHED.slice();
+      damaged[at] ^= 0x5a;
+      const { entries, file, logs } = await reopen(damaged);
+      expect(entries, `flip at ${at}`).toEqual(expectedAfter(1));
+      expect(file, `flip at ${at}`).toEqual(FRAMES[0]);
+      expect(logs[0], `flip at ${at}`).toMatch(/正在恢复损坏的盒子 TestBox: 在偏移 15 处截断/);
+    }
+  });
+
+  it('refuses a whole batch holding a record it cannot read, and cuts a torn one as any other', async () => {
+    // key 9 = a record of type id 8, which no adapter reads
+    const unreadable = frame(0, 9, 0, 0, 0, 40, 0);
+    const file = concat(FRAMES[0], mark(FRAMES[1].length + unreadable.length), FRAMES[1], unreadable);
+    const storage = new MemoryStorage();
+    storage.setFile(DATA, file);
+    await expect(openMemoryBox(storage)).rejects.toThrow('no record adapter is registered for type id 8');
+    expect(storage.snapshot(DATA)).toEqual(file);
+
+    const { entries, file: cut } = await reopen(file.slice(0, -1));
+    expect(entries).toEqual(expectedAfter(1));
+    expect(cut).toEqual(FRAMES[0]);
+  });
+
+  it('drops the whole batch of an encrypted box when one of its values does not decrypt', async () => {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const sealer = new AesGcmSealer(key);
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });
+    await box.put(1, 'first');
+    const before = (storage.snapshot(DATA) as Uint8Array).length;
+    await box.putAll([
+      [2, 'second'],
+      [3, 'third'],
+    ]);
+    await box.close();
+    const file = storage.snapshot(DATA) as Uint8Array;
+    // Flip one ciphertext byte of the batch's last frame and give it a correct checksum again.
+    const damaged = file.slice();
+    const view = new DataView(damaged.buffer);
+    const markLength = view.getUint32(before, true);
+    const second = before + markLength + view.getUint32(before + markLength, true);
+    const thirdLength = view.getUint32(second, true);
+    damaged[second + thirdLength - 8] ^= 1;
+    view.setUint32(second + thirdLength - 4, referenceCrc32(damaged.subarray(second, second + thirdLength - 4)), true);
+    storage.setFile(DATA, damaged);
+
+    const again = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });
+    expect(again.keys().map((k) => [k, again.get(k)])).toEqual([[1, 'first']]);
+    expect(storage.snapshot(DATA)).toEqual(file.slice(0, before));
+  });
+
+  it('are written with the mark the reader expects', async () => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage);
+    await box.put(1, true);
+    await box.putAll([
+      [2, '猪'],
+      ['k', 42],
+    ]);
+    await box.delete(1);
+    expect(storage.snapshot(DATA)).toEqual(BATCHED);
+    // One entry is a frame of its own, with no mark.
+    await box.putAll([[2, false]]);
+    expect(storage.snapshot(DATA)).toEqual(concat(BATCHED, FRAMES[4]));
+  });
+});

@@ -5,7 +5,7 @@ import { boxFileNames, type BoxFile, type BoxLock, type BoxStorage } from './box
 import type { DiskEntry } from './box_disk_state';
 import { EncodedValue } from './encoded_value';
 import { KeyMap } from './key_map';
-import { readFrame, readFrameInto, type FrameInfo } from './frame_format';
+import { batchLength, readFrame, readFrameInto, type FrameInfo } from './frame_format';
 import { valueTypeProblem, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 
@@ -50,8 +50,8 @@ export interface LoadedBox<T> {
 
 /**
  * Reads every frame of `file` from offset 0, checking each one's checksum. At the first bad frame
- * (short, bad length or checksum, unknown key kind, a sealed value that does not open) the file is
- * cut there. A good frame whose value is of a type this app cannot read (a record type it does not
+ * (short, bad length or checksum, unknown key kind, a sealed value that does not open, the mark of
+ * a batch that is not whole) the file is cut there. A good frame whose value is of a type this app cannot read (a record type it does not
  * know, as a newer version may have written) stops the open with a StoreFormatError instead, and
  * leaves the file as it is. Values are not decoded here: each one is decoded on its first read,
  * where a value that still cannot be read throws the same error (see EncodedValue).
@@ -65,8 +65,6 @@ export async function loadBoxFile<T>(
 ): Promise<LoadedBox<T>> {
   const bytes = await file.readAll();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
-  let bad: string | null = null;
 
   // Sealed values are opened all at once (WebCrypto is asynchronous), then taken in file order.
   let opened: Map<number, Uint8Array | null> | null = null;
@@ -85,15 +83,80 @@ export async function loadBoxFile<T>(
     await Promise.all(pending);
   }
 
+  let read = readFrames<T>(bytes, view, opened, registry, name, -1, '');
+  // A batch that is not whole: read again, stopping at its mark as at a bad frame.
+  if ('retryAt' in read) read = readFrames<T>(bytes, view, opened, registry, name, read.retryAt, read.reason);
+  if ('retryAt' in read) throw new Error(`${name}: the batch at ${read.retryAt} was read past its mark`);
+  const { frames, deleted, autoKey } = read;
+  const offset = read.end;
+  const bad = read.bad;
+
+  if (bad !== null) {
+    log(`正在恢复损坏的盒子 ${name}: 在偏移 ${offset} 处截断 (${bad})`);
+    await file.truncate(offset);
+  }
+  return { frames, deleted, autoKey, end: offset };
+}
+
+type ReadFrames<T> = (LoadedBox<T> & { bad: string | null }) | { retryAt: number; reason: string };
+
+/**
+ * The frames of `bytes` from 0 up to the first bad one, or up to `stopAt` (taken as bad, for
+ * `stopReason`). A batch is read as its frames come, and counts once the last of them has: should
+ * it turn out not to be whole (a frame bad or missing before its end, one running past it), the
+ * answer is where its mark starts, for a second reading that stops there.
+ */
+function readFrames<T>(
+  bytes: Uint8Array,
+  view: DataView,
+  opened: Map<number, Uint8Array | null> | null,
+  registry: TypeRegistry,
+  name: string,
+  stopAt: number,
+  stopReason: string,
+): ReadFrames<T> {
   const frames = new KeyMap<DiskEntry<T>>();
   let deleted = 0;
   let autoKey = -1;
+  let offset = 0;
+  let bad: string | null = null;
   const f: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
+  // The batch being read: its mark and the end of its frames (-1: none).
+  let batchAt = -1;
+  let batchEnd = -1;
+  // A record of a type this app cannot read counts, as any entry of a batch, once the batch is whole.
+  let batchTypeError: StoreFormatError | null = null;
   while (offset < bytes.length) {
+    if (offset === stopAt) {
+      bad = stopReason;
+      break;
+    }
     bad = readFrameInto(bytes, offset, view, f);
     if (bad !== null) break;
+    if (batchAt >= 0 && offset + f.length > batchEnd) {
+      bad = `frame runs past the end of its batch at ${batchEnd}`;
+      break;
+    }
     const key = f.key;
     const isDeletion = f.valueStart === f.valueEnd;
+    if (isDeletion && typeof key === 'string') {
+      const batch = batchLength(f);
+      if (batch !== null) {
+        if (batchAt >= 0) {
+          bad = 'a batch mark inside a batch';
+          break;
+        }
+        batchAt = offset;
+        batchEnd = offset + f.length + batch;
+        offset += f.length;
+        if (batchEnd > bytes.length) {
+          bad = `batch of ${batch} bytes runs past the end of the file`;
+          break;
+        }
+        if (offset === batchEnd) batchAt = batchEnd = -1;
+        continue;
+      }
+    }
     let value: EncodedValue | null = null;
     if (!isDeletion) {
       let source = bytes;
@@ -110,7 +173,11 @@ export async function loadBoxFile<T>(
         end = plain.length;
       }
       const problem = start < end ? valueTypeProblem(source[start], registry) : 'the value is empty';
-      if (problem !== null) throw new StoreFormatError(`${name}: the record at offset ${offset} cannot be read: ${problem}`);
+      if (problem !== null) {
+        const error = new StoreFormatError(`${name}: the record at offset ${offset} cannot be read: ${problem}`);
+        if (batchAt < 0) throw error;
+        batchTypeError ??= error;
+      }
       value = new EncodedValue(source, start, end, offset);
     }
     // An integer key above every one so far is new: automatic keys only grow, so most frames skip the lookup.
@@ -127,11 +194,11 @@ export async function loadBoxFile<T>(
     }
     if (typeof key === 'number' && key > autoKey) autoKey = key;
     offset += f.length;
+    if (offset === batchEnd) {
+      if (batchTypeError) throw batchTypeError;
+      batchAt = batchEnd = -1;
+    }
   }
-
-  if (bad !== null) {
-    log(`正在恢复损坏的盒子 ${name}: 在偏移 ${offset} 处截断 (${bad})`);
-    await file.truncate(offset);
-  }
-  return { frames, deleted, autoKey, end: offset };
+  if (bad !== null && batchAt >= 0) return { retryAt: batchAt, reason: `batch is not whole: ${bad} at ${offset}` };
+  return { frames, deleted, autoKey, end: offset, bad };
 }

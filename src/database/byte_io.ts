@@ -1,4 +1,5 @@
 // Growable little-endian writer and bounds-checked reader for the box file format.
+import { crc32 } from './crc32';
 
 /** A frame or value that does not follow the box file format. */
 export class StoreFormatError extends Error {
@@ -12,6 +13,44 @@ let slab = new Uint8Array(SLAB_BYTES);
 let slabPos = 0;
 
 const SHORT_TEXT_BYTES = 96;
+
+/** The characters of the text being decoded (at most one per byte). */
+const charCodes: number[] = new Array<number>(SHORT_TEXT_BYTES).fill(0);
+
+/** Texts decoded lately, by a hash of their characters (a power of two). */
+const RECENT_TEXTS = 256;
+const recentTexts: (string | undefined)[] = new Array<string | undefined>(RECENT_TEXTS).fill(undefined);
+const recentHashes = new Int32Array(RECENT_TEXTS);
+
+/** The text of `codes[0, n)`: one call for the short texts most fields hold. */
+function fromCodes(a: number[], n: number): string {
+  const f = String.fromCharCode;
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return f(a[0]);
+    case 2:
+      return f(a[0], a[1]);
+    case 3:
+      return f(a[0], a[1], a[2]);
+    case 4:
+      return f(a[0], a[1], a[2], a[3]);
+    case 5:
+      return f(a[0], a[1], a[2], a[3], a[4]);
+    case 6:
+      return f(a[0], a[1], a[2], a[3], a[4], a[5]);
+    case 7:
+      return f(a[0], a[1], a[2], a[3], a[4], a[5], a[6]);
+    case 8:
+      return f(a[0], a[1], a[2], a[3], a[4], a[5], a[6], a[7]);
+    default: {
+      let out = f(a[0], a[1], a[2], a[3], a[4], a[5], a[6], a[7]);
+      for (let i = 8; i < n; i++) out += f(a[i]);
+      return out;
+    }
+  }
+}
 
 export class BinaryWriter {
   private buf: Uint8Array<ArrayBuffer>;
@@ -121,6 +160,11 @@ export class BinaryWriter {
     return out;
   }
 
+  /** CRC-32 of the bytes written from `start` (a frame's checksum, without a view per frame). */
+  checksum(start: number): number {
+    return crc32(this.buf, start, this.pos);
+  }
+
   /** A view of the written bytes from `start`; valid until the next write. */
   written(start = 0): Uint8Array {
     return this.buf.subarray(start, this.pos);
@@ -182,29 +226,51 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    // Field texts are short; decoding them by hand beats a TextDecoder call per field.
+    // Field texts are short; decoding them by hand beats a TextDecoder call per field, and making
+    // a short one in one call beats adding it up a character at a time.
     if (n <= SHORT_TEXT_BYTES) {
-      let out = '';
+      const codes = charCodes;
+      let count = 0;
+      let hash = 0;
       let i = start;
       while (i < end) {
         const c = buf[i];
+        let code: number;
         if (c < 0x80) {
-          out += String.fromCharCode(c);
+          code = c;
           i++;
         } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end && (buf[i + 1] & 0xc0) === 0x80) {
-          out += String.fromCharCode(((c & 0x1f) << 6) | (buf[i + 1] & 0x3f));
+          code = ((c & 0x1f) << 6) | (buf[i + 1] & 0x3f);
           i += 2;
         } else if (c >= 0xe0 && c < 0xf0 && i + 2 < end && (buf[i + 1] & 0xc0) === 0x80 && (buf[i + 2] & 0xc0) === 0x80) {
-          const cp = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
+          code = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
           // Overlong forms and surrogate code points are malformed: leave them to the decoder.
-          if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) return utf8Decoder.decode(buf.subarray(start, end));
-          out += String.fromCharCode(cp);
+          if (code < 0x800 || (code >= 0xd800 && code < 0xe000)) return utf8Decoder.decode(buf.subarray(start, end));
           i += 3;
         } else {
           return utf8Decoder.decode(buf.subarray(start, end));
         }
+        codes[count++] = code;
+        hash = (Math.imul(hash, 31) + code) | 0;
       }
-      return out;
+      // Many fields repeat a few texts ("null", a product's name and kind): a text decoded lately
+      // is given again rather than made anew, which is most of what reading a large box allocates.
+      const slot = hash & (RECENT_TEXTS - 1);
+      const recent = recentTexts[slot];
+      if (recent !== undefined && recent.length === count && recentHashes[slot] === hash) {
+        let same = true;
+        for (let k = 0; k < count; k++) {
+          if (recent.charCodeAt(k) !== codes[k]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) return recent;
+      }
+      const text = fromCodes(codes, count);
+      recentTexts[slot] = text;
+      recentHashes[slot] = hash;
+      return text;
     }
     return utf8Decoder.decode(buf.subarray(start, end));
   }

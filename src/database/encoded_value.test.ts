@@ -77,8 +77,14 @@ describe('values read at open', () => {
     expect(box.getAt(0)).toBe(farm);
     expect(farm.organizationName).toBe('东场');
     expect(farm.isInBox).toBe(true);
-    // Not decoded a second time: the record put back is the one already read.
-    expect(reads).toBe(1);
+    // The fields put back come from the record's bytes (read once more, into no record of the box):
+    // the record in the box is still the one first read.
+    expect(reads).toBe(2);
+    // A second failure puts the same fields back again.
+    farm.organizationName = '又改';
+    storage.failNextWrite();
+    await expect(farm.save()).rejects.toThrow('injected write failure on testbox.box');
+    expect(farm.organizationName).toBe('东场');
     farm.organizationName = '再改';
     await farm.save();
     expect(box.getAt(0)?.organizationName).toBe('再改');

@@ -2,16 +2,21 @@
 // pass over the frames and their checksums instead of building every record, most of which a
 // session never looks at.
 import { BinaryReader, StoreFormatError } from './byte_io';
+import { ownFields, type StoredFields } from './store_object';
 import { ValueReader, type StoreValue, type TypeRegistry } from './value_codec';
 
 /** A value in memory: decoded, or still as the file holds it (decoded on its first read). */
 export type Held<T> = T | EncodedValue;
 
-export class EncodedValue {
-  /** The bytes holding the value; let go once it is decoded. */
+export class EncodedValue implements StoredFields {
+  /**
+   * The bytes holding the value. A decoded record keeps them as its fields as stored (see
+   * `storedFields`), in place of a copy of its fields per record; other values let them go.
+   */
   private source: Uint8Array | null;
   private decoded = false;
   private result: StoreValue = null;
+  private decoder: ValueDecoder | null = null;
 
   constructor(
     source: Uint8Array,
@@ -49,8 +54,15 @@ export class EncodedValue {
     }
     this.result = value;
     this.decoded = true;
-    this.source = null;
+    if (value !== null && typeof value === 'object') this.decoder = decoder;
+    else this.source = null;
     return value;
+  }
+
+  /** The decoded record's fields as the file holds them, from its bytes: what a failed write puts back. */
+  storedFields(): Record<string, unknown> {
+    const fresh = (this.decoder as ValueDecoder).read(this.source as Uint8Array, this.start, this.end);
+    return ownFields(fresh as object);
   }
 }
 

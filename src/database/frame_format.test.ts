@@ -154,4 +154,15 @@ describe('frame bytes', () => {
       expect(storage.snapshot(DATA)?.length).toBe(0);
     }
   });
+
+  it('keeps the key of batch marks to itself: an entry under it would be read as a mark', async () => {
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue>(storage);
+    await expect(box.put('\0batch:00000000', 1)).rejects.toThrow('kept for the store\'s own batch marks');
+    await expect(box.putAll([[1, 1], ['\0batch:', 2]])).rejects.toThrow('kept for the store\'s own batch marks');
+    expect(box.length).toBe(0);
+    expect(storage.snapshot(DATA)?.length).toBe(0);
+    await box.put('\0batc', 1);
+    expect(box.keys()).toEqual(['\0batc']);
+  });
 });

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BoxImpl } from './box';
 import { TypeRegistry, type StoreValue } from './value_codec';
 import { NodeFsStorage, nodeBuiltin, type NodeFs } from './node_box_storage';
-import type { BoxKey } from './frame_format';
+import { BATCH_MARK_BYTES, type BoxKey } from './frame_format';
 
 interface DirFs extends NodeFs {
   readdirSync(path: string): string[];
@@ -86,13 +86,16 @@ async function contentsOf(files: Files): Promise<[BoxKey, StoreValue][]> {
 }
 
 describe('a crash at any step', () => {
-  // [what, the box's contents before, the change, the contents after]
+  // A rewrite: every step of the swap is seen, and no obsolete frame is left.
+  const SWAP = { shapes: ['crashbox.box', 'crashbox.box crashbox.boxc', 'crashbox.boxc'], deleted: 0 };
+  // [what, the box's contents before, the change, the contents after, the sets of files seen and the obsolete frames left]
   const CASES: [
     string,
     (box: BoxImpl<StoreValue>) => Promise<void>,
     (box: BoxImpl<StoreValue>) => Promise<unknown>,
     [BoxKey, StoreValue][],
     [BoxKey, StoreValue][],
+    { shapes: string[]; deleted: number },
   ][] = [
     [
       'of the write that sets off a compaction, and of the compaction',
@@ -110,6 +113,7 @@ describe('a crash at any step', () => {
         [5, false],
         ['b', 2],
       ],
+      SWAP,
     ],
     [
       'of a refill (replaceAll)',
@@ -128,12 +132,32 @@ describe('a crash at any step', () => {
         [0, '新1'],
         [1, '新2'],
       ],
+      SWAP,
+    ],
+    [
+      'of a batch of several entries (putAll), torn half-way through its frames',
+      async (box) => {
+        await box.put('a', 'kept');
+      },
+      (box) =>
+        box.putAll([
+          [1, '一'],
+          [2, '二'],
+          ['a', '换'],
+        ]),
+      [['a', 'kept']],
+      [
+        [1, '一'],
+        [2, '二'],
+        ['a', '换'],
+      ],
+      { shapes: ['crashbox.box'], deleted: 1 },
     ],
   ];
 
   it.each(CASES)(
     '%s leaves files that open to the old contents or the new, in that order',
-    async (_what, arrange, change, before, after) => {
+    async (_what, arrange, change, before, after, seen) => {
       const dir = tempDir();
       const states: Files[] = [];
       const recorder = recordingFs(dir, states);
@@ -145,12 +169,12 @@ describe('a crash at any step', () => {
       recorder.record(true);
       await change(box);
       recorder.record(false);
-      expect(box.stats()).toMatchObject({ deletedEntries: 0, onCompactionFile: false });
+      expect(box.stats()).toMatchObject({ deletedEntries: seen.deleted, onCompactionFile: false });
       await box.close();
 
-      // Every step of the swap is among them: both files, only the compaction file, only the data file.
+      // Every step of a swap is among them: both files, only the compaction file, only the data file.
       const shapes = new Set(states.map((s) => [...s.keys()].join(' ')));
-      expect(shapes).toEqual(new Set(['crashbox.box', 'crashbox.box crashbox.boxc', 'crashbox.boxc']));
+      expect(shapes).toEqual(new Set(seen.shapes));
       let seenAfter = false;
       for (const [i, state] of states.entries()) {
         const contents = await contentsOf(state);
@@ -264,5 +288,111 @@ describe('a failing step of the Node backend', () => {
         ),
       ),
     ).toEqual([[0, '新']]);
+  });
+});
+
+describe('a batch whose write fails and whose clean-up truncate fails too', () => {
+  /** node:fs whose next write of the data file puts only `tear` bytes there and fails, and whose truncates fail while told to. */
+  function tearingFs(): { fs: NodeFs; tear(bytes: number): void; truncates(work: boolean): void } {
+    let tear: number | null = null;
+    let truncatesFail = false;
+    const fds = new Map<number, string>();
+    const fs: NodeFs = {
+      ...realFs,
+      constants: realFs.constants,
+      openSync: (path, flags) => {
+        const fd = realFs.openSync(path, flags);
+        fds.set(fd, path);
+        return fd;
+      },
+      writeSync: (fd, buf, offset, length, position) => {
+        if (tear !== null && fds.get(fd)?.endsWith('.box')) {
+          const n = Math.min(tear, length);
+          tear = null;
+          if (n > 0) realFs.writeSync(fd, buf, offset, n, position);
+          throw new Error('injected: write');
+        }
+        return realFs.writeSync(fd, buf, offset, length, position);
+      },
+      ftruncateSync: (fd, len) => {
+        if (truncatesFail) throw new Error('injected: truncate');
+        realFs.ftruncateSync(fd, len);
+      },
+    };
+    return { fs, tear: (bytes) => (tear = bytes), truncates: (work) => (truncatesFail = !work) };
+  }
+
+  const filesOf = (dir: string): Files =>
+    new Map(
+      realFs
+        .readdirSync(dir)
+        .filter(isBoxFile)
+        .map((n) => [n, realFs.readFileSync(`${dir}/${n}`)]),
+    );
+
+  const BATCH: [BoxKey, StoreValue][] = [
+    [1, '一'],
+    [2, '二'],
+    ['a', '换'],
+  ];
+  const BEFORE: [BoxKey, StoreValue][] = [['a', 'kept']];
+  const AFTER: [BoxKey, StoreValue][] = [
+    [1, '一'],
+    [2, '二'],
+    ['a', '换'],
+  ];
+
+  async function openTearing(dir: string): Promise<{ box: BoxImpl<StoreValue>; failing: ReturnType<typeof tearingFs> }> {
+    const failing = tearingFs();
+    const box = await BoxImpl.open<StoreValue>('CrashBox', {
+      storage: new NodeFsStorage(dir, { fs: failing.fs }),
+      registry: new TypeRegistry(),
+    });
+    await box.put('a', 'kept');
+    return { box, failing };
+  }
+
+  it('opens to none of its entries wherever it tore, or to all of them when every byte got there', async () => {
+    const probe = await openTearing(tempDir());
+    const start = probe.box.stats().fileEnd;
+    await probe.box.putAll(BATCH);
+    const batchBytes = probe.box.stats().fileEnd - start;
+    await probe.box.close();
+
+    for (let tear = 0; tear <= batchBytes; tear++) {
+      const dir = tempDir();
+      const { box, failing } = await openTearing(dir);
+      failing.tear(tear);
+      failing.truncates(false);
+      await expect(box.putAll(BATCH), `torn after ${tear} bytes`).rejects.toThrow('injected: write');
+      expect(box.keys().map((k) => [k, box.get(k)])).toEqual(BEFORE);
+      expect(await contentsOf(filesOf(dir)), `torn after ${tear} bytes`).toEqual(tear < batchBytes ? BEFORE : AFTER);
+      await box.close();
+    }
+  });
+
+  it('cuts the failed bytes off before the next write, and refuses that write while it cannot', async () => {
+    const dir = tempDir();
+    const { box, failing } = await openTearing(dir);
+    const end = box.stats().fileEnd;
+    // Every byte of the batch reaches the file, yet the write reports a failure that cannot be cleaned up.
+    failing.tear(Number.MAX_SAFE_INTEGER);
+    failing.truncates(false);
+    await expect(box.putAll(BATCH)).rejects.toThrow('injected: write');
+
+    await expect(box.put('b', 'nine char')).rejects.toThrow('injected: truncate');
+    expect(box.keys().map((k) => [k, box.get(k)])).toEqual(BEFORE);
+
+    failing.truncates(true);
+    await box.put('b', 'nine char');
+    // A frame as long as the batch's mark: written over the failed bytes without the cut, the
+    // batch's own frames would follow it whole in the file.
+    expect(box.stats().fileEnd - end).toBe(BATCH_MARK_BYTES);
+    expect(realFs.readFileSync(`${dir}/crashbox.box`).length).toBe(box.stats().fileEnd);
+    await box.close();
+    expect(await contentsOf(filesOf(dir))).toEqual([
+      ['a', 'kept'],
+      ['b', 'nine char'],
+    ]);
   });
 });

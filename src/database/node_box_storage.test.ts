@@ -144,4 +144,31 @@ describe('NodeFsStorage', () => {
     expect(again.values()).toEqual(['v99', 'v97', 'v98']);
     await again.close();
   });
+
+  it('compacts over a compaction file left behind by a failed removal, longer than the new one', async () => {
+    const dir = tempDir();
+    const storage = new NodeFsStorage(dir);
+    await storage.init();
+    const box = await BoxImpl.open<number | string>('FileBox', { storage, registry: new TypeRegistry() });
+    await box.put('k', 'kept');
+    // Bytes a compaction file holds when its removal failed after a failed compaction.
+    fs.writeFileSync(`${dir}/filebox.boxc`, 'x'.repeat(5000));
+    // The 62nd put of key 1 makes the 61st obsolete frame, which sets off the compaction.
+    for (let i = 0; i < 62; i++) await box.put(1, `v${i}`);
+    expect(box.stats()).toMatchObject({ deletedEntries: 0, liveFrames: 2 });
+    const size = (name: string): number => {
+      const fd = fs.openSync(`${dir}/${name}`, 'r');
+      const n = fs.fstatSync(fd).size;
+      fs.closeSync(fd);
+      return n;
+    };
+    expect(size('filebox.box')).toBe(box.stats().fileEnd);
+    await box.close();
+    const again = await BoxImpl.open<number | string>('FileBox', { storage, registry: new TypeRegistry() });
+    expect(again.keys().map((k) => [k, again.get(k)])).toEqual([
+      [1, 'v61'],
+      ['k', 'kept'],
+    ]);
+    await again.close();
+  });
 });

@@ -11,7 +11,7 @@ export interface NodeFs {
   mkdirSync(path: string, opts: { recursive: true }): unknown;
   existsSync(path: string): boolean;
   openSync(path: string, flags: string | number): number;
-  constants: { O_RDWR: number; O_CREAT: number };
+  constants: { O_RDWR: number; O_CREAT: number; O_EXCL: number };
   closeSync(fd: number): void;
   writeSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
   readSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
@@ -113,10 +113,20 @@ export class NodeFsStorage implements BoxStorage {
     const rewrite = (compaction: string, fill: (out: number) => number): CompactionOutcome => {
       const h = live();
       const compPath = this.path(compaction);
-      const out = openRw(compPath);
+      // Normally there is no compaction file (each rewrite moves its own away), and one made afresh
+      // needs no cut; one left behind by a failed removal is opened as it is and cut after the fill.
+      let fresh = true;
+      let out: number;
+      try {
+        out = fs.openSync(compPath, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL);
+      } catch (e) {
+        if ((e as NodeError).code !== 'EEXIST') throw e;
+        fresh = false;
+        out = openRw(compPath);
+      }
       try {
         const size = fill(out);
-        fs.ftruncateSync(out, size);
+        if (!fresh) fs.ftruncateSync(out, size);
         if (sync) fs.fsyncSync(out);
       } catch (e) {
         fs.closeSync(out);
@@ -190,7 +200,10 @@ export class NodeFsStorage implements BoxStorage {
       compact: async (ranges, compaction, bufferBytes) =>
         rewrite(compaction, (out) => {
           const h = live();
-          const buf = new Uint8Array(bufferBytes);
+          let total = 0;
+          for (let i = 1; i < ranges.length; i += 2) total += ranges[i];
+          // No bigger than the frames: a box of one record copies a few hundred bytes.
+          const buf = new Uint8Array(Math.max(1, Math.min(bufferBytes, total)));
           let fill = 0;
           let written = 0;
           for (let i = 0; i < ranges.length; i += 2) {

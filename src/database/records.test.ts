@@ -83,6 +83,17 @@ describe('records written and read back', () => {
     expect(back).toBeInstanceOf(record.constructor);
     expect({ ...back }).toEqual({ ...record });
   });
+
+  it('keep texts apart that the reader could take for one another', async () => {
+    // "Aa" and "BB" have the same length and the same 31-based hash; "null" follows both.
+    const storage = new MemoryStorage();
+    await openAppStore(storage);
+    const farms = ['Aa', 'BB', 'Aa', 'null', 'BB', '猪场', '猪坊'].map((n, i) => new FarmInf({ organizationName: n, organizationId: i, createBy: 'null' }));
+    await getBox<FarmInf>(BoxNames.farm).addAll(farms);
+    await closeAppStore();
+    await openAppStore(storage);
+    expect(getBox<FarmInf>(BoxNames.farm).values().map((f) => f.organizationName)).toEqual(['Aa', 'BB', 'Aa', 'null', 'BB', '猪场', '猪坊']);
+  });
 });
 
 describe('adapters fail loudly', () => {

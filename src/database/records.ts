@@ -14,6 +14,9 @@ export const BoxNames = {
 
 export type BoxName = (typeof BoxNames)[keyof typeof BoxNames];
 
+/** The values of a record built with none (every field at its default): one object for all of them, as decoding builds every record so. */
+const NO_VALUES: Readonly<Record<string, never>> = Object.freeze({});
+
 /** Placeholder farm entry of the farm lists, also the chosen farm of a fresh user record. */
 export const NO_FARM_NAME = '--设置养殖场--';
 
@@ -40,7 +43,7 @@ export class Sunhollowinf extends StoreObject implements SunhollowinfFields {
   curFarmName: string;
   hasShownAgreement: boolean;
 
-  constructor(init: Partial<SunhollowinfFields> = {}) {
+  constructor(init: Partial<SunhollowinfFields> = NO_VALUES) {
     super();
     this.username = init.username ?? 'null';
     this.password = init.password ?? 'null';
@@ -83,7 +86,7 @@ export class FarmInf extends StoreObject implements FarmInfFields {
   organizationId: number;
   createBy: string;
 
-  constructor(init: Partial<FarmInfFields> = {}) {
+  constructor(init: Partial<FarmInfFields> = NO_VALUES) {
     super();
     this.organizationName = init.organizationName ?? '';
     this.organizationId = init.organizationId ?? 0;
@@ -105,7 +108,7 @@ export class HouseInf extends StoreObject implements HouseInfFields {
   organizationId: number;
   createBy: string;
 
-  constructor(init: Partial<HouseInfFields> = {}) {
+  constructor(init: Partial<HouseInfFields> = NO_VALUES) {
     super();
     this.organizationName = init.organizationName ?? '';
     this.parentId = init.parentId ?? 0;
@@ -141,7 +144,7 @@ export class DeviceInf extends StoreObject implements DeviceInfFields {
   devPID: string;
   cmdKey: string;
 
-  constructor(init: Partial<DeviceInfFields> = {}) {
+  constructor(init: Partial<DeviceInfFields> = NO_VALUES) {
     super();
     this.orgId = init.orgId ?? 0;
     this.aliasName = init.aliasName ?? '请添加设备';
@@ -165,7 +168,7 @@ export class TelemetryInf extends StoreObject implements TelemetryInfFields {
   devID: string;
   reading: string;
 
-  constructor(init: Partial<TelemetryInfFields> = {}) {
+  constructor(init: Partial<TelemetryInfFields> = NO_VALUES) {
     super();
     this.devID = init.devID ?? 'null';
     this.reading = init.reading ?? 'null';
@@ -184,7 +187,7 @@ export class CommandInf extends StoreObject implements CommandInfFields {
   cmdKey: string;
   cmdName: string;
 
-  constructor(init: Partial<CommandInfFields> = {}) {
+  constructor(init: Partial<CommandInfFields> = NO_VALUES) {
     super();
     this.devID = init.devID ?? 'null';
     this.cmdKey = init.cmdKey ?? 'null';

@@ -22,6 +22,17 @@ let getLink: (o: StoreObject) => Link | undefined;
 let setLink: (o: StoreObject, link: Link | undefined) => void;
 
 type Fields = Record<string, unknown>;
+
+/**
+ * The fields of a record as the file holds them, made only when asked for: a record decoded from
+ * the file keeps the bytes it came from rather than a copy of its fields, which opening a large box
+ * and reading all of it would otherwise make for every record, to be used only by a failed write.
+ */
+export interface StoredFields {
+  storedFields(): Fields;
+}
+
+let setLinkFrom: (o: StoreObject, link: Link, stored: StoredFields) => void;
 let startWrite: (value: object, o: StoreObject) => (written: boolean) => void;
 
 /**
@@ -45,6 +56,15 @@ function fieldsOf(o: object): Fields {
   return copy;
 }
 
+function isStored(w: Fields | StoredFields): w is StoredFields {
+  return typeof (w as Partial<StoredFields>).storedFields === 'function';
+}
+
+/** The record's own fields, as `storedFields` gives them from a fresh record. */
+export function ownFields(o: object): Fields {
+  return fieldsOf(o);
+}
+
 /** True when both are the same object, one of them perhaps seen through a reactive proxy. */
 export function sameObject(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -61,12 +81,25 @@ export function setLinkOf(value: unknown, link: Link | undefined): void {
   if (value instanceof StoreObject) setLink(raw(value), link);
 }
 
+/** As setLinkOf with a link to `box` and `key`, made only when the record is not tied to them already. */
+export function linkTo(value: unknown, box: RecordHome, key: BoxKey): void {
+  if (!(value instanceof StoreObject)) return;
+  const o = raw(value);
+  const link = getLink(o);
+  if (link === undefined || link.box !== box || link.key !== key) setLink(o, { box, key });
+}
+
+/** Ties a record just decoded from the file to its key; `stored` gives its fields as the file holds them. */
+export function linkDecoded(value: unknown, box: RecordHome, key: BoxKey, stored: StoredFields): void {
+  if (value instanceof StoreObject) setLinkFrom(raw(value), { box, key }, stored);
+}
+
 /** Base of the records: a record read from or added to a box knows its key and can write itself back. */
 export abstract class StoreObject {
   // Private fields: invisible to JSON, spreads and equality checks, and as cheap as a property.
   #link: Link | undefined = undefined;
   /** The fields as the box's file holds them: taken when the record joins a box and after each save. */
-  #written: Fields | undefined = undefined;
+  #written: Fields | StoredFields | undefined = undefined;
   /** Numbers the saves asked for, so that only the newest one's failure puts fields back. */
   #saves = 0;
 
@@ -77,6 +110,10 @@ export abstract class StoreObject {
       o.#link = link;
       if (!same) o.#written = link ? fieldsOf(o) : undefined;
     };
+    setLinkFrom = (o, link, stored) => {
+      o.#link = link;
+      o.#written = stored;
+    };
     startWrite = (value, o) => {
       const attempt = ++o.#saves;
       const fields = fieldsOf(o);
@@ -86,9 +123,11 @@ export abstract class StoreObject {
           o.#written = fields;
           return;
         }
-        const back = o.#written;
+        const held = o.#written;
         // Only the newest write of the record decides, and only while it is still in the same place.
-        if (attempt !== o.#saves || !back || o.#link?.box !== link?.box || o.#link?.key !== link?.key) return;
+        if (attempt !== o.#saves || !held || o.#link?.box !== link?.box || o.#link?.key !== link?.key) return;
+        const back = isStored(held) ? held.storedFields() : held;
+        o.#written = back;
         // Through the value written, which may be a reactive proxy, so the screen shows the values put back.
         Object.assign(value, back);
       };

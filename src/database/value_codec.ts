@@ -233,6 +233,23 @@ export function recordAdapter<R extends object, F>(
     },
     read(r) {
       const count = r.byte();
+      const rec = new type();
+      const target = rec as unknown as Record<string, unknown>;
+      // As this adapter writes it: every field once, in ascending index, set straight on the record.
+      const bodyAt = r.input.pos;
+      if (count === sorted.length) {
+        let i = 0;
+        while (i < count && r.byte() === sorted[i].index) {
+          const f = sorted[i];
+          const v = r.value();
+          checkField(typeName, f.name, f.kind, v);
+          target[f.name] = v;
+          i++;
+        }
+        if (i === count) return rec;
+        r.input.pos = bodyAt;
+      }
+      // Any other order or count: collect the (index, value) pairs, then take every field by its index.
       const values: StoreValue[] = [];
       const present: boolean[] = [];
       for (let i = 0; i < count; i++) {
@@ -240,8 +257,6 @@ export function recordAdapter<R extends object, F>(
         values[index] = r.value();
         present[index] = true;
       }
-      const rec = new type();
-      const target = rec as unknown as Record<string, unknown>;
       for (const f of sorted) {
         if (present[f.index] !== true) throw new StoreFormatError(`${typeName} record lacks field ${f.index} (${f.name})`);
         const v = values[f.index];
