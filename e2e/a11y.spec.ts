@@ -189,6 +189,15 @@ async function openScanner(page: Page, sim: Sim): Promise<void> {
   await expect(route(page, '/adddevice')).toBeVisible();
 }
 
+/** The sensor page's picker of the range's start date. */
+async function sensorDatePicker(page: Page, sim: Sim): Promise<void> {
+  await logIn(page, sim);
+  await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
+  await expect(page.locator('.history-chart__value').first()).toHaveText(/\d/);
+  await page.locator('[data-end="start"]').click();
+  await expect(page.locator('.van-picker__title').first()).toHaveText('选择日期');
+}
+
 /** A field and the keyboard it must ask for: its `type` or `inputmode` attribute. */
 type Keyboard = [field: string, attribute: 'type' | 'inputmode', value: string];
 
@@ -287,23 +296,11 @@ const SCREENS: Screen[] = [
       await expect(page.locator('.history-chart__plot svg').first()).toBeVisible();
     },
   },
-  {
-    name: 'sensor, date picker',
-    open: async (page, sim) => {
-      await logIn(page, sim);
-      await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
-      await expect(page.locator('.history-chart__value').first()).toHaveText(/\d/);
-      await page.locator('[data-end="start"]').click();
-      await expect(page.locator('.van-picker__title').first()).toHaveText('选择日期');
-    },
-  },
+  { name: 'sensor, date picker', open: sensorDatePicker },
   {
     name: 'sensor, time picker',
     open: async (page, sim) => {
-      await logIn(page, sim);
-      await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
-      await expect(page.locator('.history-chart__value').first()).toHaveText(/\d/);
-      await page.locator('[data-end="start"]').click();
+      await sensorDatePicker(page, sim);
       await page.getByRole('button', { name: '确认' }).click();
       await expect(page.locator('.van-picker__title').last()).toHaveText('选择时间');
     },
