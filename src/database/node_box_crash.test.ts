@@ -188,6 +188,21 @@ describe('a crash at any step', () => {
   );
 });
 
+/** node:fs that remembers the path each open file descriptor is of, for fakes that fail one file's calls. */
+function pathTrackingFs(): { fds: Map<number, string>; fs: NodeFs } {
+  const fds = new Map<number, string>();
+  const fs: NodeFs = {
+    ...realFs,
+    constants: realFs.constants,
+    openSync: (path, flags) => {
+      const fd = realFs.openSync(path, flags);
+      fds.set(fd, path);
+      return fd;
+    },
+  };
+  return { fds, fs };
+}
+
 describe('a failing step of the Node backend', () => {
   type Step = 'writing the compaction file' | 'removing the data file' | 'the move';
   /** node:fs whose first matching call fails once `armed`. */
@@ -198,15 +213,9 @@ describe('a failing step of the Node backend', () => {
       armed = false;
       return hit;
     };
-    const fds = new Map<number, string>();
+    const { fds, fs: tracking } = pathTrackingFs();
     const fs: NodeFs = {
-      ...realFs,
-      constants: realFs.constants,
-      openSync: (path, flags) => {
-        const fd = realFs.openSync(path, flags);
-        fds.set(fd, path);
-        return fd;
-      },
+      ...tracking,
       writeSync: (fd, buf, offset, length, position) => {
         if (step === 'writing the compaction file' && fds.get(fd)?.endsWith('.boxc') && once()) {
           realFs.writeSync(fd, buf, offset, Math.min(3, length), position);
@@ -296,15 +305,9 @@ describe('a batch whose write fails and whose clean-up truncate fails too', () =
   function tearingFs(): { fs: NodeFs; tear(bytes: number): void; truncates(work: boolean): void } {
     let tear: number | null = null;
     let truncatesFail = false;
-    const fds = new Map<number, string>();
+    const { fds, fs: tracking } = pathTrackingFs();
     const fs: NodeFs = {
-      ...realFs,
-      constants: realFs.constants,
-      openSync: (path, flags) => {
-        const fd = realFs.openSync(path, flags);
-        fds.set(fd, path);
-        return fd;
-      },
+      ...tracking,
       writeSync: (fd, buf, offset, length, position) => {
         if (tear !== null && fds.get(fd)?.endsWith('.box')) {
           const n = Math.min(tear, length);
