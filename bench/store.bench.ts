@@ -1,7 +1,8 @@
 // Local store benchmarks, each side by side with its reference in the same run:
 //  - saving the user record 10,000 times and adding 1,000 device records (Node fs), against raw
 //    appends of the very bytes the store wrote, one write call per frame as the store makes them;
-//  - opening a 10,000-frame box, against reading its file and checksumming every frame;
+//  - opening a 10,000-frame box and reading every record, against reading its file and
+//    checksumming every frame;
 //  - in Chromium (bench/store_browser/), the OPFS store against IndexedDB with one transaction per
 //    write, and a 1,000-device refill (replaceAll) against IndexedDB writing them in one transaction.
 // Ratios are store time / reference time (lower is better); medians of alternating rounds. Each
@@ -151,6 +152,8 @@ async function compareOpen(): Promise<string> {
     store.push(
       await time(async () => {
         const b = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
+        // Every record read back, as the app's lists do: a lazy open must pay for its records too.
+        for (let i = 0; i < b.length; i++) if (b.getAt(i)?.devID !== `dev-${i}`) throw new Error(`record ${i} misread`);
         check += b.length;
         await b.close();
       }),
@@ -170,7 +173,7 @@ async function compareOpen(): Promise<string> {
     );
   }
   if (check !== 2 * ROUNDS * OPEN_FRAMES) throw new Error(`open benchmark read ${check} frames`);
-  return line(`open a ${OPEN_FRAMES}-frame device box`, median(store), 'read + crc', median(raw), OPEN_AIM);
+  return line(`open a ${OPEN_FRAMES}-frame device box, read all`, median(store), 'read + crc', median(raw), OPEN_AIM);
 }
 
 try {
