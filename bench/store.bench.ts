@@ -18,6 +18,7 @@ import { TypeRegistry } from '../src/database/value_codec';
 import { DeviceInf, RECORD_BOXES, Sunhollowinf } from '../src/database/records';
 import type { BoxFile, BoxStorage } from '../src/database/box_storage';
 import { runBrowserBench } from './store_browser/runner';
+import { verdict } from './lib/verdict';
 
 const ROUNDS = 5;
 const SAVES = 10_000;
@@ -130,8 +131,8 @@ async function compareWrites(label: string, workload: Workload, aim?: number): P
 /** `aim`: the largest ratio wanted, when there is one. */
 function line(label: string, s: number, reference: string, b: number, aim?: number): string {
   const ratio = s / b;
-  const verdict = aim === undefined ? '' : `   aim <=${aim.toFixed(1)}x ${ratio <= aim ? 'met' : 'MISSED'}`;
-  return `${label.padEnd(44)} store ${s.toFixed(1).padStart(7)} ms   ${reference.padEnd(12)} ${b.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x${verdict}`;
+  const said = aim === undefined ? '   (no aim)' : `   ${verdict(ratio, { atMost: aim, unit: '×' })}`;
+  return `${label.padEnd(44)} store ${s.toFixed(1).padStart(7)} ms   ${reference.padEnd(12)} ${b.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x${said}`;
 }
 
 async function compareOpen(): Promise<string> {
