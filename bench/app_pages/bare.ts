@@ -1,6 +1,6 @@
 // The sensor figure's reference, run in Chromium: a bare page that asks what the sensor page asks
 // (the readings, the indicator dictionary, then each indicator's history, one request after the
-// other) from the same simulator, and draws the same seven charts with the same ECharts build
+// other) from the same simulator with the headers the app's API client sends, and draws the same seven charts with the same ECharts build
 // straight from the raw rows, with no framework, store or router.
 import { LineChart } from 'echarts/charts';
 import { GridComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
@@ -11,7 +11,7 @@ use([LineChart, GridComponent, MarkLineComponent, TooltipComponent, SVGRenderer]
 
 declare global {
   interface Window {
-    drawBare(api: string, device: string): Promise<number>;
+    drawBare(api: string, device: string, headers: Record<string, string>): Promise<number>;
     clearAll(): void;
   }
 }
@@ -28,14 +28,17 @@ const stamp = (d: Date) =>
 const frames = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
+let sent: Record<string, string> = {};
+
 async function data<T>(url: string): Promise<T> {
-  const body = (await (await fetch(url)).json()) as { data: T };
+  const body = (await (await fetch(url, { headers: sent })).json()) as { data: T };
   return body.data;
 }
 
 let charts: ECharts[] = [];
 
-window.drawBare = async (api, device) => {
+window.drawBare = async (api, device, headers) => {
+  sent = headers;
   const t = performance.now();
   const items = await data<Item[]>(`${api}/device/${device}/status?classify=telemetry`);
   await data<unknown>(`${api}/system/dictionary/list?pageNum=&pageSize=100`);

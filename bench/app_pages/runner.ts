@@ -58,13 +58,24 @@ function historyRows(url: URL): Record<string, unknown>[] {
   }));
 }
 
+/**
+ * The headers the app's API client puts on its requests (its token among them), seen on its first
+ * history request: the bare page sends the same, so it pays the same cross-origin checks.
+ */
+let apiHeaders: Record<string, string> = {};
+const SENT_HEADERS = /^(x-|content-type$)/i;
+
 /** The simulator's answers, with the sensor's lists replaced. */
-async function answerAsBench(context: BrowserContext): Promise<void> {
+async function answerAsBench(context: BrowserContext, app: boolean): Promise<void> {
   await context.route(`${SIM_URL}/device/${SENSOR_ID}/status**`, async (route) => {
     const res = await route.fetch();
-    await route.fulfill({ response: res, json: { code: 200, msg: 'success', data: statusItems() } });
+    await route.fulfill({ response: res, status: 200, json: { code: 200, msg: 'success', data: statusItems() } });
   });
   await context.route(`${SIM_URL}/device/${SENSOR_ID}/property/history**`, async (route) => {
+    if (app && Object.keys(apiHeaders).length === 0) {
+      const sent = await route.request().allHeaders();
+      apiHeaders = Object.fromEntries(Object.entries(sent).filter(([name]) => SENT_HEADERS.test(name)));
+    }
     const res = await route.fetch();
     const data = historyRows(new URL(route.request().url()));
     await route.fulfill({ response: res, status: 200, json: { code: 200, msg: 'success', data } });
@@ -93,7 +104,7 @@ async function openApp(browser: Browser, url: string): Promise<Page> {
   });
   // tsx keeps function names with a helper that the page does not have; the evaluated code needs it.
   await context.addInitScript('window.__name = (f) => f;');
-  await answerAsBench(context);
+  await answerAsBench(context, true);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
   await page.goto(url);
@@ -285,12 +296,16 @@ export async function runAppPagesBench(): Promise<void> {
     const pages = [];
     for (const url of urls) pages.push(await openApp(browser, url));
     const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await answerAsBench(bareContext);
+    await answerAsBench(bareContext, false);
     const bare = await bareContext.newPage();
     await bare.goto(bareUrl);
     await bare.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     const drawBare = async () => {
-      const ms = await bare.evaluate(([api, id]) => window.drawBare(api, id), [SIM_URL, SENSOR_ID] as const);
+      const ms = await bare.evaluate(([api, id, headers]) => window.drawBare(api, id, headers), [
+        SIM_URL,
+        SENSOR_ID,
+        apiHeaders,
+      ] as const);
       await bare.evaluate(() => window.clearAll());
       return ms;
     };
