@@ -6,6 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { effectScope } from 'vue';
+import { verdict } from './lib/verdict';
 
 // The app's modules import each other through "@/": resolve it as the app's build does.
 register({ tsconfig: fileURLToPath(new URL('../tsconfig.node.json', import.meta.url)) });
@@ -82,6 +83,7 @@ for (const factor of DELAYS) {
   const timer = await plainTimer(delayMs);
   console.log(
     `${factor.toFixed(1)} periods | ${view.maxInFlight} / ${timer.maxInFlight} = ${(view.maxInFlight / timer.maxInFlight).toFixed(2)}` +
-      ` | ${view.sent} / ${timer.sent} = ${(view.sent / timer.sent).toFixed(2)}`,
+      ` | ${view.sent} / ${timer.sent} = ${(view.sent / timer.sent).toFixed(2)}` +
+      `   polls in flight ${verdict(view.maxInFlight, { atMost: 1 })}`,
   );
 }

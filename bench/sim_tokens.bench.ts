@@ -11,6 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { createSimulator } from '../server/src/app.ts';
 import type { SimContext } from '../server/src/context.ts';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../server/src/demo.ts';
+import { verdict } from './lib/verdict';
 
 const CLIENTS = 200;
 const ROUND_MS = 20_000;
@@ -122,4 +123,5 @@ if (problems.length > 0) {
   console.error(problems.join('\n'));
   process.exit(1);
 }
-console.log(`heap after round ${ROUNDS} / round 1 = ${((last?.heap ?? 0) / (first?.heap ?? 1)).toFixed(2)} (limit ${HEAP_GROWTH_LIMIT})`);
+const growth = (last?.heap ?? 0) / (first?.heap ?? 1);
+console.log(`heap after round ${ROUNDS} / round 1 = ${growth.toFixed(2)}   ${verdict(growth, { atMost: HEAP_GROWTH_LIMIT, unit: '×' })}`);

@@ -1,7 +1,8 @@
 // Local store benchmarks, each side by side with its reference in the same run:
 //  - saving the user record 10,000 times and adding 1,000 device records (Node fs), against raw
 //    appends of the very bytes the store wrote, one write call per frame as the store makes them;
-//  - opening a 10,000-frame box, against reading its file and checksumming every frame;
+//  - opening a 10,000-frame box and reading every record, against reading its file and
+//    checksumming every frame;
 //  - in Chromium (bench/store_browser/), the OPFS store against IndexedDB with one transaction per
 //    write, and a 1,000-device refill (replaceAll) against IndexedDB writing them in one transaction.
 // Ratios are store time / reference time (lower is better); medians of alternating rounds. Each
@@ -17,6 +18,7 @@ import { TypeRegistry } from '../src/database/value_codec';
 import { DeviceInf, RECORD_BOXES, Sunhollowinf } from '../src/database/records';
 import type { BoxFile, BoxStorage } from '../src/database/box_storage';
 import { runBrowserBench } from './store_browser/runner';
+import { verdict } from './lib/verdict';
 
 const ROUNDS = 5;
 const SAVES = 10_000;
@@ -129,8 +131,8 @@ async function compareWrites(label: string, workload: Workload, aim?: number): P
 /** `aim`: the largest ratio wanted, when there is one. */
 function line(label: string, s: number, reference: string, b: number, aim?: number): string {
   const ratio = s / b;
-  const verdict = aim === undefined ? '' : `   aim <=${aim.toFixed(1)}x ${ratio <= aim ? 'met' : 'MISSED'}`;
-  return `${label.padEnd(44)} store ${s.toFixed(1).padStart(7)} ms   ${reference.padEnd(12)} ${b.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x${verdict}`;
+  const said = aim === undefined ? '   (no aim)' : `   ${verdict(ratio, { atMost: aim, unit: '×' })}`;
+  return `${label.padEnd(44)} store ${s.toFixed(1).padStart(7)} ms   ${reference.padEnd(12)} ${b.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}x${said}`;
 }
 
 async function compareOpen(): Promise<string> {
@@ -151,6 +153,8 @@ async function compareOpen(): Promise<string> {
     store.push(
       await time(async () => {
         const b = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
+        // Every record read back, as the app's lists do: a lazy open must pay for its records too.
+        for (let i = 0; i < b.length; i++) if (b.getAt(i)?.devID !== `dev-${i}`) throw new Error(`record ${i} misread`);
         check += b.length;
         await b.close();
       }),
@@ -170,7 +174,7 @@ async function compareOpen(): Promise<string> {
     );
   }
   if (check !== 2 * ROUNDS * OPEN_FRAMES) throw new Error(`open benchmark read ${check} frames`);
-  return line(`open a ${OPEN_FRAMES}-frame device box`, median(store), 'read + crc', median(raw), OPEN_AIM);
+  return line(`open a ${OPEN_FRAMES}-frame device box, read all`, median(store), 'read + crc', median(raw), OPEN_AIM);
 }
 
 try {

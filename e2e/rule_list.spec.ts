@@ -132,4 +132,22 @@ test.describe('rule list', () => {
     expect((await sim.rules(12)).map((r) => r.id)).toEqual(['r1002', 'r1003', 'r1004']);
     await expect(rows(page)).toHaveCount(3);
   });
+
+  test('draws each row, with or without its error line, where the list places it', async ({ page, sim }) => {
+    await openRules(page, sim);
+    // The list places rows without measuring them: a row drawn higher or lower than that would
+    // overlap its neighbour or leave a gap.
+    const boxes = await page
+      .locator('.rule-cell')
+      .evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect()).map((r) => [r.top, r.height]));
+    expect(boxes).toHaveLength(4);
+    const first = boxes[0][0];
+    expect(boxes.map(([top, height]) => [top - first, height])).toEqual([
+      [0, 100],
+      [110, 100],
+      [220, 100],
+      [330, 100],
+    ]);
+    await expect(row(page, '2号舍二氧化碳超标').locator('.rule-row__error')).toBeVisible();
+  });
 });

@@ -46,6 +46,9 @@ function showStoreError(error: unknown): void {
 async function main(): Promise<void> {
   registerPlugins();
   const store = openAppStoreStaged('opfs');
+  // A new user's first screen: its code loads beside the store's start rather than after it (the
+  // gate still decides from the user box). A returning user's home follows once that box is read.
+  preloadPages(routeTable, ['/login']);
   try {
     await store.userBoxOpen;
   } catch (error) {
@@ -54,15 +57,14 @@ async function main(): Promise<void> {
   }
   // Values are decoded when first read: one that cannot be gives the same advice as a failed open.
   onUnreadableRecord(showStoreError);
-  // The code of the page the gate will likely go to loads while the other boxes open and the gate
-  // asks the server; started any earlier it competes with the shell's first paint.
+  // Home's code loads while the other boxes open and the gate asks the server.
   let stored: string | undefined;
   try {
     stored = getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken;
   } catch {
     return; // an unreadable user record: its listener has put up the error screen
   }
-  preloadPages(routeTable, [likelyFirstScreen(stored)]);
+  if (likelyFirstScreen(stored) === '/home') preloadPages(routeTable, ['/home']);
 
   registerRoutes(routesAfterStoreOpen(routeTable, whenStoreOpen));
   const navigator = new Navigator(onGenerateRoute);

@@ -1,6 +1,7 @@
 // The device list against the simulator, in phone emulation, side by side with the build of the
 // code before the list was reworked: the sync button to the cards drawn, for 1,000 and 100
-// devices in one farm, and the longest task while scrolling 1,000 cards (CPU not throttled).
+// devices in one farm, and the longest task while scrolling 1,000 cards (CPU as it is, and slowed
+// four times as on a phone).
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -10,6 +11,8 @@ import { createSimulator } from '../../server/src/app.ts';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../../server/src/demo.ts';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { baselineBuild, buildCurrent, BASELINE_COMMIT } from './builds.ts';
+import { verdict } from '../lib/verdict';
+import { appSubjects } from '../lib/app_builds';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CACHE = join(ROOT, 'node_modules', '.cache', 'device-list-bench');
@@ -25,6 +28,8 @@ const SIZES = [100, 1000] as const;
  */
 const PHASES = [{ n: 100, counted: false }, ...SIZES.map((n) => ({ n, counted: true }))];
 const SCROLL_PASSES = 3;
+/** The phone-like slow-down of the second scroll figure. */
+const SLOW_CPU = 4;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -136,8 +141,22 @@ async function timeSync(page: Page, alias: string): Promise<number> {
   );
 }
 
-/** Scrolls the whole-farm list from top to bottom by wheel steps; the longest task seen, or 0 for none over 50 ms. */
-async function longestScrollTask(page: Page): Promise<{ longest: number; reachedEnd: boolean }> {
+/**
+ * Scrolls the whole-farm list from top to bottom by wheel steps, the CPU slowed `cpu` times; the
+ * longest task seen, or 0 for none over 50 ms.
+ */
+async function longestScrollTask(page: Page, cpu = 1): Promise<{ longest: number; reachedEnd: boolean }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  try {
+    return await scrollPass(page);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function scrollPass(page: Page): Promise<{ longest: number; reachedEnd: boolean }> {
   const pane = page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .house-pane');
   await pane.evaluate((el) => (el.scrollTop = 0));
   await page.waitForTimeout(300);
@@ -205,9 +224,20 @@ export async function runDeviceListBench(): Promise<void> {
     console.log('Building the app (and, on the first run, the baseline)...');
     const currentDir = join(CACHE, `current-dist-${SIM_PORT}`);
     await buildCurrent(ROOT, currentDir, SIM_URL);
-    const baseline = await baselineBuild(ROOT, CACHE, SIM_URL);
+    // DEVICE_LIST_BASELINE=0 leaves the older build out (its first build adds a git worktree).
+    const baseline =
+      process.env.DEVICE_LIST_BASELINE === '0'
+        ? ({ ok: false, reason: 'DEVICE_LIST_BASELINE=0' } as const)
+        : await baselineBuild(ROOT, CACHE, SIM_URL);
     const subjects: Subject[] = [{ name: 'this build', url: `http://127.0.0.1:${SIM_PORT + 1}` }];
     servers.push(await serveApp(currentDir, SIM_PORT + 1));
+    const before = appSubjects().find((s) => s.name === 'before');
+    if (before) {
+      const beforeDir = join(CACHE, `before-dist-${SIM_PORT}`);
+      await buildCurrent(before.root, beforeDir, SIM_URL);
+      subjects.push({ name: 'before', url: `http://127.0.0.1:${SIM_PORT + 3}` });
+      servers.push(await serveApp(beforeDir, SIM_PORT + 3));
+    }
     if (baseline.ok) {
       subjects.push({ name: `baseline ${BASELINE_COMMIT}`, url: `http://127.0.0.1:${SIM_PORT + 2}` });
       servers.push(await serveApp(baseline.outDir, SIM_PORT + 2));
@@ -218,6 +248,9 @@ export async function runDeviceListBench(): Promise<void> {
 
     const syncMs = new Map<string, number>();
     const scroll = new Map<string, { longest: number; reachedEnd: boolean }[]>(
+      subjects.map((s) => [s.name, []]),
+    );
+    const slowScroll = new Map<string, { longest: number; reachedEnd: boolean }[]>(
       subjects.map((s) => [s.name, []]),
     );
     for (const { n, counted } of PHASES) {
@@ -243,6 +276,7 @@ export async function runDeviceListBench(): Promise<void> {
           for (const subject of order) {
             await subject.page!.bringToFront();
             scroll.get(subject.name)!.push(await longestScrollTask(subject.page!));
+            slowScroll.get(subject.name)!.push(await longestScrollTask(subject.page!, SLOW_CPU));
           }
         }
       }
@@ -254,27 +288,34 @@ export async function runDeviceListBench(): Promise<void> {
       const small = syncMs.get(`${subject.name}/100`)!;
       const large = syncMs.get(`${subject.name}/1000`)!;
       console.log(
-        `  ${subject.name.padEnd(16)} 100 devices ${fmt(small).padStart(7)}   1,000 devices ${fmt(large).padStart(7)}   ratio ${(large / small).toFixed(2)}x (1,000 / 100${subject === subjects[0] ? '; aim at most 11x' : ''})`,
+        `  ${subject.name.padEnd(16)} 100 devices ${fmt(small).padStart(7)}   1,000 devices ${fmt(large).padStart(7)}   ratio ${(large / small).toFixed(2)}x (1,000 / 100)${subject === subjects[0] ? `   ${verdict(large / small, { atMost: 11, unit: '×' })}` : ''}`,
       );
     }
-    if (subjects.length > 1) {
+    const baselineSubject = subjects.find((s) => s.name.startsWith('baseline'));
+    if (baselineSubject) {
       const mine = syncMs.get(`${subjects[0].name}/1000`)!;
-      const before = syncMs.get(`${subjects[1].name}/1000`)!;
+      const before = syncMs.get(`${baselineSubject.name}/1000`)!;
       console.log(
-        `  1,000 devices: this build ${fmt(mine)}   baseline ${fmt(before)}   ratio ${(mine / before).toFixed(2)}x (this / baseline; aim at most 0.25x)`,
+        `  1,000 devices: this build ${fmt(mine)}   baseline ${fmt(before)}   ratio ${(mine / before).toFixed(2)}x (this / baseline)   ${verdict(mine / before, { atMost: 0.25, unit: '×' })}`,
       );
     }
-    console.log(
-      `Longest task while scrolling 1,000 cards top to bottom (Long Tasks API, CPU 1x; ${SCROLL_PASSES} passes, median and worst):`,
-    );
     const figure = (ms: number) => (ms === 0 ? 'none over 50 ms' : fmt(ms));
-    for (const subject of subjects) {
-      const passes = scroll.get(subject.name)!;
-      const longest = passes.map((p) => p.longest);
-      const short = passes.some((p) => !p.reachedEnd) ? '   (a pass did not reach the end of the list)' : '';
+    for (const [cpu, passesOf] of [
+      [1, scroll],
+      [SLOW_CPU, slowScroll],
+    ] as const) {
       console.log(
-        `  ${subject.name.padEnd(16)} median ${figure(median(longest))}   worst ${figure(Math.max(...longest))}${subject === subjects[0] ? '   (aim: none over 50 ms)' : ''}${short}`,
+        `Longest task while scrolling 1,000 cards top to bottom (Long Tasks API, CPU ${cpu}x; ${SCROLL_PASSES} passes, median and worst):`,
       );
+      for (const subject of subjects) {
+        const passes = passesOf.get(subject.name)!;
+        const longest = passes.map((p) => p.longest);
+        const worst = Math.max(...longest);
+        const short = passes.some((p) => !p.reachedEnd) ? '   (a pass did not reach the end of the list)' : '';
+        console.log(
+          `  ${subject.name.padEnd(16)} median ${figure(median(longest))}   worst ${figure(worst)}${subject === subjects[0] ? `   ${verdict(worst, { atMost: 50, unit: ' ms' })}` : ''}${short}`,
+        );
+      }
     }
   } finally {
     await browser?.close();

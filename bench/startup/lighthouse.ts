@@ -57,6 +57,41 @@ async function measure(port: number, url: string, options: Options): Promise<Lig
   };
 }
 
+/**
+ * Lighthouse on each of `urls` in turn, `runs` rounds, the order reversed every other round so no
+ * page always runs on a browser just started after the other's; a fresh browser for every run.
+ * Answers the medians, in the order of `urls`.
+ */
+export async function lighthouseAlternating(
+  chromePath: string,
+  urls: readonly string[],
+  runs: number,
+): Promise<LighthouseFigures[]> {
+  const all = urls.map(() => [] as LighthouseFigures[]);
+  for (let r = 0; r < runs; r++) {
+    const order = urls.map((_, i) => i);
+    if (r % 2 === 1) order.reverse();
+    for (const i of order) {
+      const chrome = await launch(chromePath);
+      try {
+        all[i].push(await measure(chrome.port, urls[i], {}));
+      } finally {
+        chrome.kill();
+      }
+    }
+  }
+  return all.map((figures) => {
+    const pick = (key: keyof LighthouseFigures) => median(figures.map((f) => f[key]));
+    return {
+      fcp: pick('fcp'),
+      lcp: pick('lcp'),
+      tti: pick('tti'),
+      performance: pick('performance'),
+      accessibility: pick('accessibility'),
+    };
+  });
+}
+
 export async function lighthouseMedians(
   chromePath: string,
   url: string,

@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { build } from 'vite';
 import { APP_LOGIN_SOURCES, LOGIN_SCREEN_BUDGET, loginScreenBytes } from '../../scripts/lib/login_bytes.mjs';
+import { alternating, median, verdict } from '../lib/verdict';
+import { appSubjects, buildSubject } from '../lib/app_builds';
 import { VUE_BUILD_FLAGS } from '../../vite.config.ts';
 import { vantStyles } from '../../scripts/vant_styles.ts';
 import { serveBuild } from './serve';
-import { lighthouseMedians, installableManifestAuditExists, type LighthouseFigures } from './lighthouse';
+import { lighthouseAlternating, lighthouseMedians, installableManifestAuditExists } from './lighthouse';
 import { logInThroughCdp } from './log_in';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -21,45 +23,23 @@ const SIM_PORT = Number(process.env.STARTUP_SIM_PORT ?? 19110);
 const APP_PORT = Number(process.env.STARTUP_APP_PORT ?? 19111);
 const REF_PORT = Number(process.env.STARTUP_REF_PORT ?? 19112);
 const RUNS = Number(process.env.STARTUP_RUNS ?? 3);
+/** Cold loads of each page for the form-ready figure, alternating, and the CPU slow-down they run at. */
+const FORM_RUNS = Number(process.env.STARTUP_FORM_RUNS ?? 7);
+const CPU_SLOWDOWN = 4;
 const SIM_URL = `http://127.0.0.1:${SIM_PORT}`;
-const APP_URL = `http://127.0.0.1:${APP_PORT}/`;
 const REF_URL = `http://127.0.0.1:${REF_PORT}/`;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
-
-async function buildApp(outDir: string): Promise<void> {
-  await run(
-    join(ROOT, 'node_modules/.bin/vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
-    {
-      VITE_API_BASE_URL: SIM_URL,
-    },
-  );
-}
-
-/** The reference as Vant ships its styles, or (`fontAsFile`) with the icon font moved out as the app does. */
-async function buildReference(outDir: string, fontAsFile = false): Promise<void> {
+/** The reference with the icon font moved out to a file, as the app ships it: both sides alike. */
+async function buildReference(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: fileURLToPath(new URL('../login_equiv', import.meta.url)),
     logLevel: 'error',
-    plugins: [vue(), ...(fontAsFile ? vantStyles().filter((p) => p.name === 'vant-icon-font-local') : [])],
+    plugins: [vue(), ...vantStyles().filter((p) => p.name === 'vant-icon-font-local')],
     // Built as the app is: the same Vue switches and the same target.
     define: VUE_BUILD_FLAGS,
     build: {
@@ -99,27 +79,67 @@ async function startSimulator(): Promise<ChildProcess> {
   throw new Error(`the simulator did not answer on ${SIM_URL}`);
 }
 
-/** The app's icon font file, when the build has one (it does not block the first paint). */
-function fontFileBytes(dir: string): number | null {
+/** The icon font file of a build, when it has one. */
+function fontFile(dir: string): { name: string; bytes: number } | null {
   const font = readdirSync(join(dir, 'assets')).find((name) => name.endsWith('.woff2'));
-  return font === undefined ? null : statSync(join(dir, 'assets', font)).size;
+  return font === undefined ? null : { name: font, bytes: statSync(join(dir, 'assets', font)).size };
 }
 
-/** Requests the page makes from navigation until its phone number field is visible and enabled. */
-async function requestsUntilInteractive(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  let count = 0;
-  page.on('request', () => count++);
-  await page.goto(url);
-  await page.getByLabel('手机号码').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => {
-    const input = document.querySelector<HTMLInputElement>('input[type="tel"], input');
-    return input !== null && !input.disabled;
+/**
+ * Resolves, inside the page, with performance.now() of the first frame in which the phone number
+ * field is there and enabled: the form can be used from then on.
+ */
+const FORM_READY_PROBE = `
+  window.__formReady = new Promise((resolve) => {
+    const tick = () => {
+      const input = document.querySelector('input[type="tel"]');
+      if (input && !input.disabled && input.isConnected) resolve(performance.now());
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
   });
-  const seen = count;
-  await context.close();
-  return seen;
+`;
+
+interface FormLoad {
+  /** ms from navigation start to the form ready. */
+  readyMs: number;
+  /** Requests started before then, the page itself included. */
+  requests: number;
+  /** Bytes of those requests' bodies as they came over the wire (gzip where the server sent it). */
+  bytes: number;
+  /** Whether the icon font was among them; when not, its file is counted on top. */
+  fontFetched: boolean;
+}
+
+/** One cold load of `url` in a fresh context, CPU slowed `cpu` times. */
+async function loadForm(browser: Browser, url: string, cpu: number, font: { name: string; bytes: number } | null): Promise<FormLoad> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  await context.addInitScript(FORM_READY_PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const requests: { request: Request; at: number }[] = [];
+  const t0 = Date.now();
+  page.on('request', (request) => requests.push({ request, at: Date.now() - t0 }));
+  try {
+    await page.goto(url);
+    const readyMs = (await page.evaluate('window.__formReady')) as number;
+    // Wall-clock time of the ready frame, on the same clock as the requests above.
+    const readyAt = Date.now() - t0 - ((await page.evaluate('performance.now()')) as number - readyMs);
+    const before = requests.filter((r) => r.at <= readyAt);
+    let bytes = 0;
+    let fontFetched = false;
+    for (const { request } of before) {
+      const sizes = await request.sizes().catch(() => null);
+      bytes += sizes?.responseBodySize ?? 0;
+      if (font !== null && request.url().endsWith(font.name)) fontFetched = true;
+    }
+    if (!fontFetched && font !== null) bytes += font.bytes;
+    return { readyMs, requests: before.length, bytes, fontFetched };
+  } finally {
+    await cdp.detach().catch(() => {});
+    await context.close();
+  }
 }
 
 /** What Chromium says keeps the build from being installed, in a profile that is not incognito. */
@@ -147,22 +167,8 @@ async function installabilityErrors(executablePath: string, url: string): Promis
   }
 }
 
-function line(figure: string, app: string, ref: string, rel: string, aim: string): void {
-  console.log(`${figure.padEnd(44)}${app.padStart(12)}${ref.padStart(12)}${rel.padStart(9)}   ${aim}`);
-}
-
-function printLighthouse(app: LighthouseFigures, ref: LighthouseFigures): void {
-  line(
-    'first contentful paint (Lighthouse)',
-    secs(app.fcp),
-    secs(ref.fcp),
-    ratio(app.fcp, ref.fcp),
-    'aim ≤1.20×',
-  );
-  line('largest contentful paint (Lighthouse)', secs(app.lcp), secs(ref.lcp), ratio(app.lcp, ref.lcp), '');
-  line('interactive (Lighthouse)', secs(app.tti), secs(ref.tti), ratio(app.tti, ref.tti), 'aim ≤1.20×');
-  line('performance score', String(app.performance), String(ref.performance), '', 'aim 100');
-  line('accessibility score', String(app.accessibility), String(ref.accessibility), '', 'aim ≥95');
+function line(figure: string, values: string[], rel: string, aim: string): void {
+  console.log(`${figure.padEnd(46)}${values.map((v) => v.padStart(12)).join('')}${rel.padStart(9)}   ${aim}`);
 }
 
 export async function runStartupBench(): Promise<void> {
@@ -173,62 +179,84 @@ export async function runStartupBench(): Promise<void> {
   }
   const cache = join(ROOT, 'node_modules/.cache/startup-bench');
   mkdirSync(cache, { recursive: true });
-  const appDir = join(cache, 'app');
-  const refDir = join(cache, 'login-equiv');
-  const refFontDir = join(cache, 'login-equiv-font-file');
-  await Promise.all([buildApp(appDir), buildReference(refDir), buildReference(refFontDir, true)]);
-
-  const appBytes = loginScreenBytes(appDir, APP_LOGIN_SOURCES).total;
-  const refBytes = loginScreenBytes(refDir).total;
-  const refFontBytes = loginScreenBytes(refFontDir).total;
-  const fontBytes = fontFileBytes(appDir);
+  const refDir = join(cache, 'login-equiv-font-file');
+  const subjects = appSubjects();
+  const [appDirs] = await Promise.all([
+    Promise.all(subjects.map((subject) => buildSubject(subject, 'startup-bench', SIM_URL))),
+    buildReference(refDir),
+  ]);
+  const sides = [
+    ...subjects.map((subject, i) => ({ name: subject.name, dir: appDirs[i], url: `http://127.0.0.1:${APP_PORT + (i === 0 ? 0 : 2)}/` })),
+    { name: 'reference', dir: refDir, url: REF_URL },
+  ];
+  const ref = sides.length - 1;
 
   const servers: Server[] = [];
   const sim = await startSimulator();
   let browser: Browser | null = null;
   try {
-    servers.push(await serveBuild(appDir, APP_PORT), await serveBuild(refDir, REF_PORT));
+    for (const [i, side] of sides.entries()) {
+      servers.push(await serveBuild(side.dir, i === ref ? REF_PORT : Number(new URL(side.url).port)));
+    }
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
-    const appRequests = await requestsUntilInteractive(browser, APP_URL);
-    const refRequests = await requestsUntilInteractive(browser, REF_URL);
+    const loads = sides.map(() => [] as FormLoad[]);
+    const fonts = sides.map((side) => fontFile(side.dir));
+    // One warm-up load of each, not counted: the first page the browser opens is slower.
+    for (const [i, side] of sides.entries()) await loadForm(browser, side.url, CPU_SLOWDOWN, fonts[i]);
+    for (let r = 0; r < FORM_RUNS; r++) {
+      for (const i of alternating(sides.map((_, n) => n), r)) {
+        loads[i].push(await loadForm(browser, sides[i].url, CPU_SLOWDOWN, fonts[i]));
+      }
+    }
     await browser.close();
     browser = null;
 
-    const appLogin = await lighthouseMedians(executablePath, APP_URL, RUNS);
-    const refLogin = await lighthouseMedians(executablePath, REF_URL, RUNS);
-    const deviceList = await lighthouseMedians(executablePath, APP_URL, RUNS, {
-      before: (port) => logInThroughCdp(port, APP_URL, SIM_URL),
+    const lighthouse = await lighthouseAlternating(executablePath, sides.map((s) => s.url), RUNS);
+    const deviceList = await lighthouseMedians(executablePath, sides[0].url, RUNS, {
+      before: (port) => logInThroughCdp(port, sides[0].url, SIM_URL),
       onlyAccessibility: true,
     });
     const auditExists = installableManifestAuditExists();
-    const installErrors = await installabilityErrors(executablePath, APP_URL);
+    const installErrors = await installabilityErrors(executablePath, sides[0].url);
 
-    console.log(`\nlogin screen, ${RUNS} Lighthouse run(s) each (mobile), medians\n`);
-    line('figure', 'app', 'reference', 'ratio', 'aim');
-    line(
-      'login screen gzip bytes before first paint',
-      kib(appBytes),
-      kib(refBytes),
-      ratio(appBytes, refBytes),
-      `aim ≤1.25× (budget ${kib(LOGIN_SCREEN_BUDGET)})`,
+    const pick = (i: number, key: 'readyMs' | 'requests' | 'bytes') => median(loads[i].map((l) => l[key]));
+    const apps = sides.slice(0, ref);
+    const refBytes = pick(ref, 'bytes');
+    const refReady = pick(ref, 'readyMs');
+    console.log(
+      `\nlogin screen: ${FORM_RUNS} cold loads of each page at CPU ×${CPU_SLOWDOWN} and ${RUNS} Lighthouse runs (mobile) of each, alternating, medians\n`,
     );
+    line('figure', sides.map((s) => s.name), 'ratio', 'aim');
+    for (const [i, app] of apps.entries()) {
+      const tag = apps.length > 1 ? ` (${app.name})` : '';
+      const values = (f: (n: number) => string) => sides.map((_, n) => (n === i || n === ref ? f(n) : ''));
+      const bytes = pick(i, 'bytes');
+      line(`gzip bytes fetched until the form is ready${tag}`, values((n) => kib(pick(n, 'bytes'))), ratio(bytes, refBytes), verdict(bytes / refBytes, { atMost: 1.25, unit: '×' }));
+      const ready = pick(i, 'readyMs');
+      line(`form ready, CPU ×${CPU_SLOWDOWN}${tag}`, values((n) => `${pick(n, 'readyMs').toFixed(0)} ms`), ratio(ready, refReady), verdict(ready / refReady, { atMost: 1.3, unit: '×' }));
+      const requests = pick(i, 'requests');
+      line(`requests until the form is ready${tag}`, values((n) => String(pick(n, 'requests'))), '', verdict(requests, { atMost: 6, unit: ' requests' }));
+      const lh = lighthouse[i];
+      const lr = lighthouse[ref];
+      line(`first contentful paint (Lighthouse)${tag}`, values((n) => secs(lighthouse[n].fcp)), ratio(lh.fcp, lr.fcp), '(no aim: the static shell paints first)');
+      line(`largest contentful paint (Lighthouse)${tag}`, values((n) => secs(lighthouse[n].lcp)), ratio(lh.lcp, lr.lcp), verdict(lh.lcp / lr.lcp, { atMost: 1.2, unit: '×' }));
+      line(`interactive (Lighthouse)${tag}`, values((n) => secs(lighthouse[n].tti)), ratio(lh.tti, lr.tti), verdict(lh.tti / lr.tti, { atMost: 1.2, unit: '×' }));
+      line(`performance score${tag}`, values((n) => String(lighthouse[n].performance)), '', verdict(lh.performance, { equals: 100 }));
+      line(`accessibility score${tag}`, values((n) => String(lighthouse[n].accessibility)), '', verdict(lh.accessibility, { atLeast: 95 }));
+    }
+    const fontNote = sides
+      .map((side, n) => `${side.name}: ${fonts[n] === null ? 'no font file' : loads[n].every((l) => l.fontFetched) ? `fetched (${kib(fonts[n]!.bytes)})` : `added, ${kib(fonts[n]!.bytes)}, not fetched before the form`}`)
+      .join('; ');
+    console.log(`  icon font, counted on every side: ${fontNote}`);
+    const budgetBytes = loginScreenBytes(sides[0].dir, APP_LOGIN_SOURCES).total;
+    const refBudgetBytes = loginScreenBytes(refDir).total;
     line(
-      '  same, reference with its icon font as a file',
-      kib(appBytes),
-      kib(refFontBytes),
-      ratio(appBytes, refFontBytes),
-      '',
+      'npm test size budget figure (build manifest, font counted)',
+      [kib(budgetBytes), ...sides.slice(1, ref).map(() => ''), kib(refBudgetBytes)],
+      ratio(budgetBytes, refBudgetBytes),
+      `budget ${kib(LOGIN_SCREEN_BUDGET)} ${budgetBytes <= LOGIN_SCREEN_BUDGET ? 'met' : 'MISSED'}`,
     );
-    line(
-      '  icon font file, loaded when an icon shows',
-      fontBytes === null ? '-' : kib(fontBytes),
-      '',
-      '',
-      '',
-    );
-    line('requests before the form is interactive', String(appRequests), String(refRequests), '', '');
-    printLighthouse(appLogin, refLogin);
-    line('device list accessibility score (logged in)', String(deviceList.accessibility), '', '', 'aim ≥95');
+    line('device list accessibility score (logged in)', [String(deviceList.accessibility)], '', verdict(deviceList.accessibility, { atLeast: 95 }));
     console.log(
       `\nLighthouse "installable-manifest" audit: ${auditExists ? 'present' : 'gone in this version; Chromium asked directly'}`,
     );

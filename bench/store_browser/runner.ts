@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import type { BrowserBenchResult } from './page';
+import { verdict } from '../lib/verdict';
 
 const SAVES = 10_000;
 const DEVICES = 1_000;
@@ -60,7 +61,7 @@ export async function runBrowserBench(): Promise<void> {
     const speedup = refill.idbMs / refill.storeMs;
     console.log(`One transaction each (medians of ${3 * REFILLS} refills):`);
     console.log(
-      `${refill.label.padEnd(38)} store ${refill.storeMs.toFixed(1).padStart(6)} ms   IndexedDB default ${refill.idbMs.toFixed(1).padStart(6)} ms (${speedup.toFixed(2)}x)   IndexedDB strict ${refill.idbStrictMs.toFixed(1).padStart(6)} ms (${(refill.idbStrictMs / refill.storeMs).toFixed(2)}x)   aim >=${REFILL_AIM}x of default ${speedup >= REFILL_AIM ? 'met' : 'MISSED'}`,
+      `${refill.label.padEnd(38)} store ${refill.storeMs.toFixed(1).padStart(6)} ms   IndexedDB default ${refill.idbMs.toFixed(1).padStart(6)} ms (${speedup.toFixed(2)}x)   IndexedDB strict ${refill.idbStrictMs.toFixed(1).padStart(6)} ms (${(refill.idbStrictMs / refill.storeMs).toFixed(2)}x)   ${verdict(speedup, { atLeast: REFILL_AIM, unit: '× of default' })}`,
     );
     console.log('(x = IndexedDB time / store time; above 1 means the store is faster)');
   } finally {

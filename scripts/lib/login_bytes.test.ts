@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -91,6 +91,28 @@ describe('the login screen budget', () => {
   it('counts gzip bytes of the page, the entry and the login chunk, not the lazy home chunk', () => {
     const build = fakeBuild('login()');
     expect(loginScreenBytes(build.dir, ['src/pages/login.vue']).total).toBe(build.total);
+  });
+
+  it('counts the icon font a needed stylesheet names, as its file is, once however often it is named', () => {
+    const build = fakeBuild('login()');
+    const font = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251));
+    writeFileSync(join(build.dir, 'assets', 'vant-icon.woff2'), font);
+    writeFileSync(join(build.dir, 'assets', 'unused.woff2'), font);
+    const css = '@font-face{src:url(./vant-icon.woff2) format("woff2")}.a{background:url("vant-icon.woff2?v=1")}';
+    writeFileSync(join(build.dir, 'assets', 'login.css'), css);
+    const manifestPath = join(build.dir, '.vite', 'manifest.json');
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+    manifest['src/pages/login.vue'].css = ['assets/login.css'];
+    writeFileSync(manifestPath, JSON.stringify(manifest));
+    const { total, files } = loginScreenBytes(build.dir, ['src/pages/login.vue']);
+    expect(files.map((f) => f.file)).toEqual([
+      'index.html',
+      'assets/index.js',
+      'assets/login.js',
+      'assets/login.css',
+      'assets/vant-icon.woff2',
+    ]);
+    expect(total).toBe(build.total + gzipSync(Buffer.from(css)).length + font.length);
   });
 
   it('fails with the figure and the budget when the login screen grew past it', () => {

@@ -11,10 +11,13 @@ import {
 
 /** A visual viewport whose height the test sets, as a keyboard opening or closing would. */
 class FakeViewport extends EventTarget implements KeyboardViewport {
-  height = 900;
+  private shown = 900;
   offsetTop = 0;
+  get height() {
+    return this.shown;
+  }
   resizeTo(height: number) {
-    this.height = height;
+    this.shown = height;
     this.dispatchEvent(new Event('resize'));
   }
 }
@@ -77,6 +80,18 @@ describe('a field under the keyboard', () => {
     field.focus();
     viewport.resizeTo(500);
     expect(scrolled).not.toHaveBeenCalled();
+  });
+
+  it('leaves the viewport unasked until a field gets the focus, so starting costs no layout', () => {
+    stop();
+    const reads = vi.spyOn(viewport, 'height', 'get');
+    stop = keepFieldAboveKeyboard(document, viewport);
+    fieldAt(300, '<input type="checkbox">').field.focus();
+    expect(reads).not.toHaveBeenCalled();
+    const { field, scrolled } = fieldAt(700);
+    field.focus();
+    viewport.resizeTo(500);
+    expect(scrolled).toHaveBeenCalledWith({ block: 'center' });
   });
 
   it('nothing moves once the watcher is stopped', () => {

@@ -33,10 +33,13 @@ function inSight(element: HTMLElement, viewport: KeyboardViewport): boolean {
  */
 export function keepFieldAboveKeyboard(root: EventTarget, viewport: KeyboardViewport): () => void {
   let field: HTMLElement | null = null;
-  let height = viewport.height;
+  // Read first when a field gets the focus, not when the watcher starts: asking the viewport's
+  // height forces a layout, which on a page's mount is one more layout before its first paint.
+  let height: number | null = null;
 
   const onFocusIn = (event: Event) => {
     field = opensKeyboard(event.target) ? event.target : null;
+    if (field) height = viewport.height;
     // Moving to another field with the keyboard already up: no resize follows, so look now.
     if (field && !inSight(field, viewport)) field.scrollIntoView({ block: 'center' });
   };
@@ -44,7 +47,7 @@ export function keepFieldAboveKeyboard(root: EventTarget, viewport: KeyboardView
     if (event.target === field) field = null;
   };
   const onResize = () => {
-    const shrunk = viewport.height < height;
+    const shrunk = height !== null && viewport.height < height;
     height = viewport.height;
     if (shrunk && field?.isConnected && !inSight(field, viewport)) field.scrollIntoView({ block: 'center' });
   };

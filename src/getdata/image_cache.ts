@@ -64,6 +64,14 @@ export class ImageCache {
     return (this.options.now ?? Date.now)();
   }
 
+  /**
+   * The object URL of `url` when this cache has already made one, else null: a card drawn again
+   * (scrolled back into view, a list refreshed) shows its photo in its first frame.
+   */
+  shownImage(url: string): string | null {
+    return this.objectUrls.get(url) ?? null;
+  }
+
   /** A displayable address for `url`: an object URL of the cached bytes. Fails when unavailable. */
   getImage(url: string): Promise<string> {
     const known = this.objectUrls.get(url);

@@ -305,3 +305,40 @@ describe('RulePage log button', () => {
     expect(q('[aria-label="规则执行日志"]')).toBeNull();
   });
 });
+
+describe('RulePage with a long list', () => {
+  const span = 110;
+  /** Scrolls the list to `top` as a finger would, and lets the page draw. */
+  async function scrollTo(top: number) {
+    const list = q('.rule-list')!;
+    list.scrollTop = top;
+    list.dispatchEvent(new Event('scroll'));
+    await app!.settle(20);
+  }
+
+  it('draws only the rows around the screen, in list order, and the rows further down once scrolled to', async () => {
+    stored = Array.from({ length: 1000 }, (_, i) => rule(String(i).padStart(4, '0')));
+    await open();
+    // A screen of rows (happy-dom's 768-pixel window) and a few beyond, never the thousand.
+    const first = names();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(20);
+    expect(first).toEqual(stored.slice(0, first.length).map((r) => r.name));
+    expect(q('.rule-list__rows')!.style.height).toBe(`${12 + 1000 * span + 20}px`);
+
+    await scrollTo(12 + 500 * span);
+    const later = names();
+    expect(later).toContain('规则0500');
+    expect(later).not.toContain('规则0000');
+    const start = Number(later[0].slice(2));
+    expect(later).toEqual(stored.slice(start, start + later.length).map((r) => r.name));
+    expect(q('.rule-list__window')!.style.transform).toBe(`translateY(${12 + start * span}px)`);
+
+    // A row drawn after scrolling still switches its own rule.
+    server.use(http.put(BASE + '/scene/rule', () => HttpResponse.json({ code: 200, msg: 'success', data: null })));
+    cellOf('规则0500').vm.$emit('toggle', false);
+    await app!.settle(20);
+    const put = requests.find((r) => r.method === 'PUT')!;
+    expect(JSON.parse(put.body)).toMatchObject({ id: '0500', enable: false });
+  });
+});

@@ -143,3 +143,11 @@ export function deleteQuestion(name: string): string {
 export function canOpenRule(rule: Rule): boolean {
   return rule.orgId !== '0';
 }
+
+/**
+ * Where the rows of the list sit, in CSS pixels, as RuleCell.vue and the page's styles draw them:
+ * every row is 100 high (a content box of at least 76, which its texts never pass even with the
+ * error line, and 12 of padding above and below), 10 apart, with 12 above the first and 20 below
+ * the last. The list places its rows from these alone, so no row is measured while it scrolls.
+ */
+export const RULE_ROWS = { height: 100, gap: 10, top: 12, bottom: 20 } as const;

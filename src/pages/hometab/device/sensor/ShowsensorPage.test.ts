@@ -170,6 +170,41 @@ describe('the sensor page', () => {
     expect(first.querySelector('[data-swipe-ignore] svg')).not.toBeNull();
   });
 
+  it('sizes every chart from the width the browser reports once, and still asks one history after another', async () => {
+    // The browser's report after its layout: the charts box is 400 wide.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe(el: Element) {
+          queueMicrotask(() =>
+            this.report([{ target: el, contentRect: { width: 400 } } as unknown as ResizeObserverEntry], this as never),
+          );
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    let open_ = 0;
+    let most = 0;
+    server.events.on('request:start', ({ request }) => {
+      if (request.url.includes('/property/history')) most = Math.max(most, ++open_);
+    });
+    server.events.on('request:end', ({ request }) => {
+      if (request.url.includes('/property/history')) open_--;
+    });
+    try {
+      await open();
+      const plots = qa('.history-chart__plot svg');
+      expect(plots).toHaveLength(3);
+      expect(plots.map((svg) => svg.getAttribute('width'))).toEqual(['400', '400', '400']);
+      expect(history).toHaveLength(4);
+      expect(most).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('asks the dictionary each cycle until it is read once, then uses its range', async () => {
     await open();
     expect(dictionaryCalls).toBe(1);
