@@ -142,7 +142,8 @@ async function compareOpen(): Promise<string> {
   const box = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
   const batch: DeviceInf[] = [];
   for (let i = 0; i < OPEN_FRAMES; i++) batch.push(new DeviceInf({ orgId: i % 50, aliasName: `设备${i}`, devID: `dev-${i}`, devPID: i % 3 ? 'S01' : 'C02' }));
-  for (let i = 0; i < OPEN_FRAMES; i += 100) await box.addAll(batch.slice(i, i + 100));
+  // One refill: a file of exactly one frame a record (batches of adds would also hold their marks).
+  await box.replaceAll(batch);
   await box.close();
   const file = join(dir, 'deviceinfbox.box');
 
