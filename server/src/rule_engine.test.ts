@@ -6,7 +6,10 @@ import {
   ESCALATION_EVERY_MS,
   OUTBOX_MAX,
   REARM_AFTER_FALSE_MS,
-  runRules, type Fired, type OutboxEntry } from './rule_engine.ts';
+  runRules,
+  type Fired,
+  type OutboxEntry,
+} from './rule_engine.ts';
 import { RULE_LOGS_PER_FARM_MAX } from './rule_logs.ts';
 import { SimContext } from './context.ts';
 import { demoLiveRules } from './demo_rules.ts';
@@ -189,7 +192,14 @@ describe('a reading that hovers at its threshold', () => {
   it.each([
     [
       'flickering every 10 s alarms once',
-      [look(0, 16, true), look(TEN_S, 14), look(TEN_S, 16), look(TEN_S, 14), look(TEN_S, 16), look(TEN_S, 15.5)],
+      [
+        look(0, 16, true),
+        look(TEN_S, 14),
+        look(TEN_S, 16),
+        look(TEN_S, 14),
+        look(TEN_S, 16),
+        look(TEN_S, 15.5),
+      ],
     ],
     [
       'alarms again after staying below for the hold-off',
