@@ -16,14 +16,15 @@ async function openMenuLines(page: Page): Promise<{ lines: Record<string, number
   await settled(page);
   return menu.evaluate((popover) => {
     const lines: Record<string, number> = {};
-    for (const item of popover.querySelectorAll('.van-popover__action')) {
+    for (const item of Array.from(popover.querySelectorAll('.van-popover__action'))) {
       const tops = new Set<number>();
       const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (!node.textContent?.trim()) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+        for (const rect of Array.from(range.getClientRects()))
+          if (rect.width > 0) tops.add(Math.round(rect.top));
       }
       lines[item.textContent!.trim()] = tops.size;
     }

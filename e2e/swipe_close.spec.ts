@@ -34,7 +34,7 @@ test('a long rightward drag closes the top page only, and the app stays', async 
 
   // Neither the document nor a page hands a sideways overscroll to the browser's back gesture.
   const overscroll = await page.evaluate(() =>
-    [document.documentElement, document.body, ...document.querySelectorAll('.nav-page')].map(
+    [document.documentElement, document.body, ...Array.from(document.querySelectorAll('.nav-page'))].map(
       (el) => getComputedStyle(el).overscrollBehaviorX,
     ),
   );
