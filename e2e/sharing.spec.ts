@@ -1,7 +1,7 @@
 // Sharing a farm with the second demo account: the phone field's checks, a refusal, a share at
 // "非操作人员" that the second user sees as a shared farm with its devices, and the levels holding on
 // the server (a house refused to a viewer, allowed to a "管理员"; a controller's switch refused to a
-// viewer, obeyed for an "操作员").
+// viewer, which then shows the page read-only with the server's reason; obeyed for an "操作员").
 import type { Page } from '@playwright/test';
 import {
   DEMO_PASSWORD,
@@ -12,7 +12,7 @@ import {
   test,
   type Sim,
 } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, settled } from './journeys.ts';
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
 const home = (page: Page) => route(page, '/home');
@@ -196,14 +196,49 @@ test.describe('sharing a farm', () => {
       await expect(page.locator('.telemetry-cell__label')).toHaveCount(4);
       await expect(switches.first()).not.toHaveClass(/van-switch--disabled/);
       const before = (await switches.first().getAttribute('aria-checked')) === 'true';
+      // The status polls go unanswered from the tap on: only the command's answer can stop the busy
+      // indicator (the polls would let it go after six of them).
+      const stalled = '**/device/dev-203/status**';
+      if (refusal !== null) await page.route(stalled, (r) => r.abort());
       await switches.first().click();
       if (refusal !== null) {
         const snack = page.locator('.snack-bar');
         await expect(snack).toHaveText(refusal);
         await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
         await expect(page.locator('.switch-grid__busy')).toHaveCount(0);
+        // Read-only from now on: every switch and both "all" buttons disabled, with the server's reason.
+        await expect(page.locator('.controller-page__read-only')).toHaveText(refusal);
+        await expect(switches).toHaveClass(Array(4).fill(/van-switch--disabled/));
+        for (const name of ['全部打开', '全部关闭'])
+          await expect(page.getByRole('button', { name })).toBeDisabled();
+        await page.unroute(stalled);
         await expect(switches.first()).toHaveAttribute('aria-checked', String(before));
         expect((await sim.deviceLive('dev-203')).commands).toEqual([]);
+        const header = page.locator('.device-header');
+        const menu = page.locator('.van-popover').filter({ visible: true });
+        await header.getByRole('button', { name: '编辑' }).click();
+        await expect(menu.locator('.van-popover__action')).toHaveClass(
+          Array(3).fill(/van-popover__action--disabled/),
+        );
+        await settled(page);
+        await page.screenshot({ path: test.info().outputPath('read-only-controller-menu.png') });
+        await header.getByRole('button', { name: '编辑' }).click();
+        await expect(menu).toHaveCount(0);
+        await header.getByRole('button', { name: '更多' }).click();
+        await expect(menu.locator('.van-popover__action', { hasText: '移除设备' })).toHaveClass(
+          /van-popover__action--disabled/,
+        );
+        await expect(menu.locator('.van-popover__action', { hasText: '设备信息' })).not.toHaveClass(
+          /van-popover__action--disabled/,
+        );
+        await header.getByRole('button', { name: '更多' }).click();
+        await expect(menu).toHaveCount(0);
+        // The polls answer again, the device online: the switches stay disabled.
+        await page.waitForResponse((r) => r.url().includes('/device/dev-203/status') && r.ok());
+        await expect(page.locator('.device-header__badge')).toHaveText('在线');
+        await expect(switches).toHaveClass(Array(4).fill(/van-switch--disabled/));
+        await settled(page);
+        await page.screenshot({ path: test.info().outputPath('read-only-controller.png') });
       } else {
         await expect(switches.first()).toHaveAttribute('aria-checked', String(!before));
         await expect(page.locator('.switch-grid__busy')).toBeHidden();

@@ -16,8 +16,9 @@ const base = {
 
 /**
  * Rules the demo (`npm start`, no test controls) adds to the seeded ones, so that someone trying the app
- * sees runs and alarms arrive within minutes whatever the hour: a reminder every three minutes, and an
- * ammonia alarm that the morning's readings cross. Test runs keep the seeded rules alone.
+ * sees runs and alarms arrive: a patrol reminder every six hours (four a day, as a farm would set it; a
+ * reminder every few minutes buried the real alarms in the inbox), and an ammonia alarm that the
+ * morning's readings cross. Test runs keep the seeded rules alone.
  */
 export function demoLiveRules(): StoredRule[] {
   return [
@@ -25,9 +26,9 @@ export function demoLiveRules(): StoredRule[] {
       ...base,
       id: 'r1901',
       name: '定时巡栏提醒',
-      timeExpression: '0 */3 * * * *',
+      timeExpression: '0 * */6 * * *',
       model: 3,
-      desc: '每3分钟提醒一次巡栏',
+      desc: '每6小时提醒一次巡栏',
       condition: { devices: [] },
       actions: [],
       notice: [

@@ -2,7 +2,14 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SECOND_PASSWORD, SECOND_PHONE } from './demo.ts';
 import { parseExactJson } from './exact_json.ts';
 import { NOTICES_PER_FARM_MAX } from './notices.ts';
-import { ESCALATION_EVERY_MS, OUTBOX_MAX, runRules, type Fired, type OutboxEntry } from './rule_engine.ts';
+import {
+  ESCALATION_EVERY_MS,
+  OUTBOX_MAX,
+  REARM_AFTER_FALSE_MS,
+  runRules,
+  type Fired,
+  type OutboxEntry,
+} from './rule_engine.ts';
 import { RULE_LOGS_PER_FARM_MAX } from './rule_logs.ts';
 import { SimContext } from './context.ts';
 import { demoLiveRules } from './demo_rules.ts';
@@ -113,9 +120,10 @@ describe('data rules', () => {
       { ruleId: id, name: '测试规则', result: '成功' },
     ]);
     expect((await outputs('dev-103')).ID_1).toBe(true);
-    // Still above: no second run until it has dropped below again.
+    // Still above: no second run until it has stayed below for the hold-off.
     expect(await setReadings('dev-101', { temperature: 33 })).toEqual([]);
     expect(await setReadings('dev-101', { temperature: 25 })).toEqual([]);
+    expect(await advance(REARM_AFTER_FALSE_MS)).toEqual([]);
     expect(await setReadings('dev-101', { temperature: 31 })).toHaveLength(1);
 
     const [first] = await logs();
@@ -171,6 +179,64 @@ describe('data rules', () => {
     await seed(rule({ needsAverage: true, isOrg: true, condition: { devices: [hot()] } }));
     await setReadings('dev-102', { temperature: 10 });
     expect(await setReadings('dev-101', { temperature: 31 })).toHaveLength(1);
+  });
+});
+
+describe('a reading that hovers at its threshold', () => {
+  // Each step: advance the clock by `after` ms, then set the reading; `fires` is whether that look runs.
+  type Step = { after: number; value: number; fires: boolean };
+  const look = (after: number, value: number, fires = false): Step => ({ after, value, fires });
+  const TEN_S = 10_000;
+  const HOLD = REARM_AFTER_FALSE_MS;
+
+  it.each([
+    [
+      'flickering every 10 s alarms once',
+      [
+        look(0, 16, true),
+        look(TEN_S, 14),
+        look(TEN_S, 16),
+        look(TEN_S, 14),
+        look(TEN_S, 16),
+        look(TEN_S, 15.5),
+      ],
+    ],
+    [
+      'alarms again after staying below for the hold-off',
+      [look(0, 16, true), look(TEN_S, 14), look(HOLD, 14), look(TEN_S, 16, true)],
+    ],
+    [
+      'stays quiet when it comes back just before the hold-off',
+      [look(0, 16, true), look(TEN_S, 14), look(HOLD - TEN_S, 14), look(5_000, 16)],
+    ],
+    [
+      'starts the hold-off again at every return above',
+      [
+        look(0, 16, true),
+        look(TEN_S, 14),
+        look(HOLD - TEN_S, 16),
+        look(TEN_S, 14),
+        look(HOLD - TEN_S, 14),
+        look(5_000, 16),
+        look(TEN_S, 14),
+        look(HOLD, 14),
+        look(TEN_S, 16, true),
+      ],
+    ],
+  ])('%s', async (_case, steps) => {
+    // The demo's ammonia rule on dev-102, as a data rule and as an average over the house.
+    for (const model of [2, 5]) {
+      await app.inject({ method: 'DELETE', url: '/__sim/rules' });
+      await setReadings('dev-102', { NH3_Conc: 0 });
+      const [{ id }] = await seed(rule({ model, condition: { devices: [hot('NH3_Conc>15.0', 'dev-102')] } }));
+      const seen: boolean[] = [];
+      for (const step of steps) {
+        if (step.after > 0) await advance(step.after);
+        const fired = await setReadings('dev-102', { NH3_Conc: step.value });
+        seen.push(fired.some((f) => f.ruleId === id));
+      }
+      expect({ model, seen }).toEqual({ model, seen: steps.map((s) => s.fires) });
+    }
   });
 });
 
@@ -282,6 +348,7 @@ describe('a run', () => {
 
     await app.inject({ method: 'POST', url: '/__sim/devices/dev-203/online', payload: { online: true } });
     await setReadings('dev-202', { temperature: 20 });
+    await advance(REARM_AFTER_FALSE_MS);
     expect(await setReadings('dev-202', { temperature: 35 })).toEqual([
       { ruleId: id, name: '测试规则', result: '成功' },
     ]);
@@ -478,23 +545,31 @@ describe('the demo', () => {
 });
 
 describe('the demo without test controls', () => {
-  it('looks on its own clock and fires the reminder once every three minutes', async () => {
+  it('looks on its own clock and fires the patrol reminder four times a day, not every few minutes', async () => {
     let now = Date.UTC(2024, 5, 1, 2, 0, 0);
     const ctx = new SimContext({ seed: 3, now: () => now });
     ctx.state.rules = demoLiveRules();
     const stop = startRuleTicker(ctx, 5);
     const reminders = () => ctx.state.notices.filter((n) => n.title === '巡栏提醒').length;
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      now += 3 * MINUTE - 1000;
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(reminders()).toBe(0);
-      now += 1000;
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await tick();
+      // The ticker looks at least once in every step, as it does once a second on the real clock.
+      for (let step = 1; step < 36; step++) {
+        now += 10 * MINUTE;
+        await tick();
+      }
+      expect(reminders()).toBe(0); // 5 h 50 min
+      now = Date.UTC(2024, 5, 1, 8, 0, 0);
+      await tick();
       expect(reminders()).toBe(1);
-      now += 3 * MINUTE;
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      now = Date.UTC(2024, 5, 2, 2, 0, 0);
+      await tick();
+      // A jump of the clock over several periods runs once, at the end; then every six hours again.
       expect(reminders()).toBe(2);
+      now += 6 * 60 * MINUTE;
+      await tick();
+      expect(reminders()).toBe(3);
     } finally {
       stop();
     }

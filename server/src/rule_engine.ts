@@ -27,6 +27,13 @@ export const ESCALATION_EVERY_MS = 5 * 60_000;
 /** A sustained step of a run without any in-app notice has nothing to confirm: it stops after this many repeats. */
 export const ESCALATION_MAX_REPEATS = 12;
 
+/**
+ * A data or average rule that has fired fires again only once its conditions have been false for this
+ * long without a break: a reading that hovers at its threshold (the readings flicker every 10 s) would
+ * otherwise alarm at every flicker and drown the real alarms.
+ */
+export const REARM_AFTER_FALSE_MS = 10 * 60_000;
+
 /** SMS and calls the outbox keeps, every farm together; the oldest go first. */
 export const OUTBOX_MAX = 1000;
 
@@ -35,8 +42,13 @@ interface RuleTrack {
   /** The rule as it was last seen; a change re-arms it. */
   signature: string;
   armedAt: number;
-  /** Whether the conditions held at the last look: a data rule fires only when they turn true. */
-  held: boolean;
+  /**
+   * Data and average rules: whether the next time the conditions hold is a run. A run disarms the
+   * rule; it is armed again once the conditions have been false for `REARM_AFTER_FALSE_MS`.
+   */
+  armed: boolean;
+  /** The first look of the stretch in which the conditions have been false, or null while they hold. */
+  falseSince: number | null;
   /** Countdowns: the next moment it is due. */
   dueAt: number | null;
 }
@@ -439,7 +451,7 @@ function revertDue(state: SimState, engine: EngineState, now: number): void {
 /**
  * Looks at every rule at `now` and carries out the runs that are due. Answers the runs, in rule order.
  * Time rules fire for the instants since the last look (once per look), countdowns when their time has
- * come, data and average rules when their conditions turn true.
+ * come, data and average rules when their conditions turn true (again only after a hold-off false).
  */
 export function runRules(state: SimState, now: number): Fired[] {
   const engine = state.engine;
@@ -460,8 +472,15 @@ export function runRules(state: SimState, now: number): Fired[] {
     const signature = signatureOf(rule);
     let track = engine.tracks[rule.id];
     if (!track || track.signature !== signature) {
-      // Created, changed or switched on: armed from now. A change keeps whether the conditions held.
-      track = { signature, armedAt: now, held: track?.held ?? false, dueAt: null };
+      // Created, changed or switched on: armed from now. A change keeps where the hold-off stands, so
+      // editing a rule whose conditions hold does not alarm again.
+      track = {
+        signature,
+        armedAt: now,
+        armed: track?.armed ?? true,
+        falseSince: track?.falseSince ?? null,
+        dueAt: null,
+      };
       engine.tracks[rule.id] = track;
     }
     const model = effectiveModel(rule.model);
@@ -471,10 +490,16 @@ export function runRules(state: SimState, now: number): Fired[] {
       if (activity !== null) outcome = run(state, engine, rule, farm, activity, [], now);
     } else if (model === MODEL_DATA || model === MODEL_AVERAGE) {
       const { held, findings } = evaluate(state, rule, farm, now);
-      if (held && !track.held) {
-        outcome = run(state, engine, rule, farm, findings.map((f) => f.text).join('，'), findings, now);
+      if (held) {
+        track.falseSince = null;
+        if (track.armed) {
+          track.armed = false;
+          outcome = run(state, engine, rule, farm, findings.map((f) => f.text).join('，'), findings, now);
+        }
+      } else {
+        track.falseSince ??= now;
+        if (now - track.falseSince >= REARM_AFTER_FALSE_MS) track.armed = true;
       }
-      track.held = held;
     }
     if (outcome) {
       fired.push(outcome);

@@ -164,6 +164,11 @@ export interface RuleScope {
   state: SimState;
   /** The farm the caller writes into, already checked to be in sight. */
   farm: Org;
+  /**
+   * Whether the devices must be the farm's sensors and controllers (default true). Only switching a
+   * rule off goes without: a rule whose device has left the farm must still be stoppable.
+   */
+  checkDevices?: boolean;
 }
 
 function deviceInFarm(scope: RuleScope, id: string): Device | undefined {
@@ -185,7 +190,8 @@ function readCondition(value: unknown, scope: RuleScope): StoredRule['condition'
       condition: text(d, 'condition', where),
     };
     const device = deviceInFarm(scope, condition.deviceId);
-    if (!device || !isSensor(device)) refuse(`触发条件的设备 ${condition.deviceId} 不是本养殖场的传感器`);
+    if (scope.checkDevices !== false && (!device || !isSensor(device)))
+      refuse(`触发条件的设备 ${condition.deviceId} 不是本养殖场的传感器`);
     if (!THRESHOLD.test(condition.condition)) refuse(`触发条件 "${condition.condition}" 格式不正确`);
     return condition;
   });
@@ -209,11 +215,13 @@ function readAction(item: unknown, i: number, scope: RuleScope): WireAction {
       repeatedly: text(p, 'repeatedly', where),
     },
   };
-  const device = deviceInFarm(scope, action.deviceId);
-  if (!device || /^[STG]/.test(device.pid)) refuse(`动作的设备 ${action.deviceId} 不是本养殖场的控制器`);
-  const outputs = controllerOutputs(device!.pid);
-  if (!outputs.includes(action.params.identifier))
-    refuse(`设备 ${action.deviceId} 没有输出 ${action.params.identifier}`);
+  if (scope.checkDevices !== false) {
+    const device = deviceInFarm(scope, action.deviceId);
+    if (!device || /^[STG]/.test(device.pid)) refuse(`动作的设备 ${action.deviceId} 不是本养殖场的控制器`);
+    const outputs = controllerOutputs(device!.pid);
+    if (!outputs.includes(action.params.identifier))
+      refuse(`设备 ${action.deviceId} 没有输出 ${action.params.identifier}`);
+  }
   if (action.commandName !== 'switch') refuse(`不支持的动作 ${action.commandName}`);
   if (action.params.option !== 'true' && action.params.option !== 'false')
     refuse('动作的 option 只能是 "true" 或 "false"');
@@ -316,6 +324,26 @@ export function storedRule(rule: ClientRule, id: string, createBy: string, error
     notice: structuredClone(rule.notice),
     error,
   };
+}
+
+/**
+ * Whether a write is the stored rule switched off and nothing else: the same client fields apart
+ * from "enable", a threshold written "t>30" and "t>30.0" counting as the same.
+ */
+export function isSwitchOff(write: ClientRule, rule: StoredRule): boolean {
+  if (write.enable) return false;
+  const threshold = (text: string): string => {
+    const m = THRESHOLD.exec(text);
+    return m ? `${m[1]}${m[2]}${Number(m[3])}` : text;
+  };
+  const comparable = (r: ClientRule): string => {
+    const copy = storedRule(r, '', '', '');
+    copy.enable = false;
+    for (const c of copy.condition.devices) c.condition = threshold(c.condition);
+    if (copy.condition.org) copy.condition.org.condition = threshold(copy.condition.org.condition);
+    return JSON.stringify(copy);
+  };
+  return comparable(write) === comparable(rule);
 }
 
 export function ruleToJson(rule: StoredRule): StoredRule {

@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { Navigator } from './navigator';
 import NavigatorOutlet from './NavigatorOutlet.vue';
+import { createFakeBackButton } from '@/platform/back_button';
+import { connectBackAction } from './back_action';
 import { useBackGuard } from './page';
-import { SWIPE_IGNORE_ATTR, useSwipeToClose } from './use_swipe_close';
+import {
+  SWIPE_BACK_GRACE_MS,
+  SWIPE_IGNORE_ATTR,
+  resetSwipeForTests,
+  useSwipeToClose,
+} from './use_swipe_close';
 
 const Swipeable = (label: string, guard?: () => boolean) =>
   defineComponent({
@@ -34,14 +41,22 @@ function setUp(guard?: () => boolean) {
 
 type Point = [x: number, y: number];
 
+const pointer = (el: EventTarget, type: string, [x, y]: Point, pointerId = 1) =>
+  el.dispatchEvent(
+    new PointerEvent(type, { clientX: x, clientY: y, pointerId, isPrimary: true, bubbles: true, cancelable: true }),
+  );
+
 /** Plays one drag on `el`: down at the first point, a move to each further point, then up. */
 function drag(el: Element, points: Point[], pointerId = 1) {
-  const fire = (type: string, [x, y]: Point) =>
-    el.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId, isPrimary: true, bubbles: true }));
-  fire('pointerdown', points[0]);
-  for (const p of points.slice(1)) fire('pointermove', p);
-  fire('pointerup', points[points.length - 1]);
+  pointer(el, 'pointerdown', points[0], pointerId);
+  for (const p of points.slice(1)) pointer(el, 'pointermove', p, pointerId);
+  pointer(el, 'pointerup', points[points.length - 1], pointerId);
 }
+
+afterEach(() => {
+  resetSwipeForTests();
+  vi.useRealTimers();
+});
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) await nextTick();
@@ -83,6 +98,49 @@ describe('swipe to close', () => {
     drag(wrapper.find('[data-label="share"] .text').element, rightward(25, 8));
     await settle();
     expect(nav.stack.map((e) => e.name)).toEqual(['/', '/about']);
+    wrapper.unmount();
+  });
+
+  it("swallows the rest of a drag that closed its page: the browser's back gesture closes no second page", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { nav, wrapper } = setUp();
+    const back = createFakeBackButton();
+    const disconnect = connectBackAction(nav, back);
+    void nav.push('/about');
+    void nav.push('/share');
+    await settle();
+    const page = wrapper.find('[data-label="share"]').element as HTMLElement;
+    // The page itself keeps a sideways drag from turning into the browser's overscroll.
+    expect(page.style.getPropertyValue('overscroll-behavior-x')).toBe('none');
+
+    const points = rightward(25, 12);
+    pointer(page, 'pointerdown', points[0]);
+    for (const p of points.slice(1, 4)) pointer(page, 'pointermove', p);
+    await settle();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/about']);
+    // The finger goes on, now over the page below: the browser may not use it for a gesture.
+    const below = wrapper.find('[data-label="about"] .text').element;
+    const moves = points.slice(4).map((p) => pointer(below, 'pointermove', p));
+    const touch = new Event('touchmove', { bubbles: true, cancelable: true });
+    below.dispatchEvent(touch);
+    expect([moves.every((allowed) => !allowed), touch.defaultPrevented]).toEqual([true, true]);
+    // The back gesture the browser still made of it, held and just after the finger lifted: dropped.
+    back.press();
+    await settle();
+    pointer(below, 'pointerup', points.at(-1)!);
+    vi.advanceTimersByTime(SWIPE_BACK_GRACE_MS - 100);
+    back.press();
+    await settle();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/about']);
+
+    // A back action of its own later, and a move after the drag, are the app's and the browser's again.
+    vi.advanceTimersByTime(200);
+    const later = new Event('touchmove', { bubbles: true, cancelable: true });
+    below.dispatchEvent(later);
+    back.press();
+    await settle();
+    expect([nav.stack.map((e) => e.name), later.defaultPrevented]).toEqual([['/'], false]);
+    disconnect();
     wrapper.unmount();
   });
 

@@ -275,6 +275,54 @@ describe('scene rules', () => {
     });
   });
 
+  it.each([
+    [
+      'its controller moved to another farm',
+      { method: 'GET', url: '/device/dev-103/allot/org?orgId=3' },
+      '动作的设备 dev-103 不是本养殖场的控制器',
+    ],
+    [
+      'its sensor removed',
+      { method: 'DELETE', url: '/device/dev-101' },
+      '触发条件的设备 dev-101 不是本养殖场的传感器',
+    ],
+  ] as const)(
+    'switches off and deletes a rule with %s, and checks the devices only to switch it on or save it',
+    async (_case, leave, msg) => {
+      const created = (await send('POST', dataRule())).data!;
+      const gone = await app.inject({ ...leave, headers: authed(token) });
+      expect(gone.json<{ code: number }>().code).toBe(200);
+
+      expect(await send('PUT', { ...created, enable: true, name: '改名' })).toMatchObject({ code: 400, msg });
+      // The app writes thresholds with a decimal point; the same rule written "30" is still no change.
+      const as30 = {
+        ...created,
+        enable: false,
+        condition: { devices: [{ ...created.condition.devices[0]!, condition: 'temperature>30' }] },
+      };
+      expect(await send('PUT', as30)).toMatchObject({ code: 200, data: { enable: false } });
+      expect((await stored()).find((r) => r.id === created.id)?.enable).toBe(false);
+      // Off, it may not be saved changed nor switched on again while the device is away.
+      expect(await send('PUT', { ...created, enable: false, name: '改名' })).toMatchObject({
+        code: 400,
+        msg,
+      });
+      expect(await send('PUT', { ...created, enable: true })).toMatchObject({ code: 400, msg });
+      expect((await stored()).find((r) => r.id === created.id)).toMatchObject({
+        enable: false,
+        name: '高温开风机',
+      });
+
+      const del = await app.inject({
+        method: 'DELETE',
+        url: `/scene/rule/${created.id}`,
+        headers: authed(token),
+      });
+      expect(del.json()).toEqual({ code: 200, msg: 'success', data: null });
+      expect((await stored()).some((r) => r.id === created.id)).toBe(false);
+    },
+  );
+
   it('holds at most its cap of rules per farm, and takes one again once one is deleted', async () => {
     const room = RULES_PER_FARM_MAX - (await stored()).length;
     for (let i = 0; i < room; i++)

@@ -3,6 +3,7 @@ import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
 import {
   farmRuleCount,
+  isSwitchOff,
   nextRuleId,
   readRuleWrite,
   RULES_PER_FARM_MAX,
@@ -38,15 +39,18 @@ function sightOf(ctx: SimContext, userId: number, orgId: string): Sight {
   return { farm, writable: access.kind === 'owner' || access.level !== 3 };
 }
 
-/** Reads a write for the farm its "orgId" names, which the caller must see and may change. */
-function readWrite(ctx: SimContext, userId: number, body: unknown) {
+/**
+ * Reads a write for the farm its "orgId" names, which the caller must see and may change;
+ * `checkDevices` false reads it without asking whether its devices are still the farm's.
+ */
+function readWrite(ctx: SimContext, userId: number, body: unknown, checkDevices = true) {
   if (!isJson(body)) return { ok: false as const, refusal: failure(400, '请求数据格式错误') };
   if (typeof body.orgId !== 'string')
     return { ok: false as const, refusal: failure(400, '参数 orgId 缺失或不是文本') };
   const sight = sightOf(ctx, userId, body.orgId);
   if (!sight) return { ok: false as const, refusal: FARM_OUT_OF_SIGHT };
   if (!sight.writable) return { ok: false as const, refusal: READ_ONLY };
-  const scope: RuleScope = { state: ctx.state, farm: sight.farm };
+  const scope: RuleScope = { state: ctx.state, farm: sight.farm, checkDevices };
   const read = readRuleWrite(body, scope);
   return read.ok
     ? { ok: true as const, rule: read.rule }
@@ -91,7 +95,11 @@ export function registerSceneRuleRoutes(app: FastifyInstance, ctx: SimContext): 
     const found = ruleInSight(ctx, request.userId, id);
     if (!found) return RULE_OUT_OF_SIGHT;
     if (!found.sight.writable) return READ_ONLY;
-    const read = readWrite(ctx, request.userId, body);
+    // A rule can always be switched off, even once a device it names has left the farm (moved,
+    // removed): only switching it on and saving it need its devices.
+    const off = readWrite(ctx, request.userId, body, false);
+    const switchOff = off.ok && isSwitchOff(off.rule, found.rule);
+    const read = switchOff ? off : readWrite(ctx, request.userId, body);
     if (!read.ok) return read.refusal;
     const replaced = storedRule(read.rule, found.rule.id, found.rule.createBy, found.rule.error);
     ctx.state.rules = ctx.state.rules.map((r) => (r === found.rule ? replaced : r));

@@ -25,6 +25,7 @@ let sim: {
   online: boolean;
   frozen: boolean;
   commandCode: number;
+  commandMsg: string;
   statusDelayMs: number;
   commands: string[];
   statusInFlight: number;
@@ -44,6 +45,7 @@ beforeEach(async () => {
     online: true,
     frozen: false,
     commandCode: 200,
+    commandMsg: '设备离线，命令未下发',
     statusDelayMs: 0,
     commands: [],
     statusInFlight: 0,
@@ -81,8 +83,7 @@ beforeEach(async () => {
     http.post(BASE + '/device/cmd', async ({ request }) => {
       const body = (await request.json()) as { cmdContent: string };
       sim.commands.push(JSON.stringify(body));
-      if (sim.commandCode !== 200)
-        return HttpResponse.json({ code: sim.commandCode, msg: '设备离线，命令未下发' });
+      if (sim.commandCode !== 200) return HttpResponse.json({ code: sim.commandCode, msg: sim.commandMsg });
       if (!sim.frozen) {
         const content = JSON.parse(body.cmdContent) as Record<string, unknown>;
         for (const [k, v] of Object.entries(content)) if (k !== 'deviceName') sim.outputs[k] = v ? '1' : '0';
@@ -191,6 +192,65 @@ describe('the switches', () => {
     });
     await tick();
     expect(states()[0]).toBe(false);
+  });
+
+  it.each([
+    ['a switch', () => switchOf(0)],
+    ['全部打开', () => qa('.all-button')[0]],
+  ])(
+    'a refusal of rights on %s stops the busy indicator at once and disables the switches and edit actions with the reason for good',
+    async (_what, tapped) => {
+      const reason = '您的权限为只读，不能控制该设备';
+      await open();
+      sim.commandCode = 403;
+      sim.commandMsg = reason;
+      await click(tapped());
+      // No poll has come yet: the lock went with the answer.
+      expect([busy(), commandLock.key]).toEqual([false, NO_LOCK]);
+      expect(disabled()).toEqual([true, true, true, true]);
+      expect(qa('.all-button').map((b) => b.classList.contains('van-button--disabled'))).toEqual([
+        true,
+        true,
+      ]);
+      expect(text(q('.controller-page__read-only'))).toBe(reason);
+      expect(doubles.feedback.feedback.snacks.at(-1)).toMatchObject({ text: reason, background: SNACK_RED });
+
+      const menu = async (name: string) => {
+        await click(q(`.device-header__button[aria-label="${name}"]`));
+        const open = qa('.van-popover').filter((p) => p.style.display !== 'none');
+        const items = open.flatMap((p) => [...p.querySelectorAll<HTMLElement>('.van-popover__action')]);
+        const shown = items.map((a) => [text(a), a.classList.contains('van-popover__action--disabled')]);
+        await click(q(`.device-header__button[aria-label="${name}"]`));
+        return shown;
+      };
+      expect(await menu('编辑')).toEqual([
+        ['修改设备名称', true],
+        ['修改所属栋舍', true],
+        ['修改控制名称', true],
+      ]);
+      // Removing is a change too; reading the details is not.
+      expect(await menu('更多')).toEqual([
+        ['移除设备', true],
+        ['设备信息', false],
+      ]);
+
+      // For the rest of the page's life, whatever the polls say and whatever is tapped.
+      await tick(3);
+      await click(switchOf(1));
+      await click(qa('.all-button')[1]);
+      expect([disabled(), sim.commands.length]).toEqual([[true, true, true, true], 1]);
+      expect(text(q('.controller-page__read-only'))).toBe(reason);
+    },
+  );
+
+  it('a refusal that is not one of rights leaves the switches to the polls', async () => {
+    await open();
+    sim.commandCode = 500;
+    sim.frozen = true;
+    await click(switchOf(0));
+    expect([busy(), q('.controller-page__read-only')]).toEqual([true, null]);
+    await tick(6);
+    expect([busy(), disabled()]).toEqual([false, [false, false, false, false]]);
   });
 
   it('an offline controller has everything disabled and a tap sends nothing', async () => {

@@ -88,11 +88,12 @@ describe('who gives the lock back', () => {
 
 describe('enabling, labels and reports', () => {
   it.each([
-    [NO_LOCK, true, true],
-    [NO_LOCK, false, false],
-    ['k1', true, false],
-  ])('lock %s, online %s: enabled %s', (lock, online, enabled) => {
-    expect(switchesEnabled(lock, online)).toBe(enabled);
+    [NO_LOCK, true, null, true],
+    [NO_LOCK, false, null, false],
+    ['k1', true, null, false],
+    [NO_LOCK, true, '您的权限为只读，不能控制该设备', false],
+  ])('lock %s, online %s, read-only %s: enabled %s', (lock, online, readOnly, enabled) => {
+    expect(switchesEnabled(lock, online, readOnly)).toBe(enabled);
   });
 
   it.each([
@@ -188,15 +189,34 @@ describe('commands', () => {
 
   it.each([
     ['taken', () => Promise.resolve({ code: 200, msg: 'success' }), null],
-    ['refused', () => Promise.resolve({ code: 500, msg: '设备离线，命令未下发' }), '设备离线，命令未下发'],
-    ['refused without a message', () => Promise.resolve({ code: 500 }), '下发命令失败'],
+    [
+      'refused',
+      () => Promise.resolve({ code: 500, msg: '设备离线，命令未下发' }),
+      { text: '设备离线，命令未下发', refusedRights: false },
+    ],
+    [
+      'refused without a message',
+      () => Promise.resolve({ code: 500 }),
+      { text: '下发命令失败', refusedRights: false },
+    ],
+    [
+      'refused to a read-only member',
+      () => Promise.resolve({ code: 403, msg: '您的权限为只读，不能控制该设备' }),
+      { text: '您的权限为只读，不能控制该设备', refusedRights: true },
+    ],
+    // Only the code tells a refusal of rights; a message that reads like one is no such refusal.
+    [
+      'refused for another reason in words of rights',
+      () => Promise.resolve({ code: 400, msg: '您的权限为只读' }),
+      { text: '您的权限为只读', refusedRights: false },
+    ],
     [
       'lost',
       () => Promise.reject(new ApiFailure('network', 'post方法出错:AxiosError: Network Error')),
-      'post方法出错:AxiosError: Network Error',
+      { text: 'post方法出错:AxiosError: Network Error', refusedRights: false },
     ],
   ])('a command %s shows %j', async (_what, send, shown) => {
-    expect(await commandFailure(send)).toBe(shown);
+    expect(await commandFailure(send)).toEqual(shown);
     expect(lines).toEqual(_what === 'lost' ? ['下发命令失败: post方法出错:AxiosError: Network Error'] : []);
   });
 });

@@ -54,8 +54,16 @@ export function releaseLockOf(owner: symbol): void {
   if (commandLock.key !== NO_LOCK && commandLock.owner === owner) releaseLock();
 }
 
-export function switchesEnabled(lockKey: string, linkStatus: boolean): boolean {
-  return lockKey === NO_LOCK && linkStatus;
+/**
+ * Whether the switches and the "all" buttons take taps: no command in flight, the device online,
+ * and no refusal of rights seen (`readOnly`, the server's reason, null until then).
+ */
+export function switchesEnabled(
+  lockKey: string,
+  linkStatus: boolean,
+  readOnly: string | null = null,
+): boolean {
+  return lockKey === NO_LOCK && linkStatus && readOnly === null;
 }
 
 export type LockStep =
@@ -187,19 +195,33 @@ export function commandContent(productname: string, keys: readonly string[], on:
   return '{' + parts.join(',') + '}';
 }
 
+/** Why a command did not go through: the text to show, and whether it was a refusal of rights. */
+export interface CommandFailure {
+  text: string;
+  /**
+   * The server refused the user's rights (code 403, a read-only member). The API tells a member's
+   * level only this way, so the page then stops offering what that member may not do.
+   */
+  refusedRights: boolean;
+}
+
+/** The code with which the server refuses what the user's rights do not allow. */
+const RIGHTS_REFUSED = 403;
+
 /**
  * Sends a command and says what to show: null when the server took it, else the server's message
  * or, when no answer came, the failure text.
  */
-export async function commandFailure(send: () => Promise<unknown>): Promise<string | null> {
+export async function commandFailure(send: () => Promise<unknown>): Promise<CommandFailure | null> {
   let answer: unknown;
   try {
     answer = await send();
   } catch (error) {
     diag('下发命令失败: ' + String(error));
-    return String(error);
+    return { text: String(error), refusedRights: false };
   }
-  if (isJsonMap(answer) && answer.code === 200) return null;
-  if (isJsonMap(answer) && typeof answer.msg === 'string' && answer.msg !== '') return answer.msg;
-  return '下发命令失败';
+  if (!isJsonMap(answer)) return { text: '下发命令失败', refusedRights: false };
+  if (answer.code === 200) return null;
+  const text = typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '下发命令失败';
+  return { text, refusedRights: answer.code === RIGHTS_REFUSED };
 }
