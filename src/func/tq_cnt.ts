@@ -315,7 +315,10 @@ export class TQCntClient {
   }
 
   async mobilelogin(request: MobileLoginRequest): Promise<MobileLoginResponse> {
-    const res = await this.postOpeningSession('/system/user/login/sms?isApp=1', JSON.stringify(request.toJson()));
+    const res = await this.postOpeningSession(
+      '/system/user/login/sms?isApp=1',
+      JSON.stringify(request.toJson()),
+    );
     const parsed = TQCntClient.readReply(() => MobileLoginResponse.fromJson(res.data));
     if (parsed.message === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
     return parsed;
