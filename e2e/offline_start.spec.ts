@@ -20,7 +20,8 @@ test('a start without network opens the stored home with the offline line; back 
   sim,
 }) => {
   await logIn(page, sim);
-  await expect(deviceCards(page).first()).toBeVisible();
+  // The list after the login's sync, not the placeholder shown before it.
+  await expect(deviceCards(page).first()).not.toHaveText('请添加设备');
   const stored = await deviceCards(page).allTextContents();
   const farm = await page.locator('.app-bar__title').textContent();
 
