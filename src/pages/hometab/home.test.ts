@@ -77,6 +77,39 @@ describe('watchSession', () => {
     expect(net.listenerCount).toBe(0);
   });
 
+  it('tries again every 30 s while the browser says it is connected, and stops once renewed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      keepSessionUnrenewed();
+      refreshAnswer = () => HttpResponse.error();
+      const net = createFakeConnectivity('connected');
+      watchSession({ connectivity: net, onEnded: () => {} });
+      await flush();
+      vi.advanceTimersByTime(29_999);
+      await flush();
+      expect(refreshes).toBe(0);
+      vi.advanceTimersByTime(1);
+      await flush();
+      expect([refreshes, isSessionUnrenewed()]).toEqual([1, true]);
+
+      net.set('none');
+      vi.advanceTimersByTime(30_000);
+      await flush();
+      expect(refreshes).toBe(1);
+
+      refreshAnswer = () =>
+        HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a2', rerefreshToken: 'r2' } });
+      net.set('connected');
+      await flush();
+      expect([refreshes, isSessionUnrenewed()]).toEqual([2, false]);
+      vi.advanceTimersByTime(60_000);
+      await flush();
+      expect(refreshes).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps watching after a renewal that got no answer, and tells the shell once the server refuses', async () => {
     keepSessionUnrenewed();
     const net = createFakeConnectivity('none');
