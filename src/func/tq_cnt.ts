@@ -214,6 +214,16 @@ export class TQCntClient {
     this.callGate = gate;
   }
 
+  /** Whether calls still wait for a gate; a successful sign-in lifts it (its session is new). */
+  get hasCallGate(): boolean {
+    return this.callGate !== null;
+  }
+
+  private openedSession(token: string): void {
+    this.setHeader('X-Token', token);
+    this.callGate = null;
+  }
+
   private setHeader(name: string, value: string): void {
     this.common[name] = value;
   }
@@ -310,7 +320,7 @@ export class TQCntClient {
       defaultHttpOptions(),
     );
     const parsed = TQCntClient.readReply(() => LoginResponse.fromJson(res.data));
-    if (parsed.messsage === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
+    if (parsed.messsage === 'success' && parsed.token !== null) this.openedSession(parsed.token);
     return parsed;
   }
 
@@ -320,7 +330,7 @@ export class TQCntClient {
       JSON.stringify(request.toJson()),
     );
     const parsed = TQCntClient.readReply(() => MobileLoginResponse.fromJson(res.data));
-    if (parsed.message === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
+    if (parsed.message === 'success' && parsed.token !== null) this.openedSession(parsed.token);
     return parsed;
   }
 

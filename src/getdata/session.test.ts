@@ -146,14 +146,20 @@ describe('a session left unrenewed at start', () => {
     expect(isSessionUnrenewed()).toBe(false);
   });
 
-  it('leaves the sign-in calls alone: they make a session of their own', async () => {
+  it('leaves the sign-in calls alone, and owes nothing after one: its session is new', async () => {
     keepSessionUnrenewed();
     server.use(
       http.post(BASE + '/system/user/login', () =>
         HttpResponse.json({ code: 200, msg: 'success', data: { token: 't', rerefreshToken: 'r' } }),
       ),
+      orgs(),
     );
     await TQCntClient.getInstance().login(new LoginRequest('13800138000', 'x', '1234', 'c'));
-    expect(sent.map((r) => r.path)).toEqual(['/system/user/login']);
+    expect(isSessionUnrenewed()).toBe(false);
+    await getOrgInf();
+    expect(sent).toEqual([
+      { path: '/system/user/login', token: null },
+      { path: '/system/organization/userOrgList', token: 't' },
+    ]);
   });
 });

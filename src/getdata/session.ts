@@ -20,13 +20,14 @@ export type RenewalOutcome =
 
 export type SessionChange = 'renewed' | 'unrenewed' | 'ended';
 
-let unrenewed = false;
 let inFlight: Promise<RenewalOutcome> | null = null;
 const listeners = new Set<(change: SessionChange) => void>();
 
 /** True while the stored session is kept but could not be renewed at start. */
 export function isSessionUnrenewed(): boolean {
-  return unrenewed;
+  // The owed renewal is the API client's gate, which a sign-in since (after a logout) lifts:
+  // its session is new, nothing is owed for the old one.
+  return TQCntClient.getInstance().hasCallGate;
 }
 
 /** Hears every change: renewed after a wait, left unrenewed, or ended by a refusal. */
@@ -53,13 +54,12 @@ async function renewBeforeCall(): Promise<void> {
 }
 
 function setUnrenewed(next: boolean): void {
-  unrenewed = next;
   TQCntClient.getInstance().setCallGate(next ? renewBeforeCall : null);
 }
 
 /** The session could not be renewed for a reason other than a refusal: keep it and owe the renewal. */
 export function keepSessionUnrenewed(): void {
-  const was = unrenewed;
+  const was = isSessionUnrenewed();
   setUnrenewed(true);
   if (!was) announce('unrenewed');
 }
@@ -82,7 +82,7 @@ async function renew(): Promise<RenewalOutcome> {
     setUnrenewed(false);
     return { kind: 'none' };
   }
-  const owed = unrenewed;
+  const owed = isSessionUnrenewed();
   let res: LoginResponse;
   try {
     res = await TQCntClient.getInstance().freshtoken(record.refreshToken);
