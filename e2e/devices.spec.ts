@@ -186,7 +186,7 @@ test.describe('restart with a stored session', () => {
     await expect(page.getByText('网络数据连接错误！返回重新登录')).toHaveCount(0);
   });
 
-  test('says so when the server cannot be reached, and the next start renews the kept session', async ({
+  test('opens the stored list with the offline line when the server cannot be reached, and the next start renews the kept session', async ({
     page,
     sim,
   }) => {
@@ -195,8 +195,9 @@ test.describe('restart with a stored session', () => {
     // retries a request on each idle keep-alive connection that is cut under it.
     await sim.fail({ path: '/system/user/refreshToken', method: 'POST', drop: true, times: 10 });
     await page.reload();
-    await expect(page.getByText('网络数据连接错误！返回重新登录')).toBeVisible();
-    await expect(page.locator('.nav-page[data-route="/login"]')).toBeVisible();
+    await expect(page.locator('.offline-line')).toHaveText('网络不可用，显示的是上次同步的数据');
+    await expect(cards(page)).toHaveText(FIRST_FARM);
+    await expect(page.locator('.nav-page[data-route="/login"]')).toHaveCount(0);
     await sim.clearFails();
 
     // A dropped connection is no refusal: the stored session is still tried at the next start.

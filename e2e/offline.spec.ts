@@ -1,17 +1,17 @@
 // The installed app in a barn without signal: once its service worker holds the app, a start with
-// no network still draws the app, which says the server cannot be reached and offers the login
-// page; back online, the login goes through.
+// no network still draws the app, which opens the stored device list and says it is the last
+// synced one; back online, the session is renewed and the list synced.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { chromiumMissingMessage, findChromium } from '../scripts/lib/chromium.mjs';
-import { DEMO_PASSWORD, DEMO_PHONE, SIM_URL, expect, test } from './fixtures.ts';
-import { logIn, sharedDialog } from './journeys.ts';
+import { SIM_URL, expect, test } from './fixtures.ts';
+import { logIn } from './journeys.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
-const GATE_MESSAGE = '网络数据连接错误！返回重新登录';
+const OFFLINE_LINE = '网络不可用，显示的是上次同步的数据';
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
 
 /** Waits until the page is controlled by the app's worker, its files all kept. */
@@ -20,7 +20,7 @@ async function workerInControl(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toMatch(/\/sw\.js$/);
 }
 
-test('a start without network shows the app, its gate message and the login page; back online, login works', async ({
+test('a start without network shows the app and its stored device list; back online, the session is renewed', async ({
   page,
   context,
   sim,
@@ -52,27 +52,21 @@ test('a start without network shows the app, its gate message and the login page
 
   await context.setOffline(true);
   await page.reload();
-  const snack = page.locator('.van-notify', { hasText: GATE_MESSAGE });
-  await expect(snack).toBeVisible();
-  await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
-  await expect(route(page, '/login')).toBeVisible();
-  const failure = sharedDialog(page, '连接服务器失败');
-  await expect(failure).toBeVisible();
-  await expect(failure).toContainText('请检查手机网络状态');
+  await expect(route(page, '/home')).toBeVisible();
+  await expect(page.locator('.offline-line')).toHaveText(OFFLINE_LINE);
+  await expect(page.locator('.device-cell__alias').first()).toBeVisible();
+  await expect(route(page, '/login')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('offline-start.png') });
 
+  const renewal = page.waitForResponse(
+    (response) => response.url().includes('/system/user/refreshToken') && response.request().method() === 'POST',
+  );
+  // Under the worker the browser keeps saying it is online, so no change of the connection is
+  // heard: the sync button is how the user retries.
   await context.setOffline(false);
-  await failure.getByRole('button', { name: '再次尝试' }).click();
-  await expect(failure).toBeHidden();
-  await expect(page.locator('img.captcha-image')).toBeVisible();
-  await page.getByLabel('手机号码').fill(DEMO_PHONE);
-  await page.getByLabel('密码').fill(DEMO_PASSWORD);
-  await page.getByLabel('验证码').fill((await sim.captcha()).answer);
-  await page.getByLabel('手机号码').click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The agreement was accepted once; each visit of the login page asks for the tick again.
-  await sharedDialog(page, '是否同意用户协议').getByRole('button', { name: '同意' }).click();
-  await expect(route(page, '/home')).toBeVisible();
+  await page.getByRole('button', { name: '同步' }).click();
+  expect((await renewal).status()).toBe(200);
+  await expect(page.locator('.offline-line')).toHaveCount(0);
   await expect(route(page, '/login')).toHaveCount(0);
   expect(refusals).toEqual([]);
 });

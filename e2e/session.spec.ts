@@ -1,7 +1,8 @@
-// A stored session across restarts: a hiccup of the server at start-up keeps it, a refused token ends it.
+// A stored session across restarts: a hiccup of the server at start-up keeps it (home opens from the
+// local store), a refused token ends it.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
-import { logIn, storeFile, waitOut } from './journeys.ts';
+import { logIn, storeFile } from './journeys.ts';
 
 const MESSAGE = '网络数据连接错误！返回重新登录';
 const loginPage = (page: Page) => page.locator('.nav-page[data-route="/login"]');
@@ -52,25 +53,30 @@ const hiccups: [string, Record<string, unknown>][] = [
 
 test.describe('a hiccup at start-up', () => {
   for (const [what, rule] of hiccups) {
-    test(`${what} says so, keeps the session, and the next start lands on the device list`, async ({
+    test(`${what} opens the stored device list, keeps the session, and renews once the server answers`, async ({
       page,
       sim,
     }) => {
       await logIn(page, sim);
+      // The list after the login's sync, not the placeholder shown before it.
+      await expect(deviceCards(page).first()).not.toHaveText('请添加设备');
+      const stored = await deviceCards(page).allTextContents();
       await sim.fail(rule);
       await page.reload();
-      const snack = page.locator('.van-notify', { hasText: MESSAGE });
-      await expect(snack).toBeVisible();
-      await expect(snack).toHaveCSS('background-color', 'rgb(226, 2, 2)');
-      await expect(loginPage(page)).toBeVisible();
+      await expect(homePage(page)).toBeVisible();
+      await expect(deviceCards(page)).toHaveText(stored);
+      await expect(loginPage(page)).toHaveCount(0);
+      await expect(page.locator('.van-notify', { hasText: MESSAGE })).toHaveCount(0);
       await sim.clearFails();
-      // Nothing may be emptied in the background.
-      await waitOut(page, 1000, 'a clearing of the store in the background');
+      // Whatever is still owed is renewed by the sync button (the tab's own sync may have done it).
+      await page.getByRole('button', { name: '同步' }).click();
+      await expect(page.locator('.offline-line')).toHaveCount(0);
 
       const refreshes = countRefreshes(page);
       await page.reload();
       await expect(homePage(page)).toBeVisible();
       await expect(deviceCards(page).first()).toBeVisible();
+      await expect(page.locator('.offline-line')).toHaveCount(0);
       await expect(loginPage(page)).toHaveCount(0);
       expect(refreshes.count).toBe(1);
     });

@@ -172,6 +172,8 @@ export class TQCntClient {
   /** Headers of every later request (the tokens); changed in place. */
   private readonly common: Record<string, unknown> = { Accept: ACCEPT };
   private readonly transport: HttpTransport;
+  /** Awaited before every call that needs a session (see setCallGate). */
+  private callGate: (() => Promise<void>) | null = null;
 
   private constructor(options: TQCntClientOptions = {}) {
     this.baseURL = options.baseURL ?? API_BASE_URL;
@@ -204,6 +206,24 @@ export class TQCntClient {
     return this.common;
   }
 
+  /**
+   * While set, every call except the sign-in and renewal calls first waits for `gate`, and fails
+   * with its failure: a session that still has to be renewed is renewed before the call goes out.
+   */
+  setCallGate(gate: (() => Promise<void>) | null): void {
+    this.callGate = gate;
+  }
+
+  /** Whether calls still wait for a gate; a successful sign-in lifts it (its session is new). */
+  get hasCallGate(): boolean {
+    return this.callGate !== null;
+  }
+
+  private openedSession(token: string): void {
+    this.setHeader('X-Token', token);
+    this.callGate = null;
+  }
+
   private setHeader(name: string, value: string): void {
     this.common[name] = value;
   }
@@ -214,9 +234,25 @@ export class TQCntClient {
 
   private async call(
     what: string,
-    request: { method: string; url: string; data?: unknown; params?: JsonMap; options?: HttpRequestOptions },
+    request: {
+      method: string;
+      url: string;
+      data?: unknown;
+      params?: JsonMap;
+      options?: HttpRequestOptions;
+      /** A call that makes a session and so must not wait for one. */
+      opensSession?: boolean;
+    },
   ): Promise<HttpResponse> {
     const { options = {} } = request;
+    if (this.callGate && !request.opensSession) {
+      try {
+        await this.callGate();
+      } catch (error) {
+        if (error instanceof ApiFailure) throw error.withPrefix(what);
+        throw new ApiFailure('network', what + String(error), null, { cause: error });
+      }
+    }
     const config: HttpRequestConfig = CustomInterceptor.onRequest({
       method: request.method,
       url: request.url,
@@ -273,21 +309,28 @@ export class TQCntClient {
     return this.call('delete方法出错:', { method: 'delete', url: path });
   }
 
+  private postOpeningSession(path: string, data?: unknown, options?: HttpRequestOptions) {
+    return this.call('post方法出错:', { method: 'post', url: path, data, options, opensSession: true });
+  }
+
   async login(request: LoginRequest): Promise<LoginResponse> {
-    const res = await this.post(
+    const res = await this.postOpeningSession(
       '/system/user/login?isApp=1',
       JSON.stringify(request.toJson()),
       defaultHttpOptions(),
     );
     const parsed = TQCntClient.readReply(() => LoginResponse.fromJson(res.data));
-    if (parsed.messsage === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
+    if (parsed.messsage === 'success' && parsed.token !== null) this.openedSession(parsed.token);
     return parsed;
   }
 
   async mobilelogin(request: MobileLoginRequest): Promise<MobileLoginResponse> {
-    const res = await this.post('/system/user/login/sms?isApp=1', JSON.stringify(request.toJson()));
+    const res = await this.postOpeningSession(
+      '/system/user/login/sms?isApp=1',
+      JSON.stringify(request.toJson()),
+    );
     const parsed = TQCntClient.readReply(() => MobileLoginResponse.fromJson(res.data));
-    if (parsed.message === 'success' && parsed.token !== null) this.setHeader('X-Token', parsed.token);
+    if (parsed.message === 'success' && parsed.token !== null) this.openedSession(parsed.token);
     return parsed;
   }
 
@@ -295,7 +338,7 @@ export class TQCntClient {
     this.setHeader('X-REFRESH-TOKEN', refreshToken);
     let res: HttpResponse;
     try {
-      res = await this.post('/system/user/refreshToken');
+      res = await this.postOpeningSession('/system/user/refreshToken');
     } finally {
       this.removeHeader('X-REFRESH-TOKEN');
     }

@@ -3,6 +3,7 @@
 import { TQCntClient } from '@/func/tq_cnt';
 import { resetRefillQueuesForTests } from './refill';
 import { resetSyncForTests } from './sync';
+import { resetSessionForTests } from './session';
 
 export { getOrgInf } from './organisations';
 export { getDeviceInf, getHistoryInf, getCommandAlias, getDevstatusInf, getTempComdInf } from './devices';
@@ -15,5 +16,6 @@ export { customCacheManager, devicePhotoUrl } from './image_cache';
 export function resetDataLayerForTests(): void {
   resetSyncForTests();
   resetRefillQueuesForTests();
+  resetSessionForTests();
   TQCntClient.resetForTests();
 }

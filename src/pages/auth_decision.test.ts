@@ -14,6 +14,7 @@ import { MemoryStorage } from '@/database/memory_box_storage';
 import type { BoxFile } from '@/database/box_storage';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
+import { isSessionUnrenewed } from '@/getdata/session';
 import { decideAuthRoute } from './auth_decision';
 
 const BASE = 'http://127.0.0.1:8787';
@@ -64,9 +65,14 @@ async function signedIn() {
   );
 }
 
+const toLogin = { route: '/login', failed: false, offline: false };
+const toHome = { route: '/home', failed: false, offline: false };
+const offlineHome = { route: '/home', failed: false, offline: true };
+const refused = { route: '/login', failed: true, offline: false };
+
 describe('decideAuthRoute', () => {
   it('goes to login without a server call on a fresh installation', async () => {
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: false });
+    await expect(decideAuthRoute()).resolves.toEqual(toLogin);
     expect(calls).toEqual([]);
   });
 
@@ -80,8 +86,9 @@ describe('decideAuthRoute', () => {
       }),
       http.get(BASE + '/system/user/me', profile),
     );
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/home', failed: false });
+    await expect(decideAuthRoute()).resolves.toEqual(toHome);
     expect(sentRefresh).toBe('stored-refresh');
+    expect(isSessionUnrenewed()).toBe(false);
     expect([user().refreshToken, user().username]).toEqual(['r2', '李四']);
   });
 
@@ -93,7 +100,7 @@ describe('decideAuthRoute', () => {
       ),
       http.get(BASE + '/system/user/me', () => HttpResponse.json({ code: 500, msg: '忙' })),
     );
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/home', failed: false });
+    await expect(decideAuthRoute()).resolves.toEqual(toHome);
   });
 
   it('goes to login silently, keeping the store, when the refresh is refused', async () => {
@@ -101,7 +108,7 @@ describe('decideAuthRoute', () => {
     server.use(
       http.post(BASE + '/system/user/refreshToken', () => HttpResponse.json({ code: 401, msg: '令牌无效' })),
     );
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: false });
+    await expect(decideAuthRoute()).resolves.toEqual(toLogin);
     expect(user().refreshToken).toBe('stored-refresh');
     expect(getBox(BoxNames.farm).length).toBe(1);
   });
@@ -111,6 +118,7 @@ describe('decideAuthRoute', () => {
       HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a2', rerefreshToken: 'r2' } }),
     );
 
+  // The session is kept and home opens from the store: the renewal is owed, not lost.
   it.each([
     [
       'a success without "rerefreshToken"',
@@ -119,13 +127,11 @@ describe('decideAuthRoute', () => {
           HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a' } }),
         ),
       ],
-      'stored-refresh',
       'Auth出错:刷新应答缺少 "rerefreshToken"',
     ],
     [
       'a network failure of the refresh',
       [http.post(BASE + '/system/user/refreshToken', () => HttpResponse.error())],
-      'stored-refresh',
       'Auth出错:post方法出错:AxiosError: Network Error',
     ],
     [
@@ -135,7 +141,6 @@ describe('decideAuthRoute', () => {
           HttpResponse.json({ code: 500, msg: '忙' }, { status: 500 }),
         ),
       ],
-      'stored-refresh',
       'Auth出错:post方法出错:AxiosError: Request failed with status code 500',
     ],
     [
@@ -146,33 +151,30 @@ describe('decideAuthRoute', () => {
           () => new HttpResponse('<html>', { headers: { 'content-type': 'text/html' } }),
         ),
       ],
-      'stored-refresh',
       'Auth出错:post方法出错:登录应答不是对象',
     ],
-    [
-      'a dropped connection on the profile',
-      [renewed(), http.get(BASE + '/system/user/me', () => HttpResponse.error())],
-      'r2',
-      'Auth出错:get方法出错:AxiosError: Network Error',
-    ],
-    [
-      'a malformed profile',
-      [
-        renewed(),
-        http.get(BASE + '/system/user/me', () => HttpResponse.json({ code: 200, msg: 'success', data: [] })),
-      ],
-      'r2',
-      'Auth出错:"data"不是对象',
-    ],
-  ])('keeps the session and the boxes on %s, and says so', async (_what, handlers, kept, line) => {
+  ])('opens home offline on %s, keeping the session and the boxes', async (_what, handlers, line) => {
     await signedIn();
     server.use(...handlers);
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: true });
+    await expect(decideAuthRoute()).resolves.toEqual(offlineHome);
     await settle();
-    expect([user().refreshToken, user().hasShownAgreement]).toEqual([kept, true]);
+    expect([user().refreshToken, user().hasShownAgreement]).toEqual(['stored-refresh', true]);
     expect(getBox(BoxNames.farm).length).toBe(1);
+    expect(isSessionUnrenewed()).toBe(true);
     expect(lines).toContain(line);
     expect(lines.join('\n')).not.toContain('stored-refresh');
+  });
+
+  // Renewed is renewed: the profile only fills the account page.
+  it.each([
+    ['a dropped connection on the profile', () => HttpResponse.error()],
+    ['a malformed profile', () => HttpResponse.json({ code: 200, msg: 'success', data: [] })],
+  ])('goes home, renewed, after %s', async (_what, answer) => {
+    await signedIn();
+    server.use(renewed(), http.get(BASE + '/system/user/me', answer));
+    await expect(decideAuthRoute()).resolves.toEqual(toHome);
+    expect([user().refreshToken, isSessionUnrenewed()]).toEqual(['r2', false]);
+    expect(getBox(BoxNames.farm).length).toBe(1);
   });
 
   it('renews again on the next start after a hiccup', async () => {
@@ -182,9 +184,9 @@ describe('decideAuthRoute', () => {
         once: true,
       }),
     );
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: true });
+    await expect(decideAuthRoute()).resolves.toEqual(offlineHome);
     server.use(renewed(), http.get(BASE + '/system/user/me', profile));
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/home', failed: false });
+    await expect(decideAuthRoute()).resolves.toEqual(toHome);
     expect(user().refreshToken).toBe('r2');
   });
 
@@ -195,8 +197,9 @@ describe('decideAuthRoute', () => {
         HttpResponse.json({ code: 401, msg: '登录状态已失效' }, { status: 401 }),
       ),
     );
-    await expect(decideAuthRoute()).resolves.toEqual({ route: '/login', failed: true });
+    await expect(decideAuthRoute()).resolves.toEqual(refused);
     await settle();
+    expect(isSessionUnrenewed()).toBe(false);
     expect(getBox<Sunhollowinf>(BoxNames.user).length).toBe(1);
     expect([user().refreshToken, user().hasShownAgreement]).toEqual(['null', true]);
     expect(getBox(BoxNames.farm).length).toBe(0);
@@ -237,7 +240,7 @@ describe('decideAuthRoute while the other boxes are still opening', () => {
     await allOpen;
     await deciding;
     await settle();
-    expect(answer).toEqual({ route: '/login', failed: true });
+    expect(answer).toEqual(refused);
     expect([user().refreshToken, user().hasShownAgreement]).toEqual(['null', true]);
     expect(lines.some((line) => line.startsWith('清除本地数据失败'))).toBe(false);
   });

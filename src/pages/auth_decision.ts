@@ -1,32 +1,20 @@
 // The decision of the authentication gate: renew a stored sign-in and go home, or go to login.
-import { TQCntClient, type LoginResponse } from '@/func/tq_cnt';
-import { formatFailure, isRefusal } from '@/func/api_failure';
-import { BoxNames, Sunhollowinf, getBox, whenStoreOpen } from '@/database';
+import { whenStoreOpen } from '@/database';
 // From its own module, not the data layer's front: that one would bring every fetch into the first download.
-import { getUserInf } from '@/getdata/users';
+import { keepSessionUnrenewed, renewStoredSession } from '@/getdata/session';
 import { diag } from '@/platform/diagnostics';
 
 export type AuthRoute = '/home' | '/login';
 
 export interface AuthOutcome {
   route: AuthRoute;
-  /** The session could not be renewed for a technical reason; the user is told so. */
+  /** The session was refused by the server (HTTP 401); the user is told so. */
   failed: boolean;
-}
-
-/**
- * A renewal that went wrong. Only a server that refused the refresh token itself ends the session;
- * a 500, a time-out, a dropped connection or an unreadable answer says nothing about the token, so
- * the record and the boxes stay and the next start tries the renewal again.
- */
-function failedRenewal(error: unknown, tokenRefused: boolean): AuthOutcome {
-  // The gate runs while the other boxes may still be opening; clearing them waits for that.
-  if (tokenRefused)
-    void whenStoreOpen()
-      .then(() => Sunhollowinf.clearAllInf())
-      .catch((e: unknown) => diag('清除本地数据失败: ' + String(e)));
-  diag('Auth出错:' + String(error));
-  return { route: '/login', failed: true };
+  /**
+   * The renewal went wrong for another reason (no network, a time-out, a server error, an
+   * unreadable answer): home opens from the local store and renews once it can.
+   */
+  offline: boolean;
 }
 
 /**
@@ -40,23 +28,24 @@ export async function decideAuthRoute(): Promise<AuthOutcome> {
   return outcome;
 }
 
+/**
+ * Only a server that refused the refresh token ends the session; a 500, a time-out, a dropped
+ * connection or an unreadable answer says nothing about the token, so the user record and the
+ * boxes stay and home shows what they hold.
+ */
 async function decide(): Promise<AuthOutcome> {
-  const record = getBox<Sunhollowinf>(BoxNames.user).getAt(0);
-  if (!record || record.refreshToken === 'null') return { route: '/login', failed: false };
-  let res: LoginResponse;
-  try {
-    res = await TQCntClient.getInstance().freshtoken(record.refreshToken);
-  } catch (error) {
-    return failedRenewal(error, isRefusal(error));
-  }
-  if (res.messsage !== 'success') return { route: '/login', failed: false };
-  try {
-    if (res.refreshToken === null) throw formatFailure('刷新应答缺少 "rerefreshToken"');
-    record.refreshToken = res.refreshToken;
-    await record.save();
-    await getUserInf();
-    return { route: '/home', failed: false };
-  } catch (error) {
-    return failedRenewal(error, false);
+  const outcome = await renewStoredSession();
+  switch (outcome.kind) {
+    case 'none':
+      return { route: '/login', failed: false, offline: false };
+    case 'renewed':
+      return { route: '/home', failed: false, offline: false };
+    case 'refused':
+      if (outcome.cleared) diag('Auth出错:' + String(outcome.error));
+      return { route: '/login', failed: outcome.cleared, offline: false };
+    case 'failed':
+      diag('Auth出错:' + String(outcome.error));
+      keepSessionUnrenewed();
+      return { route: '/home', failed: false, offline: true };
   }
 }

@@ -20,7 +20,9 @@ import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble } from '@/test-utils/platform_doubles';
 import HomePage from '../home.vue';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
+import { keepSessionUnrenewed } from '@/getdata/session';
 import { resetDevicePageForTests } from './device';
+import { OFFLINE_LINE, SESSION_ENDED_TEXT } from '../home';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -564,5 +566,103 @@ describe('HomePage', () => {
     await vi.waitFor(() => expect(syncs()).toBe(2));
     await vi.waitFor(() => expect(cards()).toEqual(['A栋温湿度', '<img src=x onerror=alert(1)>']));
     expect(activeTab()).toBe(2);
+  });
+});
+
+describe('HomePage opened without a renewed session', () => {
+  const refresh = (answer: () => Response) => http.post(BASE + '/system/user/refreshToken', answer);
+  const renewed = () =>
+    HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a2', rerefreshToken: 'r2' } });
+  const profile = () =>
+    http.get(BASE + '/system/user/me', () =>
+      HttpResponse.json({
+        code: 200,
+        msg: 'success',
+        data: { data: { nickName: '李四' }, organization: [{ organizationName: '东山种猪场' }] },
+      }),
+    );
+  const offlineLine = () => text(q('.offline-line'));
+  let feedback: ReturnType<typeof recordingFeedback>;
+  let restoreFeedback: () => void;
+
+  /** As the gate leaves it after a start whose renewal got no answer. */
+  beforeEach(async () => {
+    feedback = recordingFeedback();
+    restoreFeedback = setFeedback(feedback);
+    await storeBefore();
+    user().curFarmName = '东山种猪场';
+    user().refreshToken = 'stored-refresh';
+    await user().save();
+    keepSessionUnrenewed();
+  });
+  afterEach(() => restoreFeedback());
+
+  it('shows the stored devices under the offline line, and renews and syncs once the network is back', async () => {
+    net.set('none');
+    server.use(refresh(renewed), profile());
+    await open();
+    expect(offlineLine()).toBe(OFFLINE_LINE);
+    expect(cards()).toEqual(['本地网关', '本地氨气']);
+    expect(q('[aria-label="同步"]')).not.toBeNull();
+    expect(calls).toEqual([]);
+
+    net.set('connected');
+    await vi.waitFor(() => expect(syncs()).toBe(1));
+    await app!.settle(20);
+    expect(calls.slice(0, 2)).toEqual(['/system/user/refreshToken', '/system/user/me']);
+    expect(q('.offline-line')).toBeNull();
+    expect(cards()).toEqual([
+      '东山网关',
+      'B栋氨气',
+      'B栋摄像头',
+      'A栋温湿度',
+      '<img src=x onerror=alert(1)>',
+    ]);
+    expect(user().refreshToken).toBe('r2');
+    expect(feedback.snacks).toEqual([]);
+  });
+
+  it('its sync button retries: a renewal without an answer says so and keeps the line', async () => {
+    net.set('none');
+    server.use(refresh(() => HttpResponse.error()));
+    await open();
+    await click(q('[aria-label="同步"]'));
+    expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([
+      ['同步失败，请检查网络后重试', SNACK_RED],
+    ]);
+    expect(calls).toEqual(['/system/user/refreshToken']);
+    expect(offlineLine()).toBe(OFFLINE_LINE);
+    expect(cards()).toEqual(['本地网关', '本地氨气']);
+
+    server.use(refresh(renewed), profile());
+    await click(q('[aria-label="同步"]'));
+    await vi.waitFor(() => expect(syncs()).toBe(1));
+    await app!.settle(20);
+    expect(q('.offline-line')).toBeNull();
+  });
+
+  it('with a network but no server: the first sync tries the renewal, fails quietly and keeps the line', async () => {
+    server.use(refresh(() => HttpResponse.error()));
+    await open();
+    expect(calls).toEqual(['/system/user/refreshToken']);
+    expect(lines.some((l) => l.startsWith('设备列表同步失败: get方法出错:登录续期失败:'))).toBe(true);
+    expect(offlineLine()).toBe(OFFLINE_LINE);
+    expect(feedback.snacks).toEqual([]);
+  });
+
+  it('goes to the login page, once, when the server refuses the session', async () => {
+    const { dialogs, restore } = installDialogDouble();
+    try {
+      net.set('none');
+      server.use(refresh(() => HttpResponse.json({ code: 401, msg: '登录状态已失效' }, { status: 401 })));
+      await open();
+      await click(q('[aria-label="同步"]'));
+      await vi.waitFor(() => expect(app!.nav.stack.map((e) => e.name)).toEqual(['/login']));
+      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([[SESSION_ENDED_TEXT, SNACK_RED]]);
+      expect(dialogs.shown).toEqual([]);
+      await vi.waitFor(() => expect(getBox(BoxNames.device).length).toBe(0));
+    } finally {
+      restore();
+    }
   });
 });

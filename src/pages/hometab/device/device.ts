@@ -129,6 +129,14 @@ export async function resynchronise(refresh: () => void): Promise<SyncOutcome> {
   return result.ok ? { kind: 'synced' } : { kind: 'answered', msg: result.msg };
 }
 
+/**
+ * Whether the sync button is shown (and a pull re-synchronises): while the network is up, and
+ * while a session opened offline still waits for its renewal, since a tap is how the user retries.
+ */
+export function syncOffered(networkAvailable: boolean, sessionUnrenewed: boolean): boolean {
+  return networkAvailable || sessionUnrenewed;
+}
+
 /** What to tell the user after a sync they asked for; null when it went through. */
 export function syncFailureText(outcome: SyncOutcome): string | null {
   switch (outcome.kind) {

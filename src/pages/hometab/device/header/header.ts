@@ -28,6 +28,20 @@ export function headerBackground(pid: string): string {
   return isGateway(pid) ? HEADER_GREY : HEADER_BLUE;
 }
 
+export interface LinkBadge {
+  text: '在线' | '离线' | '未知';
+  tone: 'online' | 'offline' | 'unknown';
+}
+
+/**
+ * The online badge. A page whose latest fetch of the device failed does not know the device's
+ * state: the stored one is only what the last sync said, so it is not shown as if it were current.
+ */
+export function linkBadge(linkStatus: boolean, known: boolean): LinkBadge {
+  if (!known) return { text: '未知', tone: 'unknown' };
+  return linkStatus ? { text: '在线', tone: 'online' } : { text: '离线', tone: 'offline' };
+}
+
 export interface MenuItem<T extends string> {
   text: T;
   /** A Vant icon name. */

@@ -225,6 +225,22 @@ describe('the sensor page', () => {
     expect(texts('.device-header__badge')).toEqual(['离线']);
   });
 
+  // The stored state is only what the last sync said; an unreachable device is not "在线".
+  it.each([
+    ['no connection', () => HttpResponse.error()],
+    ['a failure answer', () => HttpResponse.json({ code: 500, msg: '设备不存在' })],
+  ])('claims no state while the readings fail (%s), and follows them back', async (_what, failing) => {
+    statusReply = failing;
+    await open();
+    expect(texts('.device-header__badge')).toEqual(['未知']);
+    statusReply = () => ok(readings());
+    await tick();
+    expect(texts('.device-header__badge')).toEqual(['在线']);
+    statusReply = failing;
+    await tick();
+    expect(texts('.device-header__badge')).toEqual(['未知']);
+  });
+
   it('says why a malformed answer failed, keeps the readings and recovers on the next cycle', async () => {
     await open();
     statusReply = () => ok({ not: 'a list' });
