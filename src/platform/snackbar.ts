@@ -1,6 +1,6 @@
 // Short messages at the bottom of the screen (red for failures, green or blue for successes),
-// plain toasts, and coloured toasts in the middle of the screen (the SMS pages' messages). Vant's
-// notify and toast come with the first message shown, so no first screen waits for their code.
+// plain toasts, and coloured toasts in the middle of the screen (the SMS pages' messages).
+import { showNotify, showToast, closeNotify } from 'vant';
 
 export const SNACK_RED = '#E20202';
 // Deep enough for white text (4.5:1); the hues the screens prescribe are kept where they are drawn.
@@ -71,19 +71,20 @@ export function createColorToast(host: HTMLElement = document.body): (options: C
   return (options) => showColorToast(options, host);
 }
 
-/** Vant's notify and toast, fetched once; messages keep their order, each waiting on the one fetch. */
-let vantFeedback: Promise<typeof import('./vant_feedback')> | null = null;
-const withVant = (show: (vant: typeof import('./vant_feedback')) => void) => {
-  vantFeedback ??= import('./vant_feedback');
-  void vantFeedback.then(show);
-};
-
 const browserFeedback: Feedback = {
-  snackBar(options) {
-    withVant((vant) => vant.vantSnackBar(options));
+  snackBar({ text, background = '#323232', durationMs = 4000, centered = true }) {
+    closeNotify();
+    showNotify({
+      message: text,
+      background,
+      color: '#ffffff',
+      duration: durationMs,
+      position: 'bottom',
+      className: centered ? 'snack-bar snack-bar--centered' : 'snack-bar',
+    });
   },
   toast(text) {
-    withVant((vant) => vant.vantToast(text));
+    showToast({ message: text, duration: SHORT_TOAST_MS, position: 'bottom' });
   },
   colorToast(options) {
     showColorToast(options, document.body);
