@@ -52,15 +52,21 @@ async function post<T>(path: string, headers: Record<string, string>, body?: unk
 }
 
 async function signIn(): Promise<Pair> {
-  const { captchaId } = (await (await fetch(`${base}/system/user/getCaptcha`)).json()) as { captchaId: string };
+  const { captchaId } = (await (await fetch(`${base}/system/user/getCaptcha`)).json()) as {
+    captchaId: string;
+  };
   const answer = answers.get(captchaId) ?? '';
   answers.delete(captchaId);
-  const reply = await post<Pair>('/system/user/login?isApp=1', {}, {
-    username: DEMO_PHONE,
-    password: DEMO_PASSWORD,
-    captcha: answer,
-    captchaId,
-  });
+  const reply = await post<Pair>(
+    '/system/user/login?isApp=1',
+    {},
+    {
+      username: DEMO_PHONE,
+      password: DEMO_PASSWORD,
+      captcha: answer,
+      captchaId,
+    },
+  );
   if (reply.msg !== 'success') throw new Error(`login refused: ${reply.msg}`);
   return reply.data;
 }
@@ -112,11 +118,15 @@ const problems: string[] = [];
 if (!first || !last) problems.push('no round ran');
 else {
   const growth = last.heap / first.heap;
-  if (growth > HEAP_GROWTH_LIMIT) problems.push(`heap grew ${growth.toFixed(2)}× from round 1 to round ${ROUNDS}`);
+  if (growth > HEAP_GROWTH_LIMIT)
+    problems.push(`heap grew ${growth.toFixed(2)}× from round 1 to round ${ROUNDS}`);
   // Live access grants: at most one per renewal in the last few seconds of a round.
   const perSecond = last.requests / 2 / (ROUND_MS / 1000);
   const liveBound = perSecond * (ACCESS_TTL_MS / 1000 + 2) + CLIENTS;
-  if (last.access > liveBound) problems.push(`${last.access} access grants held, more than the ${Math.round(liveBound)} that can be live`);
+  if (last.access > liveBound)
+    problems.push(
+      `${last.access} access grants held, more than the ${Math.round(liveBound)} that can be live`,
+    );
   if (last.refresh > CLIENTS * 2) problems.push(`${last.refresh} refresh grants held for ${CLIENTS} clients`);
 }
 if (problems.length > 0) {
@@ -124,4 +134,6 @@ if (problems.length > 0) {
   process.exit(1);
 }
 const growth = (last?.heap ?? 0) / (first?.heap ?? 1);
-console.log(`heap after round ${ROUNDS} / round 1 = ${growth.toFixed(2)}   ${verdict(growth, { atMost: HEAP_GROWTH_LIMIT, unit: '×' })}`);
+console.log(
+  `heap after round ${ROUNDS} / round 1 = ${growth.toFixed(2)}   ${verdict(growth, { atMost: HEAP_GROWTH_LIMIT, unit: '×' })}`,
+);

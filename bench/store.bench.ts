@@ -34,7 +34,10 @@ const freshDir = (): string => join(root, `d${dirCount++}`);
 
 const registry = new TypeRegistry();
 for (const { adapter } of RECORD_BOXES) registry.register<object>(adapter);
-const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+  'encrypt',
+  'decrypt',
+]);
 
 /** Node storage that remembers every write to box data files, so the reference can replay them. */
 class RecordingStorage extends NodeFsStorage {
@@ -65,7 +68,12 @@ const userSaves =
       registry,
       sealer: sealed ? new AesGcmSealer(cryptoKey) : undefined,
     });
-    const user = new Sunhollowinf({ username: '张三', phonenum: '13800000000', rolename: '管理员', orgname: '青禾牧业' });
+    const user = new Sunhollowinf({
+      username: '张三',
+      phonenum: '13800000000',
+      rolename: '管理员',
+      orgname: '青禾牧业',
+    });
     await box.add(user);
     return {
       run: async () => {
@@ -84,7 +92,17 @@ const deviceAdds: Workload = async (storage) => {
     run: async () => {
       for (let i = 0; i < DEVICES; i++) {
         await box.add(
-          new DeviceInf({ orgId: 100 + (i % 7), aliasName: `温湿度传感器${i}`, deviceName: '环境监测仪', productname: `SN2024${i}`, linkStatus: i % 2 === 0, photoUrl: 'sensor.png', devID: `dev-${i}`, devPID: 'S01', cmdKey: 'null' }),
+          new DeviceInf({
+            orgId: 100 + (i % 7),
+            aliasName: `温湿度传感器${i}`,
+            deviceName: '环境监测仪',
+            productname: `SN2024${i}`,
+            linkStatus: i % 2 === 0,
+            photoUrl: 'sensor.png',
+            devID: `dev-${i}`,
+            devPID: 'S01',
+            cmdKey: 'null',
+          }),
         );
       }
     },
@@ -141,7 +159,15 @@ async function compareOpen(): Promise<string> {
   await storage.init();
   const box = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
   const batch: DeviceInf[] = [];
-  for (let i = 0; i < OPEN_FRAMES; i++) batch.push(new DeviceInf({ orgId: i % 50, aliasName: `设备${i}`, devID: `dev-${i}`, devPID: i % 3 ? 'S01' : 'C02' }));
+  for (let i = 0; i < OPEN_FRAMES; i++)
+    batch.push(
+      new DeviceInf({
+        orgId: i % 50,
+        aliasName: `设备${i}`,
+        devID: `dev-${i}`,
+        devPID: i % 3 ? 'S01' : 'C02',
+      }),
+    );
   // One refill: a file of exactly one frame a record (batches of adds would also hold their marks).
   await box.replaceAll(batch);
   await box.close();
@@ -155,7 +181,8 @@ async function compareOpen(): Promise<string> {
       await time(async () => {
         const b = await BoxImpl.open<DeviceInf>('DeviceInfBox', { storage, registry });
         // Every record read back, as the app's lists do: a lazy open must pay for its records too.
-        for (let i = 0; i < b.length; i++) if (b.getAt(i)?.devID !== `dev-${i}`) throw new Error(`record ${i} misread`);
+        for (let i = 0; i < b.length; i++)
+          if (b.getAt(i)?.devID !== `dev-${i}`) throw new Error(`record ${i} misread`);
         check += b.length;
         await b.close();
       }),
@@ -167,7 +194,8 @@ async function compareOpen(): Promise<string> {
         let frames = 0;
         for (let at = 0; at < bytes.length; frames++) {
           const len = view.getUint32(at, true);
-          if (crc32(bytes, at, at + len - 4) !== view.getUint32(at + len - 4, true)) throw new Error('bad frame');
+          if (crc32(bytes, at, at + len - 4) !== view.getUint32(at + len - 4, true))
+            throw new Error('bad frame');
           at += len;
         }
         check += frames;
@@ -175,7 +203,13 @@ async function compareOpen(): Promise<string> {
     );
   }
   if (check !== 2 * ROUNDS * OPEN_FRAMES) throw new Error(`open benchmark read ${check} frames`);
-  return line(`open a ${OPEN_FRAMES}-frame device box, read all`, median(store), 'read + crc', median(raw), OPEN_AIM);
+  return line(
+    `open a ${OPEN_FRAMES}-frame device box, read all`,
+    median(store),
+    'read + crc',
+    median(raw),
+    OPEN_AIM,
+  );
 }
 
 try {

@@ -41,7 +41,8 @@ const ALLOWED: Allowance[] = [
   {
     rule: 'color-contrast',
     within: '.device-header__title',
-    reason: "the device pages' title bar is prescribed: the name in white on blue 0xFF527FFC, or on grey 0xFFD1D1D1 for a gateway",
+    reason:
+      "the device pages' title bar is prescribed: the name in white on blue 0xFF527FFC, or on grey 0xFFD1D1D1 for a gateway",
   },
   {
     rule: 'color-contrast',
@@ -223,7 +224,10 @@ const SCREENS: Screen[] = [
     name: 'agreement text',
     open: async (page) => {
       await page.goto('/');
-      await page.locator('.agreement-dialog').getByRole('link', { name: /《隐私政策》/ }).click();
+      await page
+        .locator('.agreement-dialog')
+        .getByRole('link', { name: /《隐私政策》/ })
+        .click();
       await expect(page.locator('.text-viewer')).toContainText('中国大陆境内');
     },
   },
@@ -370,7 +374,9 @@ const SCREENS: Screen[] = [
     open: async (page, sim) => {
       await openScanner(page, sim);
       const newDevice = route(page, '/newdevice');
-      await expect(newDevice.locator('input[name="alias"]')).toHaveValue(RELEASED_DEVICE_NAME, { timeout: 15_000 });
+      await expect(newDevice.locator('input[name="alias"]')).toHaveValue(RELEASED_DEVICE_NAME, {
+        timeout: 15_000,
+      });
       await newDevice.locator('.new-device__org').click();
       await expect(page.locator('.van-action-sheet__description')).toHaveText('选择场栋');
     },
@@ -394,7 +400,9 @@ const SCREENS: Screen[] = [
       await route(page, '/editrule').getByRole('button', { name: '选择触发类型' }).click();
       await page.locator('.van-popover__action', { hasText: '定时触发' }).click();
       await route(page, '/editrule').getByRole('button', { name: '添加时间条件' }).click();
-      await expect(page.getByRole('dialog', { name: '选择时间条件' }).locator('.van-picker-column')).toHaveCount(2);
+      await expect(
+        page.getByRole('dialog', { name: '选择时间条件' }).locator('.van-picker-column'),
+      ).toHaveCount(2);
     },
   },
   {
@@ -441,7 +449,10 @@ const SCREENS: Screen[] = [
       await ruleTab(page, sim);
       await page.locator('.rule-row__name', { hasText: '1号舍高温开风机' }).click();
       await expect(route(page, '/editrule')).toBeVisible();
-      await route(page, '/editrule').getByRole('button', { name: /^(创建|保存|更新)/ }).first().click();
+      await route(page, '/editrule')
+        .getByRole('button', { name: /^(创建|保存|更新)/ })
+        .first()
+        .click();
       await expect(route(page, '/commentrule').locator('input[name="name"]')).toBeVisible();
     },
   },
@@ -478,7 +489,9 @@ const SCREENS: Screen[] = [
       await inbox(page, sim);
       await page.locator('.alarm-list[data-tab="unread"] .alarm-card').first().click();
       await page.locator('.alarm-details__confirm').click();
-      await expect(page.locator('.confirm-alarm')).toContainText('您确定已经知晓此预警信息并进行了相应处理？');
+      await expect(page.locator('.confirm-alarm')).toContainText(
+        '您确定已经知晓此预警信息并进行了相应处理？',
+      );
     },
   },
   {
@@ -572,10 +585,15 @@ test.describe('accessibility of every screen', () => {
       await screen.open(page, sim, context);
       // The checked page settles first: no page still sliding in, no dialog or toast still fading.
       await settled(page);
-      expect(await seriousViolations(page), `serious or critical axe violations on "${screen.name}"`).toEqual([]);
+      expect(await seriousViolations(page), `serious or critical axe violations on "${screen.name}"`).toEqual(
+        [],
+      );
       for (const [field, attribute, value] of screen.keyboards ?? []) {
         // Covered pages stay in the document: the field is the one on the top page or dialog.
-        await expect(page.locator(field).last(), `the keyboard of ${field}`).toHaveAttribute(attribute, value);
+        await expect(page.locator(field).last(), `the keyboard of ${field}`).toHaveAttribute(
+          attribute,
+          value,
+        );
       }
     });
   }

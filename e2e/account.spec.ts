@@ -8,7 +8,13 @@ import { logIn, settled } from './journeys.ts';
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
 
 /** Signs in with any account from the login page as it is (the agreement already accepted). */
-async function signInAs(page: Page, sim: Sim, phone: string, password: string, newCaptcha = false): Promise<void> {
+async function signInAs(
+  page: Page,
+  sim: Sim,
+  phone: string,
+  password: string,
+  newCaptcha = false,
+): Promise<void> {
   const login = route(page, '/login');
   await expect(login).toBeVisible();
   await login.getByLabel('手机号码').fill(phone);
@@ -100,7 +106,9 @@ test.describe('我的', () => {
     sim,
   }) => {
     await openMine(page, sim);
-    await expect.poll(async () => (await boxFileSizes(page, RECORD_BOXES)).every((size) => size > 0)).toBe(true);
+    await expect
+      .poll(async () => (await boxFileSizes(page, RECORD_BOXES)).every((size) => size > 0))
+      .toBe(true);
 
     await page.locator('.column-cell', { hasText: '安全设置' }).click();
     await route(page, '/account').getByRole('button', { name: '账号注销' }).click();

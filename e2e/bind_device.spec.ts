@@ -23,8 +23,9 @@ async function recordCameraTracks(page: Page) {
 const liveTracks = (page: Page) =>
   page.evaluate(
     () =>
-      (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter((t) => t.readyState === 'live')
-        .length,
+      (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.filter(
+        (t) => t.readyState === 'live',
+      ).length,
   );
 const openedTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.length);
@@ -38,7 +39,10 @@ async function openScanner(page: Page) {
 test.describe('binding a device', () => {
   test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
 
-  test('scans past a foreign code, binds the seeded device once and puts the camera out', async ({ page, sim }) => {
+  test('scans past a foreign code, binds the seeded device once and puts the camera out', async ({
+    page,
+    sim,
+  }) => {
     await recordCameraTracks(page);
     await logIn(page, sim);
     await openScanner(page);

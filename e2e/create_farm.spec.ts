@@ -30,7 +30,11 @@ async function allowLocation(context: BrowserContext, latitude: number, longitud
 test.describe('creating a farm', () => {
   test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
 
-  test('follows the fix until a tap, then keeps the tapped point and lists the new farm', async ({ page, context, sim }) => {
+  test('follows the fix until a tap, then keeps the tapped point and lists the new farm', async ({
+    page,
+    context,
+    sim,
+  }) => {
     await allowLocation(context, 29.5647, 106.5504);
     await logIn(page, sim);
     const list = await openCreation(page);
@@ -92,13 +96,17 @@ test.describe('creating a farm', () => {
   test('without location shows its dialog and the grey box', async ({ page, sim }) => {
     await logIn(page, sim);
     await openCreation(page);
-    const asked = page.locator('.app-dialog', { hasText: '定位权限仅用于保存新建养殖场的位置，不会用于其他用途。' });
+    const asked = page.locator('.app-dialog', {
+      hasText: '定位权限仅用于保存新建养殖场的位置，不会用于其他用途。',
+    });
     await expect(asked).toBeVisible();
     await asked.getByRole('button', { name: '取消' }).click();
     const refused = page.locator('.app-dialog', { hasText: '位置权限未授予' });
     await expect(refused).toBeVisible();
     await refused.getByRole('button', { name: '取消' }).click();
-    await expect(route(page, '/creatfarm').locator('.creat-farm__no-map')).toHaveText('请授予位置权限后加载地图');
+    await expect(route(page, '/creatfarm').locator('.creat-farm__no-map')).toHaveText(
+      '请授予位置权限后加载地图',
+    );
     await route(page, '/creatfarm').locator('input[name="name"]').fill('无位置猪场');
     await route(page, '/creatfarm').getByRole('button', { name: '创建' }).click();
     await expect(page.getByText('请选择养殖场位置')).toBeVisible();

@@ -35,7 +35,9 @@ test.describe('device header', () => {
     await expect(cards(page).filter({ hasText: '1号舍东风机' })).toHaveCount(1);
   });
 
-  test('after the empty-name error, one press low on 提交修改 with a name typed renames', async ({ page }) => {
+  test('after the empty-name error, one press low on 提交修改 with a name typed renames', async ({
+    page,
+  }) => {
     await chooseMenu(page, '编辑', '修改设备名称');
     const dialog = page.locator('.edit-dialog');
     const field = dialog.locator('input');
@@ -65,7 +67,9 @@ test.describe('device header', () => {
     await expect(cards(page).filter({ hasText: /^1号舍风机$/ })).toHaveCount(0);
   });
 
-  test('a refused move says why in red and closes the dialog; the device stays in its house', async ({ page }) => {
+  test('a refused move says why in red and closes the dialog; the device stays in its house', async ({
+    page,
+  }) => {
     await page.route('**/device/*/allot/org?*', (route) =>
       route.fulfill({ json: { code: 403, msg: '您在该养殖场的权限不能移动设备', data: null } }),
     );

@@ -73,7 +73,10 @@ test.describe('farm management', () => {
     }
   });
 
-  test('after the name error, one press low on 添加 with a name typed adds the house', async ({ page, sim }) => {
+  test('after the name error, one press low on 添加 with a name typed adds the house', async ({
+    page,
+    sim,
+  }) => {
     await openFarmManagement(page, sim);
     await farmRows(page).filter({ hasText: '青禾一号猪场' }).click();
     const details = route(page, '/farmdetails');

@@ -276,7 +276,9 @@ export class Sim {
 
   /** Every notice, or one user's, with the ids as decimal texts so no digit is lost. */
   async notices(userId?: number): Promise<SimNotice[]> {
-    const response = await fetch(`${SIM_URL}/__sim/notices${userId === undefined ? '' : `?userId=${userId}`}`);
+    const response = await fetch(
+      `${SIM_URL}/__sim/notices${userId === undefined ? '' : `?userId=${userId}`}`,
+    );
     const answer = await response.text();
     if (!response.ok) throw new Error(`GET /__sim/notices answered ${response.status}: ${answer}`);
     return readSimNotices(answer);
@@ -302,11 +304,20 @@ export class Sim {
   }
 
   /** The SMS and calls the rules would have sent, oldest first; a sustained step's repeats count up. */
-  async outbox(): Promise<{ mode: string; target: string; title: string; msg: string; ruleId: string; repeat: number }[]> {
+  async outbox(): Promise<
+    { mode: string; target: string; title: string; msg: string; ruleId: string; repeat: number }[]
+  > {
     const reply = await this.control('GET', '/outbox');
     if (!isRecord(reply) || !Array.isArray(reply.outbox))
       throw new Error(`/__sim/outbox answered an unexpected shape: ${JSON.stringify(reply)}`);
-    return reply.outbox as { mode: string; target: string; title: string; msg: string; ruleId: string; repeat: number }[];
+    return reply.outbox as {
+      mode: string;
+      target: string;
+      title: string;
+      msg: string;
+      ruleId: string;
+      repeat: number;
+    }[];
   }
 
   /** Replaces the whole rule log: wire entries plus "orgId" (the farm) and an optional "houseId". */

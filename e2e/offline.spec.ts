@@ -17,7 +17,9 @@ const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="
 /** Waits until the page is controlled by the app's worker, its files all kept. */
 async function workerInControl(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toMatch(/\/sw\.js$/);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null))
+    .toMatch(/\/sw\.js$/);
 }
 
 test('a start without network shows the app and its stored device list; back online, the session is renewed', async ({
@@ -41,7 +43,8 @@ test('a start without network shows the app and its stored device list; back onl
   // Online again through the worker: the page comes from its cache, the API never passes through it.
   const apiAnswers: { url: string; fromWorker: boolean }[] = [];
   page.on('response', (response) => {
-    if (response.url().startsWith(SIM_URL)) apiAnswers.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+    if (response.url().startsWith(SIM_URL))
+      apiAnswers.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
   });
   const shell = page.waitForResponse((response) => response.request().isNavigationRequest());
   await page.reload();
@@ -59,7 +62,8 @@ test('a start without network shows the app and its stored device list; back onl
   await page.screenshot({ path: test.info().outputPath('offline-start.png') });
 
   const renewal = page.waitForResponse(
-    (response) => response.url().includes('/system/user/refreshToken') && response.request().method() === 'POST',
+    (response) =>
+      response.url().includes('/system/user/refreshToken') && response.request().method() === 'POST',
   );
   // Under the worker the browser keeps saying it is online, so no change of the connection is
   // heard: the sync button is how the user retries.
@@ -71,12 +75,19 @@ test('a start without network shows the app and its stored device list; back onl
   expect(refusals).toEqual([]);
 });
 
-test('the browser finds the app installable: manifest, icons and an offline-capable worker', async ({ playwright, baseURL }) => {
+test('the browser finds the app installable: manifest, icons and an offline-capable worker', async ({
+  playwright,
+  baseURL,
+}) => {
   // Only a profile of its own installs: the journeys' private windows never do.
   const profile = mkdtempSync(join(tmpdir(), 'farm-install-'));
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(chromiumMissingMessage());
-  const context = await playwright.chromium.launchPersistentContext(profile, { executablePath, baseURL, serviceWorkers: 'allow' });
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    executablePath,
+    baseURL,
+    serviceWorkers: 'allow',
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/');

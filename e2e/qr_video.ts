@@ -41,7 +41,9 @@ function lumaOf(text: string): Buffer {
 
 /** Writes the video (if not there already) into `dir` and returns its path; the name follows the content. */
 export function qrVideo(dir: string, segments: readonly QrSegment[]): string {
-  const key = createHash('sha256').update(JSON.stringify({ WIDTH, HEIGHT, FPS, CODE_SIDE, CODE_CENTRE_Y, segments })).digest('hex');
+  const key = createHash('sha256')
+    .update(JSON.stringify({ WIDTH, HEIGHT, FPS, CODE_SIDE, CODE_CENTRE_Y, segments }))
+    .digest('hex');
   const path = join(dir, `qr-${key.slice(0, 16)}.y4m`);
   if (existsSync(path)) return path;
   mkdirSync(dirname(path), { recursive: true });

@@ -39,7 +39,9 @@ test.describe('content security policy', () => {
       .toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
   });
 
-  test("runs no script but the app's own files, from the first line of the built page on", async ({ page }) => {
+  test("runs no script but the app's own files, from the first line of the built page on", async ({
+    page,
+  }) => {
     // Scripts that would run if the policy let them: one from an origin the app knows (the API
     // server's, whose pictures it shows), one from an origin it does not.
     const foreign = [`${SIM_URL}/upload/down/image/foreign.js`, 'http://127.0.0.2:9/foreign.js'];
@@ -55,15 +57,21 @@ test.describe('content security policy', () => {
     // A policy in the page binds only what comes after it: it must head the page, before any script.
     const placement = await page.evaluate(() => {
       const policy = document.querySelector('meta[http-equiv="Content-Security-Policy"]');
-      const after = (node: Node) => policy !== null && (policy.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-      return { heads: document.head.firstElementChild === policy, scriptsAfter: Array.from(document.scripts).every(after) };
+      const after = (node: Node) =>
+        policy !== null && (policy.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      return {
+        heads: document.head.firstElementChild === policy,
+        scriptsAfter: Array.from(document.scripts).every(after),
+      };
     });
     expect(placement).toEqual({ heads: true, scriptsAfter: true });
 
     const loads = await page.evaluate(async (foreign) => {
       const w = window as unknown as { ran?: string[]; seen: string[] };
       w.seen = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
       const mark = (what: string) => `window.ran = (window.ran || []).concat(${JSON.stringify(what)});`;
       const inline = document.createElement('script');
       inline.textContent = mark('inline');
@@ -107,7 +115,11 @@ test.describe('content security policy', () => {
 test.describe('device photos', () => {
   test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
 
-  test('an SVG photo shows the default picture and is not cached, a PNG one shows itself', async ({ page, sim, request }) => {
+  test('an SVG photo shows the default picture and is not cached, a PNG one shows itself', async ({
+    page,
+    sim,
+    request,
+  }) => {
     // The simulator still has the SVG: the refusal is the app's own.
     const svg = await request.get(`${SIM_URL}/upload/down/image/snh300.svg`);
     expect([svg.status(), svg.headers()['content-type']]).toEqual([200, 'image/svg+xml']);

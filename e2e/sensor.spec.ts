@@ -43,11 +43,19 @@ test.describe('sensor page', () => {
     await expect(page.locator('.device-header__badge')).toHaveText('离线');
   });
 
-  test('draws eight-hour charts with their statistics, searches a custom range and resets', async ({ page, sim }) => {
+  test('draws eight-hour charts with their statistics, searches a custom range and resets', async ({
+    page,
+    sim,
+  }) => {
     await openSensor(page, sim);
     await expect(titles(page)).toHaveText(['温度(℃)', '湿度(%RH)']);
     const first = page.locator('.history-chart').first();
-    await expect(first.locator('.history-chart__caption')).toHaveText(['当前值', '最高值', '最低值', '平均值']);
+    await expect(first.locator('.history-chart__caption')).toHaveText([
+      '当前值',
+      '最高值',
+      '最低值',
+      '平均值',
+    ]);
     await expect(first.locator('.history-chart__value').first()).toHaveText(/^-?\d+\.\d ℃$/);
     // The dictionary's range 15-30 labels the left axis at its bottom, middle and top.
     await expect(first.locator('svg')).toContainText('15℃');
@@ -100,7 +108,10 @@ test.describe('sensor page', () => {
 
   test('says why a malformed status answer failed and recovers on the next cycle', async ({ page, sim }) => {
     await openSensor(page, sim);
-    await sim.fail({ path: `/device/${SENSOR_ID}/status`, body: { code: 200, msg: 'success', data: { a: 1 } } });
+    await sim.fail({
+      path: `/device/${SENSOR_ID}/status`,
+      body: { code: 200, msg: 'success', data: { a: 1 } },
+    });
     await page.clock.fastForward(30_000);
     await expect(page.getByText(/^获取传感数据异常：/)).toBeVisible();
     await expect(labels(page)).toHaveText(['温度(℃)', '湿度(%RH)', '信号强度(dBm)']);

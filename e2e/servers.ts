@@ -166,7 +166,16 @@ export async function startWorkerServers(ports: WorkerPorts, index: number): Pro
       await startWhenFree(
         `simulator ${ports.sim}`,
         bin('tsx'),
-        ['server/src/main.ts', '--host', '127.0.0.1', '--port', String(ports.sim), '--test-controls', '--seed', '1'],
+        [
+          'server/src/main.ts',
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(ports.sim),
+          '--test-controls',
+          '--seed',
+          '1',
+        ],
         // Answers only with test controls on, so a plain simulator on this port is not mistaken for ours.
         `${ports.simUrl}/__sim/tokens`,
       ),

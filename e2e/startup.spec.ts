@@ -3,7 +3,9 @@ import { SIM_URL, expect, test } from './fixtures.ts';
 import { fillLoginForm } from './journeys.ts';
 
 test.describe('start-up', () => {
-  test('a fresh start shows the gate and lands on the login page without asking the server', async ({ page }) => {
+  test('a fresh start shows the gate and lands on the login page without asking the server', async ({
+    page,
+  }) => {
     const apiCalls: string[] = [];
     page.on('request', (request) => {
       if (request.url().startsWith(SIM_URL)) apiCalls.push(new URL(request.url()).pathname);
@@ -43,7 +45,9 @@ test.describe('start-up', () => {
     });
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.locator('.nav-page[data-route="/home"]')).toBeVisible();
-    const seen = await page.waitForFunction(() => (window as unknown as { seenAnimation?: object }).seenAnimation);
+    const seen = await page.waitForFunction(
+      () => (window as unknown as { seenAnimation?: object }).seenAnimation,
+    );
     expect(await seen.jsonValue()).toEqual({
       duration: 300,
       easing: 'ease',
@@ -51,10 +55,14 @@ test.describe('start-up', () => {
       to: 'translateY(0px)',
     });
 
-    const request = lines.find((line) => line.includes('/system/user/login?isApp=1') && line.includes('Request'));
+    const request = lines.find(
+      (line) => line.includes('/system/user/login?isApp=1') && line.includes('Request'),
+    );
     expect(request).toBeDefined();
     expect(request).toContain('| - Method:POST');
     expect(request).toContain('"password":"******"');
-    expect(lines.some((line) => line.startsWith('⌈‾‾ Response O(∩_∩)O') && line.includes('| - Code:   200'))).toBe(true);
+    expect(
+      lines.some((line) => line.startsWith('⌈‾‾ Response O(∩_∩)O') && line.includes('| - Code:   200')),
+    ).toBe(true);
   });
 });

@@ -38,7 +38,10 @@ test.beforeEach(({ secrets }) => {
 });
 
 test.describe('local store', () => {
-  test('a second tab is refused while the first holds the boxes, and gets in once it is closed', async ({ context, page }) => {
+  test('a second tab is refused while the first holds the boxes, and gets in once it is closed', async ({
+    context,
+    page,
+  }) => {
     await page.goto('/');
     await expect(loginPage(page)).toBeVisible();
 
@@ -62,7 +65,8 @@ test.describe('local store', () => {
     expect(refreshTokens.length).toBeGreaterThan(0);
     await expect.poll(async () => (await storeFile(page, 'sunhollowinfbox.box')).length).toBeGreaterThan(0);
     const userBox = await storeFile(page, 'sunhollowinfbox.box');
-    for (const token of refreshTokens) expect(contains(userBox, token), 'refresh token in the file').toBe(false);
+    for (const token of refreshTokens)
+      expect(contains(userBox, token), 'refresh token in the file').toBe(false);
     expect(contains(userBox, DEMO_PASSWORD), 'password in the file').toBe(false);
     expect(contains(userBox, DEMO_PHONE), 'phone number in the file').toBe(false);
 
@@ -105,9 +109,9 @@ test.describe('local store', () => {
     await sim.fail({ path: '/device/list/all', status: 500, times: 5 });
     await page.goto('/');
     await expect(homePage(page)).toBeVisible();
-    await expect.poll(() => lines.some((line) => line.includes('DeviceInfBox') && line.includes(String(goodPrefix)))).toBe(
-      true,
-    );
+    await expect
+      .poll(() => lines.some((line) => line.includes('DeviceInfBox') && line.includes(String(goodPrefix))))
+      .toBe(true);
 
     await page.goto('/favicon.svg');
     const size = await page.evaluate(async () => {
@@ -118,7 +122,9 @@ test.describe('local store', () => {
     expect(size).toBe(goodPrefix);
   });
 
-  test('a record that cannot be read stops start-up with advice that fits, not with closing other windows', async ({ page }) => {
+  test('a record that cannot be read stops start-up with advice that fits, not with closing other windows', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(loginPage(page)).toBeVisible();
 
@@ -136,7 +142,10 @@ test.describe('local store', () => {
     await page.screenshot({ path: test.info().outputPath('unreadable-store.png') });
   });
 
-  test('a device record found unreadable only when the list reads it puts up the same advice', async ({ page, sim }) => {
+  test('a device record found unreadable only when the list reads it puts up the same advice', async ({
+    page,
+    sim,
+  }) => {
     await logIn(page, sim);
     await expect.poll(async () => (await storeFile(page, 'deviceinfbox.box')).length).toBeGreaterThan(0);
 

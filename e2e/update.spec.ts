@@ -124,7 +124,8 @@ async function lookForUpdate(page: Page): Promise<void> {
 
 /** Leaves a mark in the running page: a reload wipes it. */
 const mark = (page: Page) => page.evaluate(() => Object.assign(window, { __notReloaded: true }));
-const stillMarked = (page: Page) => page.evaluate(() => (window as { __notReloaded?: boolean }).__notReloaded === true);
+const stillMarked = (page: Page) =>
+  page.evaluate(() => (window as { __notReloaded?: boolean }).__notReloaded === true);
 
 async function shownVersion(page: Page): Promise<string | null> {
   await route(page, '/home').locator('.van-tabbar-item', { hasText: '我的' }).click();
@@ -137,7 +138,9 @@ async function shownVersion(page: Page): Promise<string | null> {
 
 /** Entries of the app's own photo cache. */
 const photoCount = (page: Page) =>
-  page.evaluate(async () => ((await caches.has('MyCacheKey')) ? (await (await caches.open('MyCacheKey')).keys()).length : 0));
+  page.evaluate(async () =>
+    (await caches.has('MyCacheKey')) ? (await (await caches.open('MyCacheKey')).keys()).length : 0,
+  );
 
 async function openNewRuleWithAnEdit(page: Page): Promise<void> {
   await route(page, '/home').locator('.van-tabbar-item', { hasText: '智能' }).click();
@@ -165,7 +168,9 @@ test('a new version is offered, a tap reloads into it, and an open rule editor i
   site.serve(builds.new);
   await lookForUpdate(page);
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null))
+    .poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+    )
     .toBe(true);
   // The new version waits; nothing is offered over the editor, nothing reloads it.
   await waitOut(page, 1000, 'an offer or a reload that must not come over the editor');
@@ -191,7 +196,12 @@ test('a new version is offered, a tap reloads into it, and an open rule editor i
   expect(cacheNames.filter((name) => name.includes('precache'))).toHaveLength(1);
 });
 
-test('the offer waits for the user: without a tap the running version stays', async ({ page, sim, site, builds }) => {
+test('the offer waits for the user: without a tap the running version stays', async ({
+  page,
+  sim,
+  site,
+  builds,
+}) => {
   await logIn(page, sim);
   await workerInControl(page);
   await mark(page);

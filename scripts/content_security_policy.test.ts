@@ -25,8 +25,16 @@ describe('contentSecurityPolicy', () => {
 
   it.each([
     ['http://127.0.0.1:8787', '', "'self' blob: data: http://127.0.0.1:8787"],
-    ['https://api.example.cn', 'https://t{s}.tiles.example.cn/{z}/{x}/{y}.png', "'self' blob: data: https://api.example.cn https://*.tiles.example.cn"],
-    ['https://api.example.cn', 'https://tiles.example.cn:8443/{z}/{x}/{y}.png', "'self' blob: data: https://api.example.cn https://tiles.example.cn:8443"],
+    [
+      'https://api.example.cn',
+      'https://t{s}.tiles.example.cn/{z}/{x}/{y}.png',
+      "'self' blob: data: https://api.example.cn https://*.tiles.example.cn",
+    ],
+    [
+      'https://api.example.cn',
+      'https://tiles.example.cn:8443/{z}/{x}/{y}.png',
+      "'self' blob: data: https://api.example.cn https://tiles.example.cn:8443",
+    ],
   ])('for %s with tiles "%s" allows pictures from %s', (api, tiles, images) => {
     expect(directives(contentSecurityPolicy(api, tiles)).get('img-src')).toBe(images);
   });

@@ -36,8 +36,11 @@ export function tileSource(template: string): string | null {
   const labels = authority.split('.');
   const wild = labels.map((label) => /\{[a-z]+\}/i.test(label));
   if (wild.slice(1).some(Boolean)) {
-    throw new Error(`VITE_MAP_TILE_URL may have a placeholder only in the first part of its host: ${template}`);
+    throw new Error(
+      `VITE_MAP_TILE_URL may have a placeholder only in the first part of its host: ${template}`,
+    );
   }
-  if (/[{}]/.test(authority) && !wild[0]) throw new Error(`VITE_MAP_TILE_URL has a malformed host: ${template}`);
+  if (/[{}]/.test(authority) && !wild[0])
+    throw new Error(`VITE_MAP_TILE_URL has a malformed host: ${template}`);
   return `${scheme.toLowerCase()}://${wild[0] ? ['*', ...labels.slice(1)].join('.') : authority}`;
 }

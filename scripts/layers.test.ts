@@ -26,7 +26,13 @@ export function importedLayers(file: string, text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*['"]([^'"]+)['"]/g)) {
     const spec = match[1];
-    if (spec.startsWith('@/')) found.push(spec.slice(2).split('/')[0].replace(/\.(ts|vue)$/, ''));
+    if (spec.startsWith('@/'))
+      found.push(
+        spec
+          .slice(2)
+          .split('/')[0]
+          .replace(/\.(ts|vue)$/, ''),
+      );
     else if (spec.startsWith('.')) found.push(layerOf(normalize(join(dirname(file), spec))));
   }
   return found;

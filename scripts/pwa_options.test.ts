@@ -4,7 +4,8 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { APPLE_TOUCH_ICON, START_CHECK, pwaOptions } from './pwa_options';
 
-const publicFile = (name: string) => readFileSync(new URL(`../public/${name.replace(/^\//, '')}`, import.meta.url));
+const publicFile = (name: string) =>
+  readFileSync(new URL(`../public/${name.replace(/^\//, '')}`, import.meta.url));
 
 interface ManifestIcon {
   src: string;
@@ -12,7 +13,10 @@ interface ManifestIcon {
   type: string;
   purpose: string;
 }
-const manifest = JSON.parse(publicFile('manifest.webmanifest').toString('utf8')) as Record<string, unknown> & {
+const manifest = JSON.parse(publicFile('manifest.webmanifest').toString('utf8')) as Record<
+  string,
+  unknown
+> & {
   icons: ManifestIcon[];
 };
 
@@ -76,7 +80,8 @@ describe('the web app manifest', () => {
     for (const [x, y, r, g, b, a] of pixels(image)) {
       if (a !== 255) seeThrough++;
       if (Math.hypot(x + 0.5 - centre, y + 0.5 - centre) < safe) continue;
-      if (Math.abs(r - ground[0]!) + Math.abs(g - ground[1]!) + Math.abs(b - ground[2]!) > 12) outside.push(`${x},${y}`);
+      if (Math.abs(r - ground[0]!) + Math.abs(g - ground[1]!) + Math.abs(b - ground[2]!) > 12)
+        outside.push(`${x},${y}`);
     }
     expect(outside.slice(0, 5)).toEqual([]);
     expect(seeThrough).toBe(0);

@@ -18,7 +18,13 @@ const USAGE =
   'usage: node scripts/repeat_e2e.mjs [--times N] [--load THREADS] [--max-minutes M] [--workers W] [spec or filter ...]';
 
 function parse(argv) {
-  const options = { times: 5, load: Math.max(1, Math.floor(availableParallelism() / 2)), maxMinutes: 60, workers: null, specs: [] };
+  const options = {
+    times: 5,
+    load: Math.max(1, Math.floor(availableParallelism() / 2)),
+    maxMinutes: 60,
+    workers: null,
+    specs: [],
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const number = (name, low, high) => {
@@ -104,7 +110,9 @@ const options = (() => {
 })();
 
 if (!existsSync(join(ROOT, 'dist-e2e', 'index.html'))) {
-  console.error('dist-e2e/ has no build: run npm test once, or build it against the test simulator (see e2e/README.md).');
+  console.error(
+    'dist-e2e/ has no build: run npm test once, or build it against the test simulator (see e2e/README.md).',
+  );
   process.exit(2);
 }
 

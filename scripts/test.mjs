@@ -78,7 +78,9 @@ function runQuietly(command, args) {
     const chunks = [];
     child.stdout.on('data', (chunk) => chunks.push(chunk));
     child.stderr.on('data', (chunk) => chunks.push(chunk));
-    child.once('error', (error) => resolve({ code: 127, output: `Could not run ${command}: ${error.message}\n` }));
+    child.once('error', (error) =>
+      resolve({ code: 127, output: `Could not run ${command}: ${error.message}\n` }),
+    );
     child.once('close', (code) => resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString() }));
   });
 }
@@ -217,7 +219,9 @@ if (!e2eBuilt) {
     mkdirSync(REPORTS, { recursive: true });
     rmSync(PLAYWRIGHT_REPORT, { force: true });
     const workers = e2eWorkers();
-    console.log(`${workers} worker${workers === 1 ? '' : 's'}, each with a simulator and an app server of its own`);
+    console.log(
+      `${workers} worker${workers === 1 ? '' : 's'}, each with a simulator and an app server of its own`,
+    );
     const code = await run(localBin('playwright'), ['test', `--workers=${workers}`]);
     const outcome = runnerOutcome(code, readReport(PLAYWRIGHT_REPORT), countPlaywright);
     return { ...outcome, note: `${outcome.note} on ${workers} worker${workers === 1 ? '' : 's'}` };

@@ -13,8 +13,19 @@ const dir = mkdtempSync(join(tmpdir(), 'boxdump-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function boxdump(file: string): { status: number | null; lines: Record<string, unknown>[]; stderr: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/boxdump.ts', file], { cwd: repoRoot, encoding: 'utf8' });
-  return { status: r.status, lines: r.stdout.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>), stderr: r.stderr };
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/boxdump.ts', file], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  return {
+    status: r.status,
+    lines: r.stdout
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>),
+    stderr: r.stderr,
+  };
 }
 
 describe('boxdump', () => {
@@ -37,7 +48,10 @@ describe('boxdump', () => {
       [good.lines[1].offset, 1, 'put'],
       [(good.lines[1].offset as number) + (good.lines[1].length as number), 0, 'delete'],
     ]);
-    expect(good.lines[0].value).toEqual({ type: 'DeviceInf', fields: { ...new DeviceInf({ devID: 'd-1', aliasName: '温度计' }) } });
+    expect(good.lines[0].value).toEqual({
+      type: 'DeviceInf',
+      fields: { ...new DeviceInf({ devID: 'd-1', aliasName: '温度计' }) },
+    });
     expect(good.lines[3]).toMatchObject({ summary: { frames: 3, liveEntries: 1, sealed: false } });
 
     const bytes = readFileSync(deviceFile);
@@ -59,7 +73,10 @@ describe('boxdump', () => {
   it('shows a batch behind its mark, and a batch that is not whole as the bad frame the store cuts at', async () => {
     const batchDir = join(dir, 'batch');
     await openAppStore({ nodeDir: batchDir });
-    await getBox<DeviceInf>(BoxNames.device).addAll([new DeviceInf({ devID: 'd-1' }), new DeviceInf({ devID: 'd-2' })]);
+    await getBox<DeviceInf>(BoxNames.device).addAll([
+      new DeviceInf({ devID: 'd-1' }),
+      new DeviceInf({ devID: 'd-2' }),
+    ]);
     await closeAppStore();
 
     const deviceFile = join(batchDir, 'deviceinfbox.box');

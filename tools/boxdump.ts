@@ -53,7 +53,9 @@ function main(argv: string[]): number {
       const problem = batchProblem(bytes, f, view);
       if (problem !== null) {
         console.log(JSON.stringify({ badFrame: { offset, reason: problem } }));
-        console.error(`bad frame at offset ${offset}: ${problem}; the store keeps the ${offset} bytes before it`);
+        console.error(
+          `bad frame at offset ${offset}: ${problem}; the store keeps the ${offset} bytes before it`,
+        );
         status = 1;
         break;
       }
@@ -87,7 +89,16 @@ function main(argv: string[]): number {
   }
   console.log(
     JSON.stringify({
-      summary: { file: path, bytes: bytes.length, goodBytes: offset, frames, batches, liveEntries: live.size, obsoleteFrames: frames - live.size, sealed: sealed > 0 },
+      summary: {
+        file: path,
+        bytes: bytes.length,
+        goodBytes: offset,
+        frames,
+        batches,
+        liveEntries: live.size,
+        obsoleteFrames: frames - live.size,
+        sealed: sealed > 0,
+      },
     }),
   );
   if (sealed > 0) console.error(`encrypted box: ${sealed} values are sealed (AES-GCM) and are not shown`);

@@ -56,7 +56,10 @@ try {
       `<html><body style="margin:0;background:transparent"><img src="${src}" width="${icon.size}" height="${icon.size}"></body></html>`,
     );
     await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: icon.size, height: icon.size } });
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: icon.size, height: icon.size },
+    });
     writeFileSync(PUBLIC + icon.file, png);
     console.log(`${icon.file} (${png.length} bytes)`);
     await page.close();

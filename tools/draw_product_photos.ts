@@ -15,7 +15,9 @@ if (executablePath === null) throw new Error(chromiumMissingMessage());
 const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 2 });
-  for (const name of readdirSync(ASSETS).filter((file) => file.endsWith('.svg')).sort()) {
+  for (const name of readdirSync(ASSETS)
+    .filter((file) => file.endsWith('.svg'))
+    .sort()) {
     const svg = readFileSync(ASSETS + name, 'utf8');
     // Scripts are off in the SVG as a picture: it is drawn as an <img>, never as a document.
     const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
@@ -23,7 +25,10 @@ try {
       `<html><body style="margin:0;background:transparent"><img src="${src}" width="${SIZE}" height="${SIZE}"></body></html>`,
     );
     await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: SIZE, height: SIZE } });
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: SIZE, height: SIZE },
+    });
     const out = name.replace(/\.svg$/, '.png');
     writeFileSync(ASSETS + out, png);
     console.log(`${name} → ${out} (${png.length} bytes)`);

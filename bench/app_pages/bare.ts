@@ -58,19 +58,38 @@ window.drawBare = async (api, device, headers) => {
     const chart = init(el, null, { renderer: 'svg', width, height: Math.round(width / 1.7) });
     const key = item.key.toLowerCase();
     const span = end.getTime() - start.getTime();
-    const points = rows.map((row) => [(Date.parse(String(row.ts)) - start.getTime()) / span, Number(row[key])]);
+    const points = rows.map((row) => [
+      (Date.parse(String(row.ts)) - start.getTime()) / span,
+      Number(row[key]),
+    ]);
     const average = points.reduce((sum, p) => sum + p[1], 0) / Math.max(1, points.length);
     const unit = item.define?.unit ?? '/';
     chart.setOption({
       animationDuration: 150,
       animationEasing: 'linear',
-      grid: { show: true, left: 40, right: 30, top: 10, bottom: 48, backgroundColor: 'rgba(255,255,255,0.8)', borderColor: '#1E40AF80', borderWidth: 1 },
+      grid: {
+        show: true,
+        left: 40,
+        right: 30,
+        top: 10,
+        bottom: 48,
+        backgroundColor: 'rgba(255,255,255,0.8)',
+        borderColor: '#1E40AF80',
+        borderWidth: 1,
+      },
       xAxis: {
         type: 'value',
         min: 0,
         max: 1,
         splitLine: { show: true, lineStyle: { color: '#607D8B', width: 0.4, type: [8, 4] } },
-        axisLabel: { color: '#FFFFFF', fontSize: 10, margin: 15, rotate: 30, hideOverlap: true, formatter: (x: number) => x.toFixed(2) },
+        axisLabel: {
+          color: '#FFFFFF',
+          fontSize: 10,
+          margin: 15,
+          rotate: 30,
+          hideOverlap: true,
+          formatter: (x: number) => x.toFixed(2),
+        },
       },
       yAxis: {
         type: 'value',
@@ -78,7 +97,11 @@ window.drawBare = async (api, device, headers) => {
         max: 100,
         interval: 25,
         splitLine: { show: true, lineStyle: { color: 'rgba(0,0,0,0.3)', width: 1 } },
-        axisLabel: { color: '#FFFFFF', fontSize: 10, formatter: (v: number) => (v % 50 === 0 ? Math.trunc(v) + unit : '') },
+        axisLabel: {
+          color: '#FFFFFF',
+          fontSize: 10,
+          formatter: (v: number) => (v % 50 === 0 ? Math.trunc(v) + unit : ''),
+        },
       },
       tooltip: { trigger: 'axis' },
       series: [

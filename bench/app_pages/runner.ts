@@ -41,7 +41,13 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 /** Seven indicators, the signal and the battery, for the sensor's status. */
 const statusItems = () => [
-  ...INDICATORS.map((i, n) => ({ name: i.name, key: i.key, value: 20 + n, isOline: true, define: { unit: i.unit } })),
+  ...INDICATORS.map((i, n) => ({
+    name: i.name,
+    key: i.key,
+    value: 20 + n,
+    isOline: true,
+    define: { unit: i.unit },
+  })),
   { name: '信号强度', key: 'rssi', value: -71, isOline: true, define: { unit: 'dBm' } },
   { name: '电量', key: 'battery', value: 85, isOline: true, define: { unit: '%' } },
 ];
@@ -69,7 +75,11 @@ const SENT_HEADERS = /^(x-|content-type$)/i;
 async function answerAsBench(context: BrowserContext, app: boolean): Promise<void> {
   await context.route(`${SIM_URL}/device/${SENSOR_ID}/status**`, async (route) => {
     const res = await route.fetch();
-    await route.fulfill({ response: res, status: 200, json: { code: 200, msg: 'success', data: statusItems() } });
+    await route.fulfill({
+      response: res,
+      status: 200,
+      json: { code: 200, msg: 'success', data: statusItems() },
+    });
   });
   await context.route(`${SIM_URL}/device/${SENSOR_ID}/property/history**`, async (route) => {
     if (app && Object.keys(apiHeaders).length === 0) {
@@ -134,7 +144,8 @@ async function timeSensorOpen(page: Page): Promise<number> {
         );
         if (!card) return reject(new Error(`no card "${alias}"`));
         const drawn = () =>
-          document.querySelectorAll('.nav-page[data-route="/showsensor"] .history-chart__plot svg').length >= charts;
+          document.querySelectorAll('.nav-page[data-route="/showsensor"] .history-chart__plot svg').length >=
+          charts;
         const timer = setTimeout(() => reject(new Error('charts not drawn within 30 s')), 30_000);
         const t0 = performance.now();
         const observer = new MutationObserver(() => {
@@ -309,12 +320,18 @@ export async function runAppPagesBench(): Promise<void> {
       await bare.evaluate(() => window.clearAll());
       return ms;
     };
-    const sides = [...pages.map((page, i) => ({ name: subjects[i].name, page })), { name: 'bare page', page: bare }];
+    const sides = [
+      ...pages.map((page, i) => ({ name: subjects[i].name, page })),
+      { name: 'bare page', page: bare },
+    ];
     const sensorMs = sides.map(() => [] as number[]);
     const heap = pages.map(() => ({ one: 0, twenty: 0 }));
     // Round -1 warms every side (the page's code, the chart library) and is not counted.
     for (let r = -1; r < ROUNDS; r++) {
-      for (const i of alternating(sides.map((_, n) => n), r + 1)) {
+      for (const i of alternating(
+        sides.map((_, n) => n),
+        r + 1,
+      )) {
         const side = sides[i];
         await side.page.bringToFront();
         let ms: number;
@@ -347,7 +364,9 @@ export async function runAppPagesBench(): Promise<void> {
         `  ${subjects[i].name.padEnd(12)} ${fmt(ms).padStart(8)}   bare page (same requests one after another) ${fmt(bareMs).padStart(8)}   ratio ${(ms / bareMs).toFixed(2)}×   ${verdict(ms / bareMs, { atMost: 1.3, unit: '×' })}`,
       );
     }
-    console.log('JS heap with garbage collection forced, after 1 and after 20 opens and closes of the sensor page:');
+    console.log(
+      'JS heap with garbage collection forced, after 1 and after 20 opens and closes of the sensor page:',
+    );
     for (const [i, h] of heap.entries()) {
       console.log(
         `  ${subjects[i].name.padEnd(12)} ${(h.one / 1e6).toFixed(2)} MB → ${(h.twenty / 1e6).toFixed(2)} MB   ratio ${(h.twenty / h.one).toFixed(2)}×   ${verdict(h.twenty / h.one, { atMost: 1.1, unit: '×' })}`,
@@ -362,7 +381,10 @@ export async function runAppPagesBench(): Promise<void> {
     for (let r = -1; r < ROUNDS; r++) {
       for (const count of alternating([10, 1000] as const, r + 1)) {
         await seedRules(count);
-        for (const i of alternating(pages.map((_, n) => n), r + 1)) {
+        for (const i of alternating(
+          pages.map((_, n) => n),
+          r + 1,
+        )) {
           const page = pages[i];
           await page.bringToFront();
           const ms = await timeRuleTab(page);

@@ -311,7 +311,9 @@ export async function runDeviceListBench(): Promise<void> {
         const passes = passesOf.get(subject.name)!;
         const longest = passes.map((p) => p.longest);
         const worst = Math.max(...longest);
-        const short = passes.some((p) => !p.reachedEnd) ? '   (a pass did not reach the end of the list)' : '';
+        const short = passes.some((p) => !p.reachedEnd)
+          ? '   (a pass did not reach the end of the list)'
+          : '';
         console.log(
           `  ${subject.name.padEnd(16)} median ${figure(median(longest))}   worst ${figure(worst)}${subject === subjects[0] ? `   ${verdict(worst, { atMost: 50, unit: ' ms' })}` : ''}${short}`,
         );

@@ -20,7 +20,12 @@ export function appSubjects(): AppSubject[] {
   return subjects;
 }
 
-export function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
+export function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, {
       cwd,
@@ -40,8 +45,13 @@ export async function buildSubject(subject: AppSubject, bench: string, simUrl: s
   mkdirSync(outDir, { recursive: true });
   const vite = join(subject.root, 'node_modules/.bin/vite');
   if (!existsSync(vite)) throw new Error(`${subject.root} has no node_modules: install it first`);
-  await run(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], subject.root, {
-    VITE_API_BASE_URL: simUrl,
-  });
+  await run(
+    vite,
+    ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
+    subject.root,
+    {
+      VITE_API_BASE_URL: simUrl,
+    },
+  );
   return outDir;
 }

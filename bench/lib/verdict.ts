@@ -2,9 +2,7 @@
 // output can be searched for MISSED.
 
 export type Aim =
-  | { atMost: number; unit?: string }
-  | { atLeast: number; unit?: string }
-  | { equals: number; unit?: string };
+  { atMost: number; unit?: string } | { atLeast: number; unit?: string } | { equals: number; unit?: string };
 
 export function met(value: number, aim: Aim): boolean {
   if (!Number.isFinite(value)) return false;
@@ -17,7 +15,11 @@ export function met(value: number, aim: Aim): boolean {
 export function verdict(value: number, aim: Aim): string {
   const unit = aim.unit ?? '';
   const bound =
-    'atMost' in aim ? `≤${aim.atMost}${unit}` : 'atLeast' in aim ? `≥${aim.atLeast}${unit}` : `${aim.equals}${unit}`;
+    'atMost' in aim
+      ? `≤${aim.atMost}${unit}`
+      : 'atLeast' in aim
+        ? `≥${aim.atLeast}${unit}`
+        : `${aim.equals}${unit}`;
   return `aim ${bound} ${met(value, aim) ? 'met' : 'MISSED'}`;
 }
 

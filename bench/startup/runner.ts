@@ -112,7 +112,12 @@ interface FormLoad {
 }
 
 /** One cold load of `url` in a fresh context, CPU slowed `cpu` times. */
-async function loadForm(browser: Browser, url: string, cpu: number, font: { name: string; bytes: number } | null): Promise<FormLoad> {
+async function loadForm(
+  browser: Browser,
+  url: string,
+  cpu: number,
+  font: { name: string; bytes: number } | null,
+): Promise<FormLoad> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   await context.addInitScript(FORM_READY_PROBE);
   const page = await context.newPage();
@@ -125,7 +130,7 @@ async function loadForm(browser: Browser, url: string, cpu: number, font: { name
     await page.goto(url);
     const readyMs = (await page.evaluate('window.__formReady')) as number;
     // Wall-clock time of the ready frame, on the same clock as the requests above.
-    const readyAt = Date.now() - t0 - ((await page.evaluate('performance.now()')) as number - readyMs);
+    const readyAt = Date.now() - t0 - (((await page.evaluate('performance.now()')) as number) - readyMs);
     const before = requests.filter((r) => r.at <= readyAt);
     let bytes = 0;
     let fontFetched = false;
@@ -186,7 +191,11 @@ export async function runStartupBench(): Promise<void> {
     buildReference(refDir),
   ]);
   const sides = [
-    ...subjects.map((subject, i) => ({ name: subject.name, dir: appDirs[i], url: `http://127.0.0.1:${APP_PORT + (i === 0 ? 0 : 2)}/` })),
+    ...subjects.map((subject, i) => ({
+      name: subject.name,
+      dir: appDirs[i],
+      url: `http://127.0.0.1:${APP_PORT + (i === 0 ? 0 : 2)}/`,
+    })),
     { name: 'reference', dir: refDir, url: REF_URL },
   ];
   const ref = sides.length - 1;
@@ -204,14 +213,21 @@ export async function runStartupBench(): Promise<void> {
     // One warm-up load of each, not counted: the first page the browser opens is slower.
     for (const [i, side] of sides.entries()) await loadForm(browser, side.url, CPU_SLOWDOWN, fonts[i]);
     for (let r = 0; r < FORM_RUNS; r++) {
-      for (const i of alternating(sides.map((_, n) => n), r)) {
+      for (const i of alternating(
+        sides.map((_, n) => n),
+        r,
+      )) {
         loads[i].push(await loadForm(browser, sides[i].url, CPU_SLOWDOWN, fonts[i]));
       }
     }
     await browser.close();
     browser = null;
 
-    const lighthouse = await lighthouseAlternating(executablePath, sides.map((s) => s.url), RUNS);
+    const lighthouse = await lighthouseAlternating(
+      executablePath,
+      sides.map((s) => s.url),
+      RUNS,
+    );
     const deviceList = await lighthouseMedians(executablePath, sides[0].url, RUNS, {
       before: (port) => logInThroughCdp(port, sides[0].url, SIM_URL),
       onlyAccessibility: true,
@@ -226,26 +242,74 @@ export async function runStartupBench(): Promise<void> {
     console.log(
       `\nlogin screen: ${FORM_RUNS} cold loads of each page at CPU ×${CPU_SLOWDOWN} and ${RUNS} Lighthouse runs (mobile) of each, alternating, medians\n`,
     );
-    line('figure', sides.map((s) => s.name), 'ratio', 'aim');
+    line(
+      'figure',
+      sides.map((s) => s.name),
+      'ratio',
+      'aim',
+    );
     for (const [i, app] of apps.entries()) {
       const tag = apps.length > 1 ? ` (${app.name})` : '';
       const values = (f: (n: number) => string) => sides.map((_, n) => (n === i || n === ref ? f(n) : ''));
       const bytes = pick(i, 'bytes');
-      line(`gzip bytes fetched until the form is ready${tag}`, values((n) => kib(pick(n, 'bytes'))), ratio(bytes, refBytes), verdict(bytes / refBytes, { atMost: 1.25, unit: '×' }));
+      line(
+        `gzip bytes fetched until the form is ready${tag}`,
+        values((n) => kib(pick(n, 'bytes'))),
+        ratio(bytes, refBytes),
+        verdict(bytes / refBytes, { atMost: 1.25, unit: '×' }),
+      );
       const ready = pick(i, 'readyMs');
-      line(`form ready, CPU ×${CPU_SLOWDOWN}${tag}`, values((n) => `${pick(n, 'readyMs').toFixed(0)} ms`), ratio(ready, refReady), verdict(ready / refReady, { atMost: 1.3, unit: '×' }));
+      line(
+        `form ready, CPU ×${CPU_SLOWDOWN}${tag}`,
+        values((n) => `${pick(n, 'readyMs').toFixed(0)} ms`),
+        ratio(ready, refReady),
+        verdict(ready / refReady, { atMost: 1.3, unit: '×' }),
+      );
       const requests = pick(i, 'requests');
-      line(`requests until the form is ready${tag}`, values((n) => String(pick(n, 'requests'))), '', verdict(requests, { atMost: 6, unit: ' requests' }));
+      line(
+        `requests until the form is ready${tag}`,
+        values((n) => String(pick(n, 'requests'))),
+        '',
+        verdict(requests, { atMost: 6, unit: ' requests' }),
+      );
       const lh = lighthouse[i];
       const lr = lighthouse[ref];
-      line(`first contentful paint (Lighthouse)${tag}`, values((n) => secs(lighthouse[n].fcp)), ratio(lh.fcp, lr.fcp), '(no aim: the static shell paints first)');
-      line(`largest contentful paint (Lighthouse)${tag}`, values((n) => secs(lighthouse[n].lcp)), ratio(lh.lcp, lr.lcp), verdict(lh.lcp / lr.lcp, { atMost: 1.2, unit: '×' }));
-      line(`interactive (Lighthouse)${tag}`, values((n) => secs(lighthouse[n].tti)), ratio(lh.tti, lr.tti), verdict(lh.tti / lr.tti, { atMost: 1.2, unit: '×' }));
-      line(`performance score${tag}`, values((n) => String(lighthouse[n].performance)), '', verdict(lh.performance, { equals: 100 }));
-      line(`accessibility score${tag}`, values((n) => String(lighthouse[n].accessibility)), '', verdict(lh.accessibility, { atLeast: 95 }));
+      line(
+        `first contentful paint (Lighthouse)${tag}`,
+        values((n) => secs(lighthouse[n].fcp)),
+        ratio(lh.fcp, lr.fcp),
+        '(no aim: the static shell paints first)',
+      );
+      line(
+        `largest contentful paint (Lighthouse)${tag}`,
+        values((n) => secs(lighthouse[n].lcp)),
+        ratio(lh.lcp, lr.lcp),
+        verdict(lh.lcp / lr.lcp, { atMost: 1.2, unit: '×' }),
+      );
+      line(
+        `interactive (Lighthouse)${tag}`,
+        values((n) => secs(lighthouse[n].tti)),
+        ratio(lh.tti, lr.tti),
+        verdict(lh.tti / lr.tti, { atMost: 1.2, unit: '×' }),
+      );
+      line(
+        `performance score${tag}`,
+        values((n) => String(lighthouse[n].performance)),
+        '',
+        verdict(lh.performance, { equals: 100 }),
+      );
+      line(
+        `accessibility score${tag}`,
+        values((n) => String(lighthouse[n].accessibility)),
+        '',
+        verdict(lh.accessibility, { atLeast: 95 }),
+      );
     }
     const fontNote = sides
-      .map((side, n) => `${side.name}: ${fonts[n] === null ? 'no font file' : loads[n].every((l) => l.fontFetched) ? `fetched (${kib(fonts[n]!.bytes)})` : `added, ${kib(fonts[n]!.bytes)}, not fetched before the form`}`)
+      .map(
+        (side, n) =>
+          `${side.name}: ${fonts[n] === null ? 'no font file' : loads[n].every((l) => l.fontFetched) ? `fetched (${kib(fonts[n]!.bytes)})` : `added, ${kib(fonts[n]!.bytes)}, not fetched before the form`}`,
+      )
       .join('; ');
     console.log(`  icon font, counted on every side: ${fontNote}`);
     const budgetBytes = loginScreenBytes(sides[0].dir, APP_LOGIN_SOURCES).total;
@@ -256,7 +320,12 @@ export async function runStartupBench(): Promise<void> {
       ratio(budgetBytes, refBudgetBytes),
       `budget ${kib(LOGIN_SCREEN_BUDGET)} ${budgetBytes <= LOGIN_SCREEN_BUDGET ? 'met' : 'MISSED'}`,
     );
-    line('device list accessibility score (logged in)', [String(deviceList.accessibility)], '', verdict(deviceList.accessibility, { atLeast: 95 }));
+    line(
+      'device list accessibility score (logged in)',
+      [String(deviceList.accessibility)],
+      '',
+      verdict(deviceList.accessibility, { atLeast: 95 }),
+    );
     console.log(
       `\nLighthouse "installable-manifest" audit: ${auditExists ? 'present' : 'gone in this version; Chromium asked directly'}`,
     );

@@ -31,7 +31,16 @@ const user = (i: number): Sunhollowinf =>
   });
 
 const device = (i: number): DeviceInf =>
-  new DeviceInf({ orgId: 100 + (i % 7), aliasName: `温湿度传感器${i}`, deviceName: '环境监测仪', productname: `SN2024${i}`, linkStatus: i % 2 === 0, photoUrl: 'sensor.png', devID: `dev-${i}`, devPID: 'S01' });
+  new DeviceInf({
+    orgId: 100 + (i % 7),
+    aliasName: `温湿度传感器${i}`,
+    deviceName: '环境监测仪',
+    productname: `SN2024${i}`,
+    linkStatus: i % 2 === 0,
+    photoUrl: 'sensor.png',
+    devID: `dev-${i}`,
+    devPID: 'S01',
+  });
 
 async function wipeOpfs(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -58,7 +67,12 @@ function idb(name: string): Promise<IDBDatabase> {
   });
 }
 
-function inTransaction(db: IDBDatabase, store: string, durability: IDBTransactionDurability, write: (s: IDBObjectStore) => void): Promise<void> {
+function inTransaction(
+  db: IDBDatabase,
+  store: string,
+  durability: IDBTransactionDurability,
+  write: (s: IDBObjectStore) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(store, 'readwrite', { durability });
     write(tx.objectStore(store));
@@ -100,7 +114,9 @@ async function checkFiles(keyStore: MemoryKeyStore, token: string, devices: numb
     const found = users.getAt(0)?.refreshToken;
     const count = getBox<DeviceInf>(BoxNames.device).length;
     if (users.length !== 1 || found !== token || count !== devices) {
-      throw new Error(`reopened store holds ${users.length} user record(s) with token ${String(found)} and ${count} devices`);
+      throw new Error(
+        `reopened store holds ${users.length} user record(s) with token ${String(found)} and ${count} devices`,
+      );
     }
   } finally {
     await closeAppStore();
@@ -108,7 +124,11 @@ async function checkFiles(keyStore: MemoryKeyStore, token: string, devices: numb
   }
 }
 
-async function idbRun(saves: number, devices: number, durability: IDBTransactionDurability): Promise<[number, number]> {
+async function idbRun(
+  saves: number,
+  devices: number,
+  durability: IDBTransactionDurability,
+): Promise<[number, number]> {
   const db = await idb('bench');
   let t = performance.now();
   for (let i = 0; i < saves; i++) {
@@ -176,7 +196,11 @@ async function storeRefills(devices: number, refills: number): Promise<number[]>
   try {
     const stored = getBox<DeviceInf>(BoxNames.device);
     const last = stored.getAt(devices - 1);
-    if (stored.length !== devices || last?.devID !== `dev-${devices - 1}` || last.linkStatus !== ((devices - 1 + refills - 1) % 3 !== 0)) {
+    if (
+      stored.length !== devices ||
+      last?.devID !== `dev-${devices - 1}` ||
+      last.linkStatus !== ((devices - 1 + refills - 1) % 3 !== 0)
+    ) {
       throw new Error(`reopened device box holds ${stored.length} records, the last ${JSON.stringify(last)}`);
     }
   } finally {
@@ -186,7 +210,11 @@ async function storeRefills(devices: number, refills: number): Promise<number[]>
   return times;
 }
 
-async function idbRefills(devices: number, refills: number, durability: IDBTransactionDurability): Promise<number[]> {
+async function idbRefills(
+  devices: number,
+  refills: number,
+  durability: IDBTransactionDurability,
+): Promise<number[]> {
   const db = await idb('bench');
   const times: number[] = [];
   for (let r = 0; r < refills; r++) {
@@ -212,7 +240,12 @@ window.refillBench = async (devices, refills) => {
     idbs.push(...(await idbRefills(devices, refills, 'default')));
     strict.push(...(await idbRefills(devices, refills, 'strict')));
   }
-  return { label: `refill ${devices} devices (replaceAll)`, storeMs: median(store), idbMs: median(idbs), idbStrictMs: median(strict) };
+  return {
+    label: `refill ${devices} devices (replaceAll)`,
+    storeMs: median(store),
+    idbMs: median(idbs),
+    idbStrictMs: median(strict),
+  };
 };
 
 document.getElementById('status')!.textContent = 'ready';

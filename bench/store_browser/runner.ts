@@ -46,10 +46,11 @@ export async function runBrowserBench(): Promise<void> {
     // The refills first: after the tens of thousands of transactions below, the browser's own
     // IndexedDB housekeeping competes with every file operation for a while.
     const refill = await page.evaluate(([d, n]) => window.refillBench(d, n), [DEVICES, REFILLS] as const);
-    const results: BrowserBenchResult[] = await page.evaluate(
-      ([s, d, r]) => window.storeBench(s, d, r),
-      [SAVES, DEVICES, ROUNDS] as const,
-    );
+    const results: BrowserBenchResult[] = await page.evaluate(([s, d, r]) => window.storeBench(s, d, r), [
+      SAVES,
+      DEVICES,
+      ROUNDS,
+    ] as const);
     console.log(
       `\nChromium ${version} (${ROUNDS} alternating rounds, medians): OPFS store (flushed per write) vs IndexedDB, one transaction per write`,
     );

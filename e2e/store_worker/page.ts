@@ -67,7 +67,9 @@ async function filesIn(dir: string): Promise<Record<string, number>> {
 }
 
 /** What a fresh start finds in `dir`: the box's entries and the files, read through a worker without faults. */
-async function reopen(dir: string): Promise<{ entries: [string | number, unknown][]; files: Record<string, number> }> {
+async function reopen(
+  dir: string,
+): Promise<{ entries: [string | number, unknown][]; files: Record<string, number> }> {
   const fresh = new OpfsStorage(dir);
   await fresh.init();
   const again = await BoxImpl.open<unknown>('CheckBox', {

@@ -19,7 +19,8 @@ const url = (p) => `http://127.0.0.1:${p}`;
 export function e2ePorts(env = process.env) {
   const sim = port(env, 'E2E_SIM_PORT', 18787);
   const app = port(env, 'E2E_APP_PORT', 14173);
-  if (sim === app) throw new Error(`E2E_SIM_PORT and E2E_APP_PORT are both ${sim}; they need two different ports.`);
+  if (sim === app)
+    throw new Error(`E2E_SIM_PORT and E2E_APP_PORT are both ${sim}; they need two different ports.`);
   return { sim, app, simUrl: url(sim), appUrl: url(app) };
 }
 
@@ -49,7 +50,8 @@ export function e2eWorkers(env = process.env, cores = availableParallelism()) {
 export function e2eWorkerPorts(index, env = process.env) {
   const base = e2ePorts(env);
   const workers = e2eWorkers(env);
-  if (!Number.isInteger(index) || index < 0) throw new Error(`A worker index is a whole number from 0, not ${index}.`);
+  if (!Number.isInteger(index) || index < 0)
+    throw new Error(`A worker index is a whole number from 0, not ${index}.`);
   const [low, high] = base.sim < base.app ? [base.sim, base.app] : [base.app, base.sim];
   if (high - low < Math.max(workers, index + 1)) {
     throw new Error(

@@ -19,7 +19,10 @@ describe('e2ePorts', () => {
   it.each([
     [{ E2E_SIM_PORT: 'x' }, 'E2E_SIM_PORT must be a port number between 1 and 65535, not "x".'],
     [{ E2E_APP_PORT: '70000' }, 'E2E_APP_PORT must be a port number between 1 and 65535, not "70000".'],
-    [{ E2E_SIM_PORT: '5000', E2E_APP_PORT: '5000' }, 'E2E_SIM_PORT and E2E_APP_PORT are both 5000; they need two different ports.'],
+    [
+      { E2E_SIM_PORT: '5000', E2E_APP_PORT: '5000' },
+      'E2E_SIM_PORT and E2E_APP_PORT are both 5000; they need two different ports.',
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => e2ePorts(env)).toThrow(message);
   });
@@ -39,7 +42,9 @@ describe('e2eWorkers', () => {
   it('takes E2E_WORKERS over the cores, and refuses a count that is not one', () => {
     expect(e2eWorkers({ E2E_WORKERS: '3' }, 2)).toBe(3);
     for (const raw of ['0', '2.5', 'many']) {
-      expect(() => e2eWorkers({ E2E_WORKERS: raw }, 8)).toThrow(`E2E_WORKERS must be a whole number from 1 to 64, not "${raw}".`);
+      expect(() => e2eWorkers({ E2E_WORKERS: raw }, 8)).toThrow(
+        `E2E_WORKERS must be a whole number from 1 to 64, not "${raw}".`,
+      );
     }
   });
 });

@@ -55,7 +55,10 @@ function printBanner(appUrl, simUrl, account, command) {
         `  第二个账号 / Second account: 手机号 / phone ${account.second.phone}   密码 / password ${account.second.password}`,
       );
     }
-    lines.push('  短信验证码显示在下面的模拟服务器输出中 / SMS codes appear in the simulator output below.', '');
+    lines.push(
+      '  短信验证码显示在下面的模拟服务器输出中 / SMS codes appear in the simulator output below.',
+      '',
+    );
   }
   lines.push(
     `  模拟服务器 / API simulator: ${simUrl}`,

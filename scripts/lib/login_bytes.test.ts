@@ -98,7 +98,8 @@ describe('the login screen budget', () => {
     const font = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251));
     writeFileSync(join(build.dir, 'assets', 'vant-icon.woff2'), font);
     writeFileSync(join(build.dir, 'assets', 'unused.woff2'), font);
-    const css = '@font-face{src:url(./vant-icon.woff2) format("woff2")}.a{background:url("vant-icon.woff2?v=1")}';
+    const css =
+      '@font-face{src:url(./vant-icon.woff2) format("woff2")}.a{background:url("vant-icon.woff2?v=1")}';
     writeFileSync(join(build.dir, 'assets', 'login.css'), css);
     const manifestPath = join(build.dir, '.vite', 'manifest.json');
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;

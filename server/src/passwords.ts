@@ -38,7 +38,10 @@ let dummy: Promise<PasswordHash> | null = null;
  * Checks a password for a phone that may have no account: an unknown phone is hashed against a
  * stand-in, so the answer takes as long as for a real account and timing tells nothing.
  */
-export async function verifyPasswordOrDummy(password: string, stored: PasswordHash | undefined): Promise<boolean> {
+export async function verifyPasswordOrDummy(
+  password: string,
+  stored: PasswordHash | undefined,
+): Promise<boolean> {
   if (stored) return verifyPassword(password, stored);
   dummy ??= hashPasswordAsync(randomBytes(16).toString('base64'));
   await verifyPassword(password, await dummy);

@@ -14,13 +14,16 @@ describe('TokenStore pruning', () => {
     { after: ACCESS_TTL - 1, access: 101, refresh: 101 },
     { after: ACCESS_TTL, access: 1, refresh: 101 },
     { after: REFRESH_TTL, access: 1, refresh: 1 },
-  ])('holds $access access and $refresh refresh grants $after ms after 100 logins', ({ after, access, refresh }) => {
-    const { clock, tokens } = store();
-    for (let i = 0; i < 100; i++) tokens.issue(i);
-    clock.t += after;
-    tokens.issue(1);
-    expect(tokens.held()).toEqual({ access, refresh });
-  });
+  ])(
+    'holds $access access and $refresh refresh grants $after ms after 100 logins',
+    ({ after, access, refresh }) => {
+      const { clock, tokens } = store();
+      for (let i = 0; i < 100; i++) tokens.issue(i);
+      clock.t += after;
+      tokens.issue(1);
+      expect(tokens.held()).toEqual({ access, refresh });
+    },
+  );
 
   it('keeps a steady load of renewals at a steady size', () => {
     const { clock, tokens } = store();
@@ -47,10 +50,13 @@ describe('TokenStore pruning', () => {
   it.each([
     { rememberIssued: true, listed: 3 },
     { rememberIssued: false, listed: 0 },
-  ])('lists issued tokens only when asked to remember them ($rememberIssued)', ({ rememberIssued, listed }) => {
-    const { tokens } = store(rememberIssued);
-    for (let i = 0; i < 3; i++) tokens.issue(i);
-    expect(tokens.issued().accessTokens).toHaveLength(listed);
-    expect(tokens.issued().refreshTokens).toHaveLength(listed);
-  });
+  ])(
+    'lists issued tokens only when asked to remember them ($rememberIssued)',
+    ({ rememberIssued, listed }) => {
+      const { tokens } = store(rememberIssued);
+      for (let i = 0; i < 3; i++) tokens.issue(i);
+      expect(tokens.issued().accessTokens).toHaveLength(listed);
+      expect(tokens.issued().refreshTokens).toHaveLength(listed);
+    },
+  );
 });

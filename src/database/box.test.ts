@@ -16,13 +16,17 @@ describe('failing writes', () => {
     const before = storage.snapshot(DATA);
 
     storage.failNextWrite({ partial: 7 });
-    await expect(box.put(0, new FarmInf({ organizationName: 'B' }))).rejects.toThrow('injected write failure on testbox.box');
+    await expect(box.put(0, new FarmInf({ organizationName: 'B' }))).rejects.toThrow(
+      'injected write failure on testbox.box',
+    );
     expect(storage.snapshot(DATA)).toEqual(before);
     expect(box.values()).toEqual([kept]);
     expect(kept.storeKey).toBe(0);
 
     storage.failNextWrite({ partial: 3 });
-    await expect(box.add(new FarmInf({ organizationName: 'C' }))).rejects.toThrow('injected write failure on testbox.box');
+    await expect(box.add(new FarmInf({ organizationName: 'C' }))).rejects.toThrow(
+      'injected write failure on testbox.box',
+    );
     expect(storage.snapshot(DATA)).toEqual(before);
     expect(box.length).toBe(1);
     // The automatic key went back too.
@@ -104,7 +108,16 @@ describe('keys and order', () => {
   it('runs operations asked for without waiting in the order they were asked for', async () => {
     const storage = new MemoryStorage();
     const box = await openMemoryBox<StoreValue>(storage);
-    const ops = [box.add('a'), box.add('b'), box.put('t', 1), box.clear(), box.add('c'), box.delete('t'), box.put(7, 'd'), box.delete(0)];
+    const ops = [
+      box.add('a'),
+      box.add('b'),
+      box.put('t', 1),
+      box.clear(),
+      box.add('c'),
+      box.delete('t'),
+      box.put(7, 'd'),
+      box.delete(0),
+    ];
     expect(box.keys()).toEqual([7]);
     await Promise.all(ops);
     await box.close();
@@ -115,7 +128,12 @@ describe('keys and order', () => {
 
   it('orders integer keys ascending before text keys', async () => {
     const box = await openMemoryBox<StoreValue>(new MemoryStorage());
-    await box.putAll([['b', 1], [10, 2], ['a', 3], [2, 4]]);
+    await box.putAll([
+      ['b', 1],
+      [10, 2],
+      ['a', 3],
+      [2, 4],
+    ]);
     expect(box.keys()).toEqual([2, 10, 'a', 'b']);
     expect(box.getAt(1)).toBe(2);
     expect(box.getAt(4)).toBeUndefined();
@@ -138,7 +156,9 @@ describe('records in a box', () => {
     const box = await openMemoryBox<Sunhollowinf>(new MemoryStorage(), userRegistry());
     const user = new Sunhollowinf();
     await box.add(user);
-    await expect(box.put(5, user)).rejects.toThrow('this Sunhollowinf is already stored under key 0 of TestBox');
+    await expect(box.put(5, user)).rejects.toThrow(
+      'this Sunhollowinf is already stored under key 0 of TestBox',
+    );
     expect(box.keys()).toEqual([0]);
   });
 

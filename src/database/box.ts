@@ -9,7 +9,15 @@ import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
 import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
-import { BATCH_MARK_BYTES, beginBatch, beginFrame, endBatch, endFrame, keyBytes, type BoxKey } from './frame_format';
+import {
+  BATCH_MARK_BYTES,
+  beginBatch,
+  beginFrame,
+  endBatch,
+  endFrame,
+  keyBytes,
+  type BoxKey,
+} from './frame_format';
 import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 import { beginWrite } from './store_object';
@@ -105,7 +113,14 @@ export class BoxImpl<T> implements Box<T> {
     const { lock, file } = await openBoxFiles(opts.storage, name, log);
     try {
       const loaded = await loadBoxFile<T>(file, name, opts.registry, opts.sealer, log);
-      const disk: BoxDiskState<T> = { file, onCompactionFile: false, frames: loaded.frames, deleted: loaded.deleted, end: loaded.end, tornTail: false };
+      const disk: BoxDiskState<T> = {
+        file,
+        onCompactionFile: false,
+        frames: loaded.frames,
+        deleted: loaded.deleted,
+        end: loaded.end,
+        tornTail: false,
+      };
       const box = new BoxImpl<T>(name, opts, disk, lock, log);
       box.entries.fill(loaded.frames, loaded.autoKey);
       return box;
@@ -153,7 +168,12 @@ export class BoxImpl<T> implements Box<T> {
 
   stats(): BoxStats {
     const d = this.disk;
-    return { liveFrames: d.frames.size, deletedEntries: d.deleted, fileEnd: d.end, onCompactionFile: d.onCompactionFile };
+    return {
+      liveFrames: d.frames.size,
+      deletedEntries: d.deleted,
+      fileEnd: d.end,
+      onCompactionFile: d.onCompactionFile,
+    };
   }
 
   // ---- writes ----
@@ -270,7 +290,9 @@ export class BoxImpl<T> implements Box<T> {
     batched: boolean,
   ): Promise<Uint8Array> {
     const sealer = this.opts.sealer as ValueSealer;
-    const sealed = await Promise.all(plains.map((p, i) => (p ? sealer.seal(changes[i].key, p) : Promise.resolve(null))));
+    const sealed = await Promise.all(
+      plains.map((p, i) => (p ? sealer.seal(changes[i].key, p) : Promise.resolve(null))),
+    );
     const w = new BinaryWriter(4096);
     const mark = batched ? beginBatch(w) : -1;
     for (let i = 0; i < changes.length; i++) {
@@ -323,7 +345,9 @@ export class BoxImpl<T> implements Box<T> {
     mem.touch(key, seq);
     // Taken now: the operation may run after later adds have moved the counter on.
     const autoAfter = mem.autoKey;
-    return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter));
+    return this.queue.enqueue(() =>
+      this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter),
+    );
   }
 
   private async appendOne(
@@ -422,7 +446,9 @@ export class BoxImpl<T> implements Box<T> {
       const disk = this.disk;
       let data: Uint8Array;
       try {
-        data = plains ? await this.sealedFrames(plains, changes, lengths, batched) : (frameBytes as Uint8Array);
+        data = plains
+          ? await this.sealedFrames(plains, changes, lengths, batched)
+          : (frameBytes as Uint8Array);
       } catch (e) {
         // Nothing reached the file: memory goes back to it.
         if (opt.replace) this.restoreIfLast(lastSeq);

@@ -34,7 +34,10 @@ export function compactionDue(disk: BoxDiskState<unknown>): boolean {
  * makes the kernel write the new file out at once, which was most of a compaction's time. In
  * between, only the compaction file is there, which is what opening restores as the data file.
  */
-async function moveCompactionFileOver(disk: BoxDiskState<unknown>, ctx: RewriteContext): Promise<CompactionOutcome> {
+async function moveCompactionFileOver(
+  disk: BoxDiskState<unknown>,
+  ctx: RewriteContext,
+): Promise<CompactionOutcome> {
   const { storage } = ctx;
   const names = boxFileNames(ctx.name);
   await disk.file.close();
@@ -81,7 +84,11 @@ async function backToDataFile(disk: BoxDiskState<unknown>, ctx: RewriteContext):
 }
 
 /** Writes `bytes` as the box's whole file. Rejects with the file as it was (see moveCompactionFileOver). */
-export async function replaceBoxFile(disk: BoxDiskState<unknown>, bytes: Uint8Array, ctx: RewriteContext): Promise<void> {
+export async function replaceBoxFile(
+  disk: BoxDiskState<unknown>,
+  bytes: Uint8Array,
+  ctx: RewriteContext,
+): Promise<void> {
   if (disk.onCompactionFile && !(await backToDataFile(disk, ctx))) {
     throw new Error(`box ${ctx.name} cannot be rewritten while its data file is missing`);
   }
@@ -137,7 +144,11 @@ export async function compactBox<T>(disk: BoxDiskState<T>, ctx: RewriteContext):
   disk.tornTail = false;
 }
 
-async function compactInBackend(disk: BoxDiskState<unknown>, live: readonly DiskEntry<unknown>[], ctx: RewriteContext): Promise<void> {
+async function compactInBackend(
+  disk: BoxDiskState<unknown>,
+  live: readonly DiskEntry<unknown>[],
+  ctx: RewriteContext,
+): Promise<void> {
   const ranges = new Float64Array(live.length * 2);
   for (let i = 0; i < live.length; i++) {
     ranges[2 * i] = live[i].offset;
@@ -151,7 +162,11 @@ async function compactInBackend(disk: BoxDiskState<unknown>, live: readonly Disk
   }
 }
 
-async function compactHere(disk: BoxDiskState<unknown>, live: readonly DiskEntry<unknown>[], ctx: RewriteContext): Promise<void> {
+async function compactHere(
+  disk: BoxDiskState<unknown>,
+  live: readonly DiskEntry<unknown>[],
+  ctx: RewriteContext,
+): Promise<void> {
   const { storage } = ctx;
   const names = boxFileNames(ctx.name);
   let written = 0;
@@ -161,7 +176,8 @@ async function compactHere(disk: BoxDiskState<unknown>, live: readonly DiskEntry
     const buf = new Uint8Array(COMPACTION_BUFFER_BYTES);
     let fill = 0;
     for (const f of live) {
-      if (f.offset + f.length > data.length) throw new Error(`data file ends at ${data.length}, before the frame at ${f.offset}`);
+      if (f.offset + f.length > data.length)
+        throw new Error(`data file ends at ${data.length}, before the frame at ${f.offset}`);
       let src = f.offset;
       let left = f.length;
       while (left > 0) {

@@ -105,7 +105,9 @@ export class BoxEntries<T> {
     const sameBox = link.box === this.home;
     // Replacing the whole box unlinks every current record first, so re-adding one of them is fine.
     if (sameBox && (link.key === key || replacing)) return;
-    throw new Error(`this ${(value as object).constructor.name} is already stored under key ${String(link.key)} of ${link.box.name}`);
+    throw new Error(
+      `this ${(value as object).constructor.name} is already stored under key ${String(link.key)} of ${link.box.name}`,
+    );
   }
 
   /** Records a change made by the operation numbered `seq`. */

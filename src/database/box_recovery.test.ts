@@ -20,7 +20,13 @@ const ENDS = FRAMES.reduce<number[]>((acc, f) => [...acc, (acc.at(-1) ?? 0) + f.
 /** Entries after replaying the first `n` frames, as the test's own model of the format. */
 function expectedAfter(n: number): [string | number, StoreValue][] {
   const model = new Map<string | number, StoreValue>();
-  const steps: [string | number, StoreValue | undefined][] = [[1, true], [2, '猪'], ['k', 42], [1, undefined], [2, false]];
+  const steps: [string | number, StoreValue | undefined][] = [
+    [1, true],
+    [2, '猪'],
+    ['k', 42],
+    [1, undefined],
+    [2, false],
+  ];
   for (const [key, value] of steps.slice(0, n)) {
     if (value === undefined) model.delete(key);
     else model.set(key, value);
@@ -30,7 +36,9 @@ function expectedAfter(n: number): [string | number, StoreValue][] {
   return [...ints, ...texts].map((k) => [k, model.get(k) as StoreValue]);
 }
 
-async function reopen(bytes: Uint8Array): Promise<{ entries: [string | number, StoreValue][]; file: Uint8Array; logs: string[] }> {
+async function reopen(
+  bytes: Uint8Array,
+): Promise<{ entries: [string | number, StoreValue][]; file: Uint8Array; logs: string[] }> {
   const storage = new MemoryStorage();
   storage.setFile(DATA, bytes);
   const logs: string[] = [];
@@ -74,10 +82,14 @@ describe('recovery at open', () => {
   it('refuses a well-checksummed record it cannot read instead of repairing it', async () => {
     const storage = new MemoryStorage();
     storage.setFile(DATA, concat(FRAMES[0], frame(0, 9, 0, 0, 0, 40, 0)));
-    await expect(openMemoryBox(storage)).rejects.toThrow('TestBox: the record at offset 15 cannot be read: no record adapter is registered for type id 8');
+    await expect(openMemoryBox(storage)).rejects.toThrow(
+      'TestBox: the record at offset 15 cannot be read: no record adapter is registered for type id 8',
+    );
     expect(storage.snapshot(DATA)?.length).toBe(FRAMES[0].length + 15);
     // The failed open gave its lock back.
-    await expect(openMemoryBox(storage)).rejects.toThrow('TestBox: the record at offset 15 cannot be read: no record adapter is registered for type id 8');
+    await expect(openMemoryBox(storage)).rejects.toThrow(
+      'TestBox: the record at offset 15 cannot be read: no record adapter is registered for type id 8',
+    );
   });
 
   it('continues appending after the good prefix', async () => {
@@ -109,7 +121,10 @@ describe('leftover compaction file', () => {
 
 describe('sealed frames', () => {
   it('treats a frame that does not decrypt as bad, though its checksum matches', async () => {
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const sealer = new AesGcmSealer(key);
     const storage = new MemoryStorage();
     const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });
@@ -124,8 +139,14 @@ describe('sealed frames', () => {
     // Flip one ciphertext byte of the second frame and give it a correct checksum again.
     const damaged = file.slice();
     damaged[first + second - 8] ^= 1;
-    new DataView(damaged.buffer).setUint32(first + second - 4, referenceCrc32(damaged.subarray(first, first + second - 4)), true);
-    expect(crc32(damaged, first, first + second - 4)).toBe(new DataView(damaged.buffer).getUint32(first + second - 4, true));
+    new DataView(damaged.buffer).setUint32(
+      first + second - 4,
+      referenceCrc32(damaged.subarray(first, first + second - 4)),
+      true,
+    );
+    expect(crc32(damaged, first, first + second - 4)).toBe(
+      new DataView(damaged.buffer).getUint32(first + second - 4, true),
+    );
     storage.setFile(DATA, damaged);
 
     const again = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });
@@ -135,10 +156,15 @@ describe('sealed frames', () => {
   });
 
   it('treats a plain value in an encrypted box as bad', async () => {
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const storage = new MemoryStorage();
     storage.setFile(DATA, FRAMES[0]);
-    const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer: new AesGcmSealer(key) });
+    const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', {
+      sealer: new AesGcmSealer(key),
+    });
     expect(box.length).toBe(0);
     expect(storage.snapshot(DATA)?.length).toBe(0);
   });
@@ -195,7 +221,10 @@ describe('batches', () => {
   });
 
   it('drops the whole batch of an encrypted box when one of its values does not decrypt', async () => {
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const sealer = new AesGcmSealer(key);
     const storage = new MemoryStorage();
     const box = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });
@@ -214,7 +243,11 @@ describe('batches', () => {
     const second = before + markLength + view.getUint32(before + markLength, true);
     const thirdLength = view.getUint32(second, true);
     damaged[second + thirdLength - 8] ^= 1;
-    view.setUint32(second + thirdLength - 4, referenceCrc32(damaged.subarray(second, second + thirdLength - 4)), true);
+    view.setUint32(
+      second + thirdLength - 4,
+      referenceCrc32(damaged.subarray(second, second + thirdLength - 4)),
+      true,
+    );
     storage.setFile(DATA, damaged);
 
     const again = await openMemoryBox<StoreValue>(storage, undefined, 'TestBox', { sealer });

@@ -72,11 +72,15 @@ export async function loadBoxFile<T>(
     const pending: Promise<void>[] = [];
     opened = new Map();
     const results = opened;
-    for (let at = 0; at < bytes.length; ) {
+    for (let at = 0; at < bytes.length;) {
       const f = readFrame(bytes, at, view);
       if (typeof f === 'string') break;
       if (f.valueStart !== f.valueEnd) {
-        pending.push(sealer.unseal(f.key, bytes.subarray(f.valueStart, f.valueEnd)).then((p) => void results.set(f.offset, p)));
+        pending.push(
+          sealer
+            .unseal(f.key, bytes.subarray(f.valueStart, f.valueEnd))
+            .then((p) => void results.set(f.offset, p)),
+        );
       }
       at += f.length;
     }
@@ -174,7 +178,9 @@ function readFrames<T>(
       }
       const problem = start < end ? valueTypeProblem(source[start], registry) : 'the value is empty';
       if (problem !== null) {
-        const error = new StoreFormatError(`${name}: the record at offset ${offset} cannot be read: ${problem}`);
+        const error = new StoreFormatError(
+          `${name}: the record at offset ${offset} cannot be read: ${problem}`,
+        );
         if (batchAt < 0) throw error;
         batchTypeError ??= error;
       }
@@ -199,6 +205,7 @@ function readFrames<T>(
       batchAt = batchEnd = -1;
     }
   }
-  if (bad !== null && batchAt >= 0) return { retryAt: batchAt, reason: `batch is not whole: ${bad} at ${offset}` };
+  if (bad !== null && batchAt >= 0)
+    return { retryAt: batchAt, reason: `batch is not whole: ${bad} at ${offset}` };
   return { frames, deleted, autoKey, end: offset, bad };
 }

@@ -242,10 +242,17 @@ export class BinaryReader {
         } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end && (buf[i + 1] & 0xc0) === 0x80) {
           code = ((c & 0x1f) << 6) | (buf[i + 1] & 0x3f);
           i += 2;
-        } else if (c >= 0xe0 && c < 0xf0 && i + 2 < end && (buf[i + 1] & 0xc0) === 0x80 && (buf[i + 2] & 0xc0) === 0x80) {
+        } else if (
+          c >= 0xe0 &&
+          c < 0xf0 &&
+          i + 2 < end &&
+          (buf[i + 1] & 0xc0) === 0x80 &&
+          (buf[i + 2] & 0xc0) === 0x80
+        ) {
           code = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
           // Overlong forms and surrogate code points are malformed: leave them to the decoder.
-          if (code < 0x800 || (code >= 0xd800 && code < 0xe000)) return utf8Decoder.decode(buf.subarray(start, end));
+          if (code < 0x800 || (code >= 0xd800 && code < 0xe000))
+            return utf8Decoder.decode(buf.subarray(start, end));
           i += 3;
         } else {
           return utf8Decoder.decode(buf.subarray(start, end));

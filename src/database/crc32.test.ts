@@ -11,8 +11,14 @@ describe('crc32', () => {
     let seed = 12345;
     const rnd = (): number => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
     const bytes = Uint8Array.from({ length: 300 }, rnd);
-    for (let n = 0; n <= 70; n++) expect(crc32(bytes, 0, n), `length ${n}`).toBe(referenceCrc32(bytes.subarray(0, n)));
-    for (const [s, e] of [[3, 290], [1, 2], [7, 16], [100, 300]]) {
+    for (let n = 0; n <= 70; n++)
+      expect(crc32(bytes, 0, n), `length ${n}`).toBe(referenceCrc32(bytes.subarray(0, n)));
+    for (const [s, e] of [
+      [3, 290],
+      [1, 2],
+      [7, 16],
+      [100, 300],
+    ]) {
       expect(crc32(bytes, s, e)).toBe(referenceCrc32(bytes.subarray(s, e)));
     }
     expect(crc32(bytes, 10, 300, crc32(bytes, 0, 10))).toBe(referenceCrc32(bytes));

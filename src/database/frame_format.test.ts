@@ -92,7 +92,8 @@ describe('frame bytes', () => {
   });
 
   // FarmInf "f", organizationId (the 8 bytes of a double, written out by hand), "c"
-  const farmFrame = (double: number[]) => frame(0, 0, 0, 0, 0, 33, 3, 0, 4, 1, 0, 0, 0, 0x66, 1, 1, ...double, 2, 4, 1, 0, 0, 0, 0x63);
+  const farmFrame = (double: number[]) =>
+    frame(0, 0, 0, 0, 0, 33, 3, 0, 4, 1, 0, 0, 0, 0x66, 1, 1, ...double, 2, 4, 1, 0, 0, 0, 0x63);
 
   it.each([
     ['3.7', [0x9a, 0x99, 0x99, 0x99, 0x99, 0x99, 0x0d, 0x40], 3],
@@ -118,12 +119,16 @@ describe('frame bytes', () => {
     const storage = new MemoryStorage();
     storage.setFile(DATA, farmFrame(double));
     const box = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter), 'TestBox');
-    expect(() => box.getAt(0)).toThrow(`TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`);
+    expect(() => box.getAt(0)).toThrow(
+      `TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`,
+    );
     // A bare integer value, outside any record, fails the same way.
     const bare = new MemoryStorage();
     bare.setFile(DATA, frame(...INT_KEY_3, 1, ...double));
     const bareBox = await openMemoryBox<StoreValue>(bare);
-    expect(() => bareBox.get(3)).toThrow(`TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`);
+    expect(() => bareBox.get(3)).toThrow(
+      `TestBox: the record at offset 0 cannot be read: integer value ${shown} is not a finite number`,
+    );
   });
 
   it.each([
@@ -149,7 +154,9 @@ describe('frame bytes', () => {
       await put;
       expect(storage.snapshot(DATA)?.[5]).toBe(255);
     } else {
-      await expect(put).rejects.toThrow(`text key of ${new TextEncoder().encode(key).length} bytes is longer than 255`);
+      await expect(put).rejects.toThrow(
+        `text key of ${new TextEncoder().encode(key).length} bytes is longer than 255`,
+      );
       expect(box.length).toBe(0);
       expect(storage.snapshot(DATA)?.length).toBe(0);
     }
@@ -158,8 +165,13 @@ describe('frame bytes', () => {
   it('keeps the key of batch marks to itself: an entry under it would be read as a mark', async () => {
     const storage = new MemoryStorage();
     const box = await openMemoryBox<StoreValue>(storage);
-    await expect(box.put('\0batch:00000000', 1)).rejects.toThrow('kept for the store\'s own batch marks');
-    await expect(box.putAll([[1, 1], ['\0batch:', 2]])).rejects.toThrow('kept for the store\'s own batch marks');
+    await expect(box.put('\0batch:00000000', 1)).rejects.toThrow("kept for the store's own batch marks");
+    await expect(
+      box.putAll([
+        [1, 1],
+        ['\0batch:', 2],
+      ]),
+    ).rejects.toThrow("kept for the store's own batch marks");
     expect(box.length).toBe(0);
     expect(storage.snapshot(DATA)?.length).toBe(0);
     await box.put('\0batc', 1);

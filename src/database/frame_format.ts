@@ -16,7 +16,9 @@ export function checkKey(key: BoxKey): void {
   } else if (typeof key !== 'string') {
     throw new StoreFormatError(`a key is an integer or a text, not ${typeof key}`);
   } else if (key.startsWith(BATCH_KEY_PREFIX)) {
-    throw new StoreFormatError('text keys starting with NUL "batch:" are kept for the store\'s own batch marks');
+    throw new StoreFormatError(
+      'text keys starting with NUL "batch:" are kept for the store\'s own batch marks',
+    );
   }
 }
 
@@ -50,13 +52,15 @@ export function endBatch(w: BinaryWriter, start: number): void {
   const frames = w.pos - start - BATCH_MARK_BYTES;
   const bytes = w.written(start);
   const digitsAt = BATCH_MARK_BYTES - 4 - BATCH_DIGITS;
-  for (let i = 0; i < BATCH_DIGITS; i++) bytes[digitsAt + i] = HEX.charCodeAt((frames >>> (4 * (BATCH_DIGITS - 1 - i))) & 0xf);
+  for (let i = 0; i < BATCH_DIGITS; i++)
+    bytes[digitsAt + i] = HEX.charCodeAt((frames >>> (4 * (BATCH_DIGITS - 1 - i))) & 0xf);
   w.setU32(start + BATCH_MARK_BYTES - 4, crc32(bytes, 0, BATCH_MARK_BYTES - 4));
 }
 
 /** The byte length a good frame announces when it is a batch mark, or null for any other frame. */
 export function batchLength(f: FrameInfo): number | null {
-  if (f.valueStart !== f.valueEnd || typeof f.key !== 'string' || !f.key.startsWith(BATCH_KEY_PREFIX)) return null;
+  if (f.valueStart !== f.valueEnd || typeof f.key !== 'string' || !f.key.startsWith(BATCH_KEY_PREFIX))
+    return null;
   const digits = f.key.slice(BATCH_KEY_PREFIX.length);
   return digits.length === BATCH_DIGITS && /^[0-9a-f]+$/.test(digits) ? Number.parseInt(digits, 16) : null;
 }
@@ -151,7 +155,12 @@ const textDecoder = new TextDecoder();
  */
 export function readFrame(bytes: Uint8Array, offset: number, view?: DataView): FrameInfo | string {
   const out: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, valueEnd: 0 };
-  const bad = readFrameInto(bytes, offset, view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), out);
+  const bad = readFrameInto(
+    bytes,
+    offset,
+    view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    out,
+  );
   return bad ?? out;
 }
 
@@ -159,12 +168,18 @@ export function readFrame(bytes: Uint8Array, offset: number, view?: DataView): F
  * As readFrame, filling `out` instead of making an object: opening a box reads every frame of its
  * file, and an object per frame is most of what that costs beyond the checksums. Null when good.
  */
-export function readFrameInto(bytes: Uint8Array, offset: number, dv: DataView, out: FrameInfo): string | null {
+export function readFrameInto(
+  bytes: Uint8Array,
+  offset: number,
+  dv: DataView,
+  out: FrameInfo,
+): string | null {
   const remaining = bytes.length - offset;
   if (remaining < 4) return `only ${remaining} bytes left for a frame length`;
   const length = dv.getUint32(offset, true);
   if (length < 8) return `frame length ${length} is below 8`;
-  if (length > remaining) return `frame length ${length} runs past the end of the file (${remaining} bytes left)`;
+  if (length > remaining)
+    return `frame length ${length} runs past the end of the file (${remaining} bytes left)`;
   const crcAt = offset + length - 4;
   if (crc32(bytes, offset, crcAt) !== dv.getUint32(crcAt, true)) return 'checksum mismatch';
   let p = offset + 4;

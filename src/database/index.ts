@@ -1,4 +1,13 @@
-export { BoxNames, NO_FARM_NAME, Sunhollowinf, FarmInf, HouseInf, DeviceInf, TelemetryInf, CommandInf } from './records';
+export {
+  BoxNames,
+  NO_FARM_NAME,
+  Sunhollowinf,
+  FarmInf,
+  HouseInf,
+  DeviceInf,
+  TelemetryInf,
+  CommandInf,
+} from './records';
 export type {
   BoxName,
   SunhollowinfFields,

@@ -345,7 +345,9 @@ describe('a batch whose write fails and whose clean-up truncate fails too', () =
     ['a', '换'],
   ];
 
-  async function openTearing(dir: string): Promise<{ box: BoxImpl<StoreValue>; failing: ReturnType<typeof tearingFs> }> {
+  async function openTearing(
+    dir: string,
+  ): Promise<{ box: BoxImpl<StoreValue>; failing: ReturnType<typeof tearingFs> }> {
     const failing = tearingFs();
     const box = await BoxImpl.open<StoreValue>('CrashBox', {
       storage: new NodeFsStorage(dir, { fs: failing.fs }),
@@ -369,7 +371,9 @@ describe('a batch whose write fails and whose clean-up truncate fails too', () =
       failing.truncates(false);
       await expect(box.putAll(BATCH), `torn after ${tear} bytes`).rejects.toThrow('injected: write');
       expect(box.keys().map((k) => [k, box.get(k)])).toEqual(BEFORE);
-      expect(await contentsOf(filesOf(dir)), `torn after ${tear} bytes`).toEqual(tear < batchBytes ? BEFORE : AFTER);
+      expect(await contentsOf(filesOf(dir)), `torn after ${tear} bytes`).toEqual(
+        tear < batchBytes ? BEFORE : AFTER,
+      );
       await box.close();
     }
   });

@@ -15,12 +15,13 @@ interface SpawnResult {
   stdout: string;
   stderr: string;
 }
-const { spawnSync } = nodeBuiltin<{ spawnSync(cmd: string, args: string[], opts: { cwd: string; encoding: 'utf8' }): SpawnResult }>(
-  'node:child_process',
-);
-const { mkdtempSync, rmSync } = nodeBuiltin<{ mkdtempSync(prefix: string): string; rmSync(p: string, o: { recursive: true; force: true }): void }>(
-  'node:fs',
-);
+const { spawnSync } = nodeBuiltin<{
+  spawnSync(cmd: string, args: string[], opts: { cwd: string; encoding: 'utf8' }): SpawnResult;
+}>('node:child_process');
+const { mkdtempSync, rmSync } = nodeBuiltin<{
+  mkdtempSync(prefix: string): string;
+  rmSync(p: string, o: { recursive: true; force: true }): void;
+}>('node:fs');
 const { tmpdir } = nodeBuiltin<{ tmpdir(): string }>('node:os');
 const fs = nodeBuiltin<NodeFs>('node:fs');
 const execPath = (globalThis as unknown as { process: { execPath: string } }).process.execPath;
@@ -78,55 +79,76 @@ describe('NodeFsStorage', () => {
   it.each([
     { lock: 'a dead process', content: 'dead' },
     { lock: 'no readable pid', content: 'garbage' },
-  ])('lets exactly one of six processes opening at once take over a lock of $lock', async ({ content }) => {
-    const { spawn } = nodeBuiltin<{
-      spawn(cmd: string, args: string[], opts: { cwd: string; stdio: ['pipe', 'pipe', 'inherit'] }): {
-        stdout: { on(e: 'data', f: (b: Uint8Array) => void): void };
-        stdin: { end(): void };
-        on(e: 'exit', f: () => void): void;
-      };
-    }>('node:child_process');
-    const contender = new URL('./node_lock_contender.ts', import.meta.url).pathname;
-    const stale = content === 'dead' ? String(spawnSync(execPath, ['-e', ''], { cwd: repoRoot, encoding: 'utf8' }).pid) : 'x7';
-    for (let round = 0; round < 3; round++) {
-      const dir = tempDir();
-      const go = `${dir}/go`;
-      fs.writeFileSync(`${dir}/race.lock`, stale);
-      const children = Array.from({ length: 6 }, () =>
-        spawn(execPath, ['--import', 'tsx', contender, dir, 'race.lock', go], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }),
-      );
-      const answers = children.map(
-        (child) =>
-          new Promise<string>((resolve) => {
-            let out = '';
-            child.stdout.on('data', (b) => {
-              out += new TextDecoder().decode(b);
-              if (out.includes('\n')) resolve(out.trim());
-            });
+  ])(
+    'lets exactly one of six processes opening at once take over a lock of $lock',
+    async ({ content }) => {
+      const { spawn } = nodeBuiltin<{
+        spawn(
+          cmd: string,
+          args: string[],
+          opts: { cwd: string; stdio: ['pipe', 'pipe', 'inherit'] },
+        ): {
+          stdout: { on(e: 'data', f: (b: Uint8Array) => void): void };
+          stdin: { end(): void };
+          on(e: 'exit', f: () => void): void;
+        };
+      }>('node:child_process');
+      const contender = new URL('./node_lock_contender.ts', import.meta.url).pathname;
+      const stale =
+        content === 'dead'
+          ? String(spawnSync(execPath, ['-e', ''], { cwd: repoRoot, encoding: 'utf8' }).pid)
+          : 'x7';
+      for (let round = 0; round < 3; round++) {
+        const dir = tempDir();
+        const go = `${dir}/go`;
+        fs.writeFileSync(`${dir}/race.lock`, stale);
+        const children = Array.from({ length: 6 }, () =>
+          spawn(execPath, ['--import', 'tsx', contender, dir, 'race.lock', go], {
+            cwd: repoRoot,
+            stdio: ['pipe', 'pipe', 'inherit'],
           }),
-      );
-      // Every contender is running (spinning on the signal) before it is given.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      fs.writeFileSync(go, '');
-      const said = await Promise.all(answers);
-      const exited = children.map((child) => new Promise<void>((resolve) => child.on('exit', resolve)));
-      for (const child of children) child.stdin.end();
-      await Promise.all(exited);
-      expect(said.sort()).toEqual(['StoreLockedError', 'StoreLockedError', 'StoreLockedError', 'StoreLockedError', 'StoreLockedError', 'held']);
-      // No claim or private pid file is left behind.
-      const { readdirSync } = nodeBuiltin<{ readdirSync(path: string): string[] }>('node:fs');
-      expect(readdirSync(dir).sort()).toEqual(['go', 'race.lock']);
-    }
-  }, 60_000);
+        );
+        const answers = children.map(
+          (child) =>
+            new Promise<string>((resolve) => {
+              let out = '';
+              child.stdout.on('data', (b) => {
+                out += new TextDecoder().decode(b);
+                if (out.includes('\n')) resolve(out.trim());
+              });
+            }),
+        );
+        // Every contender is running (spinning on the signal) before it is given.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        fs.writeFileSync(go, '');
+        const said = await Promise.all(answers);
+        const exited = children.map((child) => new Promise<void>((resolve) => child.on('exit', resolve)));
+        for (const child of children) child.stdin.end();
+        await Promise.all(exited);
+        expect(said.sort()).toEqual([
+          'StoreLockedError',
+          'StoreLockedError',
+          'StoreLockedError',
+          'StoreLockedError',
+          'StoreLockedError',
+          'held',
+        ]);
+        // No claim or private pid file is left behind.
+        const { readdirSync } = nodeBuiltin<{ readdirSync(path: string): string[] }>('node:fs');
+        expect(readdirSync(dir).sort()).toEqual(['go', 'race.lock']);
+      }
+    },
+    60_000,
+  );
 
   it('refuses a lock held by a live process', async () => {
     const dir = tempDir();
     const storage = new NodeFsStorage(dir);
     await storage.init();
     const first = await BoxImpl.open('LockBox', { storage, registry: new TypeRegistry() });
-    await expect(BoxImpl.open('LockBox', { storage: new NodeFsStorage(dir), registry: new TypeRegistry() })).rejects.toBeInstanceOf(
-      StoreLockedError,
-    );
+    await expect(
+      BoxImpl.open('LockBox', { storage: new NodeFsStorage(dir), registry: new TypeRegistry() }),
+    ).rejects.toBeInstanceOf(StoreLockedError);
     await first.close();
     const second = await BoxImpl.open('LockBox', { storage, registry: new TypeRegistry() });
     await second.close();

@@ -1,6 +1,12 @@
 // Node fs backend (tests, tools, benchmarks). It reaches node:fs through process.getBuiltinModule
 // so that this folder type-checks and bundles for the browser, where it is never called.
-import { StoreLockedError, type BoxFile, type BoxLock, type BoxStorage, type CompactionOutcome } from './box_storage';
+import {
+  StoreLockedError,
+  type BoxFile,
+  type BoxLock,
+  type BoxStorage,
+  type CompactionOutcome,
+} from './box_storage';
 
 interface NodeError extends Error {
   code?: string;

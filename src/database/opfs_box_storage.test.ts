@@ -54,7 +54,11 @@ describe('OpfsStorage', () => {
     const [e, l, i] = worker.posted.map((m) => m.id);
     worker.reply({ id: e, ok: true, result: true });
     worker.reply({ id: l, ok: false, error: { name: 'StoreLockedError', message: 'held' } });
-    worker.reply({ id: i, ok: false, error: { name: 'StoreUnavailableError', message: 'SecurityError: denied' } });
+    worker.reply({
+      id: i,
+      ok: false,
+      error: { name: 'StoreUnavailableError', message: 'SecurityError: denied' },
+    });
     expect(await exists).toBe(true);
     await expect(locked).rejects.toEqual(new StoreLockedError('a.lock'));
     await expect(init).rejects.toBeInstanceOf(StoreUnavailableError);
@@ -63,27 +67,42 @@ describe('OpfsStorage', () => {
 
   // [what, how the worker dies, the detail in the message]
   const DEATHS: [string, (w: FakeWorker) => void, string][] = [
-    ['an error event', (w) => w.emit('error', new ErrorEvent('error', { message: 'Uncaught TypeError: x is not a function' })), 'Uncaught TypeError: x is not a function'],
-    ['a failure it reports outside any reply', (w) => w.reply({ fatal: 'DataCloneError: could not clone' }), 'DataCloneError: could not clone'],
-    ['a reply that cannot be read', (w) => w.emit('messageerror', new MessageEvent('messageerror')), '一条回复无法读取'],
+    [
+      'an error event',
+      (w) => w.emit('error', new ErrorEvent('error', { message: 'Uncaught TypeError: x is not a function' })),
+      'Uncaught TypeError: x is not a function',
+    ],
+    [
+      'a failure it reports outside any reply',
+      (w) => w.reply({ fatal: 'DataCloneError: could not clone' }),
+      'DataCloneError: could not clone',
+    ],
+    [
+      'a reply that cannot be read',
+      (w) => w.emit('messageerror', new MessageEvent('messageerror')),
+      '一条回复无法读取',
+    ],
   ];
 
-  it.each(DEATHS)('after %s, waiting and later calls fail at once with the same message', async (_what, kill, detail) => {
-    const worker = new FakeWorker();
-    const storage = storageWith(worker);
-    const waiting = storage.exists('a.box');
-    kill(worker);
-    await expect(waiting).rejects.toThrow(STOPPED(detail));
-    expect(worker.terminated).toBe(true);
-    expect(consoleError).toHaveBeenCalledWith('本地存储后台进程已停止:', detail);
+  it.each(DEATHS)(
+    'after %s, waiting and later calls fail at once with the same message',
+    async (_what, kill, detail) => {
+      const worker = new FakeWorker();
+      const storage = storageWith(worker);
+      const waiting = storage.exists('a.box');
+      kill(worker);
+      await expect(waiting).rejects.toThrow(STOPPED(detail));
+      expect(worker.terminated).toBe(true);
+      expect(consoleError).toHaveBeenCalledWith('本地存储后台进程已停止:', detail);
 
-    const posted = worker.posted.length;
-    const later = storage.open('b.box');
-    await expect(later).rejects.toBeInstanceOf(StoreStoppedError);
-    await expect(later).rejects.toThrow(STOPPED(detail));
-    // Nothing was sent to a dead worker, and no new one was started behind the caller's back.
-    expect(worker.posted.length).toBe(posted);
-  });
+      const posted = worker.posted.length;
+      const later = storage.open('b.box');
+      await expect(later).rejects.toBeInstanceOf(StoreStoppedError);
+      await expect(later).rejects.toThrow(STOPPED(detail));
+      // Nothing was sent to a dead worker, and no new one was started behind the caller's back.
+      expect(worker.posted.length).toBe(posted);
+    },
+  );
 
   it('fails every call when the worker cannot be started', async () => {
     let starts = 0;

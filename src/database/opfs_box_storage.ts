@@ -1,6 +1,19 @@
 // Browser backend: the page side of the OPFS worker.
-import { LOCKED, UNAVAILABLE, type OpfsReply, type OpfsRequest, type OpfsResult } from './opfs_worker_protocol';
-import { StoreLockedError, StoreStoppedError, StoreUnavailableError, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
+import {
+  LOCKED,
+  UNAVAILABLE,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsResult,
+} from './opfs_worker_protocol';
+import {
+  StoreLockedError,
+  StoreStoppedError,
+  StoreUnavailableError,
+  type BoxFile,
+  type BoxLock,
+  type BoxStorage,
+} from './box_storage';
 
 /** The part of a Worker this backend uses (a test double stands in for it in unit tests). */
 export interface WorkerPort {
@@ -14,7 +27,8 @@ export interface OpfsStorageOptions {
   startWorker?: () => WorkerPort;
 }
 
-const appWorker = (): WorkerPort => new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
+const appWorker = (): WorkerPort =>
+  new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'box-store' });
 
 interface Waiting {
   resolve: (r: OpfsResult) => void;
@@ -129,11 +143,16 @@ export class OpfsStorage implements BoxStorage {
         await this.call({ op: 'close', handle });
       },
       compact: async (ranges, compaction, bufferBytes) =>
-        (await this.call({ op: 'compact', handle, file, compaction, ranges, bufferBytes })) === 'compaction' ? 'compaction' : 'data',
+        (await this.call({ op: 'compact', handle, file, compaction, ranges, bufferBytes })) === 'compaction'
+          ? 'compaction'
+          : 'data',
       replace: async (bytes, compaction) => {
         // Hand the buffer over when the bytes are all of it; a view into a larger one is copied first.
-        const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-        const outcome = await this.call({ op: 'replace', handle, file, compaction, bytes: own }, undefined, [own.buffer]);
+        const own =
+          bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+        const outcome = await this.call({ op: 'replace', handle, file, compaction, bytes: own }, undefined, [
+          own.buffer,
+        ]);
         return outcome === 'compaction' ? 'compaction' : 'data';
       },
     };

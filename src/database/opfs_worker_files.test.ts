@@ -31,7 +31,17 @@ describe('the worker request loop', () => {
   const NOT_READY = { name: 'Error', message: 'OPFS store directory is not initialised' };
 
   it.each([
-    ['answers a reply it cannot send with a failure', 1, [{ id: 1, ok: false, error: { name: 'Error', message: 'reply cannot be sent: DataCloneError: could not clone' } }]],
+    [
+      'answers a reply it cannot send with a failure',
+      1,
+      [
+        {
+          id: 1,
+          ok: false,
+          error: { name: 'Error', message: 'reply cannot be sent: DataCloneError: could not clone' },
+        },
+      ],
+    ],
     ['reports as fatal what it cannot send at all', 2, [{ fatal: 'DataCloneError: could not clone' }]],
   ])('%s, and goes on answering the next requests', async (_what, failures, first) => {
     const scope = new FakeScope();
@@ -49,7 +59,14 @@ describe('the worker request loop', () => {
     scope.send({ id: 1, op: 'init', dir: 'store' });
     await settle();
     expect(scope.sent).toEqual([
-      { id: 1, ok: false, error: { name: 'StoreUnavailableError', message: 'this browser has no origin-private file system with sync access' } },
+      {
+        id: 1,
+        ok: false,
+        error: {
+          name: 'StoreUnavailableError',
+          message: 'this browser has no origin-private file system with sync access',
+        },
+      },
     ]);
   });
 });

@@ -1,7 +1,13 @@
 // The file service of the dedicated worker owning the OPFS files of the store. Sync access handles
 // exist only in workers; each one is exclusive, which is also what keeps a second tab out (the lock
 // file's handle stays open while the boxes are open).
-import { LOCKED, UNAVAILABLE, type OpfsMessage, type OpfsReply, type OpfsResult } from './opfs_worker_protocol';
+import {
+  LOCKED,
+  UNAVAILABLE,
+  type OpfsMessage,
+  type OpfsReply,
+  type OpfsResult,
+} from './opfs_worker_protocol';
 
 /** The part of FileSystemSyncAccessHandle used here (its type is not in the DOM library). */
 interface SyncAccessHandle {
@@ -105,8 +111,14 @@ class BoxFiles {
   async run(msg: OpfsMessage): Promise<OpfsResult> {
     switch (msg.op) {
       case 'init': {
-        if (typeof navigator.storage?.getDirectory !== 'function' || typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
-          throw Object.assign(new Error('this browser has no origin-private file system with sync access'), { name: UNAVAILABLE });
+        if (
+          typeof navigator.storage?.getDirectory !== 'function' ||
+          typeof FileSystemFileHandle === 'undefined' ||
+          !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+        ) {
+          throw Object.assign(new Error('this browser has no origin-private file system with sync access'), {
+            name: UNAVAILABLE,
+          });
         }
         let d: FileSystemDirectoryHandle;
         try {
@@ -115,7 +127,8 @@ class BoxFiles {
           // Refused storage (site data blocked, some private windows) ends up here as a SecurityError.
           throw Object.assign(new Error(e instanceof Error ? e.message : String(e)), { name: UNAVAILABLE });
         }
-        for (const part of msg.dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(part, { create: true });
+        for (const part of msg.dir.split('/').filter(Boolean))
+          d = await d.getDirectoryHandle(part, { create: true });
         this.dir = d;
         return null;
       }
@@ -128,7 +141,11 @@ class BoxFiles {
         try {
           h = await fh.createSyncAccessHandle();
         } catch (e) {
-          if (msg.op === 'lock' && e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError')) {
+          if (
+            msg.op === 'lock' &&
+            e instanceof DOMException &&
+            (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError')
+          ) {
             throw Object.assign(new Error(`${msg.file} is held by another tab`), { name: LOCKED });
           }
           throw e;
@@ -242,11 +259,18 @@ class BoxFiles {
    * the whole data file and a flush per step for every compaction. What each failing step leaves
    * is the contract of BoxFile.compact.
    */
-  private async compact(id: number, file: string, compaction: string, ranges: Float64Array, bufferBytes: number): Promise<'data' | 'compaction'> {
+  private async compact(
+    id: number,
+    file: string,
+    compaction: string,
+    ranges: Float64Array,
+    bufferBytes: number,
+  ): Promise<'data' | 'compaction'> {
     const data = await this.handle(id);
     const size = data.getSize();
     for (let i = 0; i < ranges.length; i += 2) {
-      if (ranges[i] + ranges[i + 1] > size) throw new Error(`data file ends at ${size}, before the frame at ${ranges[i]}`);
+      if (ranges[i] + ranges[i + 1] > size)
+        throw new Error(`data file ends at ${size}, before the frame at ${ranges[i]}`);
     }
     return this.writeCompaction(id, file, compaction, (out) => {
       const buf = new Uint8Array(bufferBytes);
@@ -285,7 +309,12 @@ class BoxFiles {
    * The whole of a box's file replaced by `bytes` (a refill), on this side: as a compaction, the
    * bytes go to the compaction file, which then moves over the data file, with the same outcomes.
    */
-  private async replace(id: number, file: string, compaction: string, bytes: Uint8Array): Promise<'data' | 'compaction'> {
+  private async replace(
+    id: number,
+    file: string,
+    compaction: string,
+    bytes: Uint8Array,
+  ): Promise<'data' | 'compaction'> {
     if (!this.isOpen(id)) throw new Error(`file handle ${id} is closed`);
     return this.writeCompaction(id, file, compaction, (out) => {
       if (this.faults.hit('copy')) {
@@ -325,7 +354,12 @@ class BoxFiles {
    * Closes the data file behind handle `id` and moves the written, flushed and closed compaction
    * file over it; the handle then names the file the box writes. Outcomes as BoxFile.compact.
    */
-  private async swap(id: number, file: string, compaction: string, compFile: SyncCapableFileHandle): Promise<'data' | 'compaction'> {
+  private async swap(
+    id: number,
+    file: string,
+    compaction: string,
+    compFile: SyncCapableFileHandle,
+  ): Promise<'data' | 'compaction'> {
     this.handles.get(id)?.close();
     this.handles.delete(id);
     this.toReopen.delete(id);
@@ -334,7 +368,9 @@ class BoxFiles {
     let next: SyncCapableFileHandle;
     try {
       // After a real move the compaction file's handle already names the data file.
-      next = (await this.moveOver(compFile, compaction, file)) ? compFile : await this.fileHandle(file, false);
+      next = (await this.moveOver(compFile, compaction, file))
+        ? compFile
+        : await this.fileHandle(file, false);
       outcome = 'data';
     } catch (e) {
       if (await this.exists(file)) {
@@ -360,7 +396,11 @@ class BoxFiles {
  * before it). `extra` sees every message first and may claim it (the tests' fault controls).
  * A failure outside any one request's reply is reported as fatal, so the page stops waiting.
  */
-export function serveBoxFiles(scope: WorkerScope, faults: WorkerFaults, extra: (data: unknown) => boolean = () => false): void {
+export function serveBoxFiles(
+  scope: WorkerScope,
+  faults: WorkerFaults,
+  extra: (data: unknown) => boolean = () => false,
+): void {
   const files = new BoxFiles(faults);
   let chain: Promise<void> = Promise.resolve();
   const fatal = (err: unknown): void => {
@@ -386,14 +426,21 @@ export function serveBoxFiles(scope: WorkerScope, faults: WorkerFaults, extra: (
           if (result instanceof Uint8Array) transfer = [result.buffer as ArrayBuffer];
           reply = { id: msg.id, ok: true, result };
         } catch (err) {
-          const error = err instanceof Error ? { name: err.name, message: err.message } : { name: 'Error', message: String(err) };
+          const error =
+            err instanceof Error
+              ? { name: err.name, message: err.message }
+              : { name: 'Error', message: String(err) };
           reply = { id: msg.id, ok: false, error };
         }
         try {
           scope.postMessage(reply, { transfer });
         } catch (err) {
           // A result that cannot be sent: the caller gets the failure instead of waiting for ever.
-          scope.postMessage({ id: msg.id, ok: false, error: { name: 'Error', message: `reply cannot be sent: ${String(err)}` } });
+          scope.postMessage({
+            id: msg.id,
+            ok: false,
+            error: { name: 'Error', message: `reply cannot be sent: ${String(err)}` },
+          });
         }
       })
       .catch(fatal);

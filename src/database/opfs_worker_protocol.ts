@@ -12,7 +12,14 @@ export type OpfsRequest =
    * `compaction`, flushes it and moves it over `file`; the handle then names the file the box writes.
    * Answers 'data' or 'compaction' as BoxFile.compact resolves.
    */
-  | { op: 'compact'; handle: number; file: string; compaction: string; ranges: Float64Array; bufferBytes: number }
+  | {
+      op: 'compact';
+      handle: number;
+      file: string;
+      compaction: string;
+      ranges: Float64Array;
+      bufferBytes: number;
+    }
   /** Writes `bytes` as the whole compaction file, flushes it and moves it over `file`; answers as 'compact'. */
   | { op: 'replace'; handle: number; file: string; compaction: string; bytes: Uint8Array }
   | { op: 'close'; handle: number }

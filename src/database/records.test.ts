@@ -64,35 +64,61 @@ describe('defaults', () => {
 
 describe('records written and read back', () => {
   const CASES = [
-    new Sunhollowinf({ username: '', password: 'null', phonenum: '13800000000', rolename: '管理员', refreshToken: 'a.b.c', hasShownAgreement: true }),
+    new Sunhollowinf({
+      username: '',
+      password: 'null',
+      phonenum: '13800000000',
+      rolename: '管理员',
+      refreshToken: 'a.b.c',
+      hasShownAgreement: true,
+    }),
     new FarmInf({ organizationName: '一号场', organizationId: 2 ** 40, createBy: 'null' }),
     new HouseInf({ organizationName: '', parentId: 7, organizationId: -1, createBy: '😀' }),
-    new DeviceInf({ orgId: 12, aliasName: '温度', deviceName: 'null', productname: '', linkStatus: true, photoUrl: 'p.png', devID: 'd1', devPID: 'S01', cmdKey: 'null' }),
+    new DeviceInf({
+      orgId: 12,
+      aliasName: '温度',
+      deviceName: 'null',
+      productname: '',
+      linkStatus: true,
+      photoUrl: 'p.png',
+      devID: 'd1',
+      devPID: 'S01',
+      cmdKey: 'null',
+    }),
     new TelemetryInf({ devID: '', reading: 'null' }),
     new CommandInf({ devID: 'x', cmdKey: '', cmdName: 'null' }),
   ];
 
-  it.each(CASES.map((r) => [r.constructor.name, r] as const))('keep every field of a %s', async (_name, record) => {
-    const storage = new MemoryStorage();
-    await openAppStore(storage);
-    const name = Object.values(BoxNames).find((n) => n.startsWith(record.constructor.name)) as string;
-    await getBox<object>(name).put(5, record);
-    await closeAppStore();
-    await openAppStore(storage);
-    const back = getBox<object>(name).get(5);
-    expect(back).toBeInstanceOf(record.constructor);
-    expect({ ...back }).toEqual({ ...record });
-  });
+  it.each(CASES.map((r) => [r.constructor.name, r] as const))(
+    'keep every field of a %s',
+    async (_name, record) => {
+      const storage = new MemoryStorage();
+      await openAppStore(storage);
+      const name = Object.values(BoxNames).find((n) => n.startsWith(record.constructor.name)) as string;
+      await getBox<object>(name).put(5, record);
+      await closeAppStore();
+      await openAppStore(storage);
+      const back = getBox<object>(name).get(5);
+      expect(back).toBeInstanceOf(record.constructor);
+      expect({ ...back }).toEqual({ ...record });
+    },
+  );
 
   it('keep texts apart that the reader could take for one another', async () => {
     // "Aa" and "BB" have the same length and the same 31-based hash; "null" follows both.
     const storage = new MemoryStorage();
     await openAppStore(storage);
-    const farms = ['Aa', 'BB', 'Aa', 'null', 'BB', '猪场', '猪坊'].map((n, i) => new FarmInf({ organizationName: n, organizationId: i, createBy: 'null' }));
+    const farms = ['Aa', 'BB', 'Aa', 'null', 'BB', '猪场', '猪坊'].map(
+      (n, i) => new FarmInf({ organizationName: n, organizationId: i, createBy: 'null' }),
+    );
     await getBox<FarmInf>(BoxNames.farm).addAll(farms);
     await closeAppStore();
     await openAppStore(storage);
-    expect(getBox<FarmInf>(BoxNames.farm).values().map((f) => f.organizationName)).toEqual(['Aa', 'BB', 'Aa', 'null', 'BB', '猪场', '猪坊']);
+    expect(
+      getBox<FarmInf>(BoxNames.farm)
+        .values()
+        .map((f) => f.organizationName),
+    ).toEqual(['Aa', 'BB', 'Aa', 'null', 'BB', '猪场', '猪坊']);
   });
 });
 
@@ -102,21 +128,32 @@ describe('adapters fail loudly', () => {
     // DeviceInf (type 3 -> 35) claiming one field: only orgId
     storage.setFile(DATA, frame(0, 0, 0, 0, 0, 35, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0));
     const box = await openMemoryBox(storage, registryWith(deviceInfAdapter));
-    expect(() => box.values()).toThrow('TestBox: the record at offset 0 cannot be read: DeviceInf record lacks field 1 (aliasName)');
+    expect(() => box.values()).toThrow(
+      'TestBox: the record at offset 0 cannot be read: DeviceInf record lacks field 1 (aliasName)',
+    );
   });
 
   it('on a stored field of the wrong type', async () => {
     const storage = new MemoryStorage();
     // Sunhollowinf with hasShownAgreement stored as the text "1"
     const text = (i: number) => [i, 4, 1, 0, 0, 0, 0x78];
-    storage.setFile(DATA, frame(0, 0, 0, 0, 0, 32, 8, ...[0, 1, 2, 3, 4, 5, 6].flatMap(text), 7, 4, 1, 0, 0, 0, 0x31));
+    storage.setFile(
+      DATA,
+      frame(0, 0, 0, 0, 0, 32, 8, ...[0, 1, 2, 3, 4, 5, 6].flatMap(text), 7, 4, 1, 0, 0, 0, 0x31),
+    );
     const box = await openMemoryBox(storage, registryWith(sunhollowinfAdapter));
-    expect(() => box.getAt(0)).toThrow('TestBox: the record at offset 0 cannot be read: Sunhollowinf.hasShownAgreement must be a boolean, is string');
+    expect(() => box.getAt(0)).toThrow(
+      'TestBox: the record at offset 0 cannot be read: Sunhollowinf.hasShownAgreement must be a boolean, is string',
+    );
   });
 
   it.each([
     ['a text field holding a number', { username: 5 }, 'Sunhollowinf.username must be a text, is number 5'],
-    ['a flag holding a text', { hasShownAgreement: 'true' }, 'Sunhollowinf.hasShownAgreement must be a boolean, is string'],
+    [
+      'a flag holding a text',
+      { hasShownAgreement: 'true' },
+      'Sunhollowinf.hasShownAgreement must be a boolean, is string',
+    ],
     ['a missing field', { curFarmName: undefined }, 'Sunhollowinf.curFarmName must be a text, is undefined'],
   ])('when writing %s', async (_what, patch, message) => {
     const storage = new MemoryStorage();
@@ -158,11 +195,14 @@ describe('openAppStore', () => {
     user.phonenum = '13912345678';
     await user.save();
     const file = storage.snapshot('sunhollowinfbox.box') as Uint8Array;
-    for (const secret of ['refresh-secret', 'Pa55word!', '13912345678', 'null']) expect(contains(file, utf8(secret)), secret).toBe(false);
+    for (const secret of ['refresh-secret', 'Pa55word!', '13912345678', 'null'])
+      expect(contains(file, utf8(secret)), secret).toBe(false);
 
     await closeAppStore();
     await openAppStore(storage, { keyStore });
-    expect(getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken).toBe('eyJhbGciOiJIUzI1NiJ9.refresh-secret');
+    expect(getBox<Sunhollowinf>(BoxNames.user).getAt(0)?.refreshToken).toBe(
+      'eyJhbGciOiJIUzI1NiJ9.refresh-secret',
+    );
 
     // With another key nothing opens: the frames are dropped and a default record takes their place.
     await closeAppStore();
@@ -173,17 +213,26 @@ describe('openAppStore', () => {
   it('can run again after a failed open, which released its locks', async () => {
     const storage = new MemoryStorage();
     storage.setFile('deviceinfbox.box', frame(0, 0, 0, 0, 0, 99));
-    await expect(openAppStore(storage)).rejects.toThrow('DeviceInfBox: the record at offset 0 cannot be read: no record adapter is registered for type id 67');
+    await expect(openAppStore(storage)).rejects.toThrow(
+      'DeviceInfBox: the record at offset 0 cannot be read: no record adapter is registered for type id 67',
+    );
     storage.setFile('deviceinfbox.box', new Uint8Array());
     await openAppStore(storage);
     expect(getBox(BoxNames.device).isEmpty).toBe(true);
   });
 
   it('reports a key store the browser will not open as storage that is not allowed', async () => {
-    const refused = { getOrCreateKey: () => Promise.reject(new DOMException('The user denied permission to access the database.', 'UnknownError')) };
+    const refused = {
+      getOrCreateKey: () =>
+        Promise.reject(
+          new DOMException('The user denied permission to access the database.', 'UnknownError'),
+        ),
+    };
     const failure = openAppStore(new MemoryStorage(), { keyStore: refused });
     await expect(failure).rejects.toBeInstanceOf(StoreUnavailableError);
-    await expect(failure).rejects.toThrow('此浏览器不允许本应用在本机保存数据 (密钥库无法打开: The user denied permission to access the database.)');
+    await expect(failure).rejects.toThrow(
+      '此浏览器不允许本应用在本机保存数据 (密钥库无法打开: The user denied permission to access the database.)',
+    );
   });
 });
 
@@ -192,29 +241,42 @@ describe('Sunhollowinf.clearAllInf', () => {
     const storage = new MemoryStorage();
     await openAppStore(storage);
     const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0) as Sunhollowinf;
-    Object.assign(user, { refreshToken: 'tok', username: '张三', curFarmName: '一号场', hasShownAgreement: agreed });
+    Object.assign(user, {
+      refreshToken: 'tok',
+      username: '张三',
+      curFarmName: '一号场',
+      hasShownAgreement: agreed,
+    });
     await user.save();
     await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: '一号场', organizationId: 1 }));
-    await getBox<HouseInf>(BoxNames.house).add(new HouseInf({ organizationName: '1栋', parentId: 1, organizationId: 2 }));
-    await getBox<DeviceInf>(BoxNames.device).addAll([new DeviceInf({ devID: 'a' }), new DeviceInf({ devID: 'b' })]);
+    await getBox<HouseInf>(BoxNames.house).add(
+      new HouseInf({ organizationName: '1栋', parentId: 1, organizationId: 2 }),
+    );
+    await getBox<DeviceInf>(BoxNames.device).addAll([
+      new DeviceInf({ devID: 'a' }),
+      new DeviceInf({ devID: 'b' }),
+    ]);
     await getBox<TelemetryInf>(BoxNames.telemetry).add(new TelemetryInf());
     await getBox<CommandInf>(BoxNames.command).add(new CommandInf());
     return storage;
   }
 
-  it.each([true, false])('empties all six boxes and leaves one default record with the agreement flag %s', async (agreed) => {
-    const storage = await signedInStore(agreed);
-    await Sunhollowinf.clearAllInf();
-    const expected = [new Sunhollowinf({ hasShownAgreement: agreed })];
-    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual(expected);
-    for (const name of Object.values(BoxNames).slice(1)) expect(getBox(name).length, name).toBe(0);
-    await closeAppStore();
-    await openAppStore(storage);
-    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual(expected);
-    for (const name of Object.values(BoxNames).slice(1)) expect(getBox(name).length, name).toBe(0);
-    // The next added record gets key 0 again.
-    expect(await getBox<DeviceInf>(BoxNames.device).add(new DeviceInf())).toBe(0);
-  });
+  it.each([true, false])(
+    'empties all six boxes and leaves one default record with the agreement flag %s',
+    async (agreed) => {
+      const storage = await signedInStore(agreed);
+      await Sunhollowinf.clearAllInf();
+      const expected = [new Sunhollowinf({ hasShownAgreement: agreed })];
+      expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual(expected);
+      for (const name of Object.values(BoxNames).slice(1)) expect(getBox(name).length, name).toBe(0);
+      await closeAppStore();
+      await openAppStore(storage);
+      expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual(expected);
+      for (const name of Object.values(BoxNames).slice(1)) expect(getBox(name).length, name).toBe(0);
+      // The next added record gets key 0 again.
+      expect(await getBox<DeviceInf>(BoxNames.device).add(new DeviceInf())).toBe(0);
+    },
+  );
 
   it('on an empty user box leaves one default record without agreement', async () => {
     await openAppStore('memory');
@@ -243,6 +305,8 @@ describe('Sunhollowinf.clearAllInf', () => {
     void user.save();
     await closeAppStore();
     await openAppStore(storage);
-    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual([new Sunhollowinf({ hasShownAgreement: true, curFarmName: '二号场' })]);
+    expect(getBox<Sunhollowinf>(BoxNames.user).values()).toEqual([
+      new Sunhollowinf({ hasShownAgreement: true, curFarmName: '二号场' }),
+    ]);
   });
 });

@@ -64,7 +64,13 @@ export class Sunhollowinf extends StoreObject implements SunhollowinfFields {
   static clearAllInf(): Promise<void> {
     try {
       const userBox = getBox<Sunhollowinf>(BoxNames.user);
-      const others = [BoxNames.farm, BoxNames.house, BoxNames.device, BoxNames.telemetry, BoxNames.command].map((n) => getBox<unknown>(n));
+      const others = [
+        BoxNames.farm,
+        BoxNames.house,
+        BoxNames.device,
+        BoxNames.telemetry,
+        BoxNames.command,
+      ].map((n) => getBox<unknown>(n));
       const current = userBox.getAt(0);
       const fresh = new Sunhollowinf(current ? { hasShownAgreement: current.hasShownAgreement } : {});
       const pending: Promise<unknown>[] = [userBox.replaceAll([fresh]), ...others.map((b) => b.clear())];
@@ -195,18 +201,26 @@ export class CommandInf extends StoreObject implements CommandInfFields {
   }
 }
 
-const f = <F>(index: number, name: keyof F & string, kind: FieldSpec<F>['kind']): FieldSpec<F> => ({ index, name, kind });
+const f = <F>(index: number, name: keyof F & string, kind: FieldSpec<F>['kind']): FieldSpec<F> => ({
+  index,
+  name,
+  kind,
+});
 
-export const sunhollowinfAdapter: TypeAdapter<Sunhollowinf> = recordAdapter<Sunhollowinf, SunhollowinfFields>(0, Sunhollowinf, [
-  f(0, 'username', 'text'),
-  f(1, 'password', 'text'),
-  f(2, 'phonenum', 'text'),
-  f(3, 'rolename', 'text'),
-  f(4, 'orgname', 'text'),
-  f(5, 'refreshToken', 'text'),
-  f(6, 'curFarmName', 'text'),
-  f(7, 'hasShownAgreement', 'boolean'),
-]);
+export const sunhollowinfAdapter: TypeAdapter<Sunhollowinf> = recordAdapter<Sunhollowinf, SunhollowinfFields>(
+  0,
+  Sunhollowinf,
+  [
+    f(0, 'username', 'text'),
+    f(1, 'password', 'text'),
+    f(2, 'phonenum', 'text'),
+    f(3, 'rolename', 'text'),
+    f(4, 'orgname', 'text'),
+    f(5, 'refreshToken', 'text'),
+    f(6, 'curFarmName', 'text'),
+    f(7, 'hasShownAgreement', 'boolean'),
+  ],
+);
 
 export const farmInfAdapter: TypeAdapter<FarmInf> = recordAdapter<FarmInf, FarmInfFields>(1, FarmInf, [
   f(0, 'organizationName', 'text'),
@@ -221,28 +235,33 @@ export const houseInfAdapter: TypeAdapter<HouseInf> = recordAdapter<HouseInf, Ho
   f(3, 'createBy', 'text'),
 ]);
 
-export const deviceInfAdapter: TypeAdapter<DeviceInf> = recordAdapter<DeviceInf, DeviceInfFields>(3, DeviceInf, [
-  f(0, 'orgId', 'integer'),
-  f(1, 'aliasName', 'text'),
-  f(2, 'deviceName', 'text'),
-  f(3, 'productname', 'text'),
-  f(4, 'linkStatus', 'boolean'),
-  f(5, 'photoUrl', 'text'),
-  f(6, 'devID', 'text'),
-  f(7, 'devPID', 'text'),
-  f(8, 'cmdKey', 'text'),
-]);
+export const deviceInfAdapter: TypeAdapter<DeviceInf> = recordAdapter<DeviceInf, DeviceInfFields>(
+  3,
+  DeviceInf,
+  [
+    f(0, 'orgId', 'integer'),
+    f(1, 'aliasName', 'text'),
+    f(2, 'deviceName', 'text'),
+    f(3, 'productname', 'text'),
+    f(4, 'linkStatus', 'boolean'),
+    f(5, 'photoUrl', 'text'),
+    f(6, 'devID', 'text'),
+    f(7, 'devPID', 'text'),
+    f(8, 'cmdKey', 'text'),
+  ],
+);
 
-export const telemetryInfAdapter: TypeAdapter<TelemetryInf> = recordAdapter<TelemetryInf, TelemetryInfFields>(4, TelemetryInf, [
-  f(0, 'devID', 'text'),
-  f(1, 'reading', 'text'),
-]);
+export const telemetryInfAdapter: TypeAdapter<TelemetryInf> = recordAdapter<TelemetryInf, TelemetryInfFields>(
+  4,
+  TelemetryInf,
+  [f(0, 'devID', 'text'), f(1, 'reading', 'text')],
+);
 
-export const commandInfAdapter: TypeAdapter<CommandInf> = recordAdapter<CommandInf, CommandInfFields>(5, CommandInf, [
-  f(0, 'devID', 'text'),
-  f(1, 'cmdKey', 'text'),
-  f(2, 'cmdName', 'text'),
-]);
+export const commandInfAdapter: TypeAdapter<CommandInf> = recordAdapter<CommandInf, CommandInfFields>(
+  5,
+  CommandInf,
+  [f(0, 'devID', 'text'), f(1, 'cmdKey', 'text'), f(2, 'cmdName', 'text')],
+);
 
 /** Every adapter with its box, in the order start-up registers and opens them. */
 export const RECORD_BOXES = [

@@ -24,7 +24,8 @@ describe('a record whose write fails', () => {
     { how: 'save()', write: (box: unknown, user: Sunhollowinf) => user.save() },
     {
       how: 'put under its own key',
-      write: (box: { put(k: number, v: Sunhollowinf): Promise<void> }, user: Sunhollowinf) => box.put(0, user),
+      write: (box: { put(k: number, v: Sunhollowinf): Promise<void> }, user: Sunhollowinf) =>
+        box.put(0, user),
     },
   ])('after $how holds the values of the file again', async ({ write }) => {
     const storage = new MemoryStorage();

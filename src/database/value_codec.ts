@@ -129,7 +129,8 @@ export class ValueReader {
     input.pos = start;
     input.end = end;
     const value = this.value();
-    if (input.pos !== end) throw new StoreFormatError(`value ends at ${input.pos} but its frame holds bytes up to ${end}`);
+    if (input.pos !== end)
+      throw new StoreFormatError(`value ends at ${input.pos} but its frame holds bytes up to ${end}`);
     return value;
   }
 
@@ -153,7 +154,8 @@ export class ValueReader {
       case ValueType.text:
         return r.utf8(r.u32());
       default: {
-        const adapter = type >= RECORD_TYPE_BASE ? this.registry.adapterById(type - RECORD_TYPE_BASE) : undefined;
+        const adapter =
+          type >= RECORD_TYPE_BASE ? this.registry.adapterById(type - RECORD_TYPE_BASE) : undefined;
         if (!adapter) throw new StoreFormatError(valueTypeProblem(type, this.registry) as string);
         return adapter.read(this);
       }
@@ -169,7 +171,9 @@ export class ValueReader {
 export function valueTypeProblem(type: number, registry: TypeRegistry): string | null {
   if (type <= ValueType.text) return null;
   if (type >= RECORD_TYPE_BASE) {
-    return registry.isRegistered(type - RECORD_TYPE_BASE) ? null : `no record adapter is registered for type id ${type - RECORD_TYPE_BASE}`;
+    return registry.isRegistered(type - RECORD_TYPE_BASE)
+      ? null
+      : `no record adapter is registered for type id ${type - RECORD_TYPE_BASE}`;
   }
   return `value type ${type} is not supported`;
 }
@@ -196,10 +200,16 @@ export interface FieldSpec<F> {
 
 function checkField(typeName: string, name: string, kind: FieldKind, v: unknown): void {
   const ok =
-    kind === 'text' ? typeof v === 'string' : kind === 'boolean' ? typeof v === 'boolean' : typeof v === 'number' && Number.isInteger(v);
+    kind === 'text'
+      ? typeof v === 'string'
+      : kind === 'boolean'
+        ? typeof v === 'boolean'
+        : typeof v === 'number' && Number.isInteger(v);
   if (!ok) {
     const got = v === null ? 'null' : typeof v;
-    throw new StoreFormatError(`${typeName}.${name} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}, is ${got}${typeof v === 'number' ? ` ${v}` : ''}`);
+    throw new StoreFormatError(
+      `${typeName}.${name} must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}, is ${got}${typeof v === 'number' ? ` ${v}` : ''}`,
+    );
   }
 }
 
@@ -258,7 +268,8 @@ export function recordAdapter<R extends object, F>(
         present[index] = true;
       }
       for (const f of sorted) {
-        if (present[f.index] !== true) throw new StoreFormatError(`${typeName} record lacks field ${f.index} (${f.name})`);
+        if (present[f.index] !== true)
+          throw new StoreFormatError(`${typeName} record lacks field ${f.index} (${f.name})`);
         const v = values[f.index];
         checkField(typeName, f.name, f.kind, v);
         target[f.name] = v;

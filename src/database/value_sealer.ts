@@ -19,7 +19,11 @@ export class AesGcmSealer implements ValueSealer {
   async seal(key: BoxKey, plain: Uint8Array): Promise<Uint8Array> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const ct = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: keyBytes(key) }, this.key, plain as Uint8Array<ArrayBuffer>),
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: keyBytes(key) },
+        this.key,
+        plain as Uint8Array<ArrayBuffer>,
+      ),
     );
     const out = new Uint8Array(1 + IV_BYTES + ct.length);
     out[0] = ValueType.sealed;

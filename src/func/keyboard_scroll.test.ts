@@ -28,7 +28,17 @@ function fieldAt(top: number, markup = '<input type="text">') {
   holder.innerHTML = markup;
   const field = holder.firstElementChild as HTMLElement;
   document.body.append(field);
-  field.getBoundingClientRect = () => ({ top, bottom: top + 40, left: 0, right: 300, width: 300, height: 40, x: 0, y: top, toJSON: () => ({}) });
+  field.getBoundingClientRect = () => ({
+    top,
+    bottom: top + 40,
+    left: 0,
+    right: 300,
+    width: 300,
+    height: 40,
+    x: 0,
+    y: top,
+    toJSON: () => ({}),
+  });
   const scrolled = vi.fn();
   field.scrollIntoView = scrolled;
   return { field, scrolled };

@@ -11,7 +11,18 @@ export interface KeyboardViewport extends EventTarget {
 }
 
 /** Fields that open a text keyboard; switches, checkboxes and buttons do not. */
-const NO_KEYBOARD = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+const NO_KEYBOARD = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
 
 export function opensKeyboard(target: EventTarget | null): target is HTMLElement {
   if (!(target instanceof HTMLElement)) return false;

@@ -245,7 +245,8 @@ export async function getIndicatorDictionary(): Promise<unknown[] | null> {
   try {
     res = await api().get('/system/dictionary/list?pageNum=&pageSize=100');
   } catch (error) {
-    if (error instanceof ApiFailure && error.status !== null) diag('获取字典数据失败，状态码：' + error.status);
+    if (error instanceof ApiFailure && error.status !== null)
+      diag('获取字典数据失败，状态码：' + error.status);
     else diag('获取字典数据失败：' + String(error));
     return null;
   }

@@ -1,7 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse, delay } from 'msw';
 import { setupServer } from 'msw/node';
-import { BoxNames, DeviceInf, FarmInf, HouseInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import {
+  BoxNames,
+  DeviceInf,
+  FarmInf,
+  HouseInf,
+  Sunhollowinf,
+  closeAppStore,
+  getBox,
+  openAppStore,
+} from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   getCommandAlias,
@@ -58,8 +67,12 @@ const houses = () => getBox<HouseInf>(BoxNames.house).values();
 const devices = () => getBox<DeviceInf>(BoxNames.device).values();
 
 async function seedBoxes() {
-  await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: '旧场', organizationId: 1, createBy: 'x' }));
-  await getBox<DeviceInf>(BoxNames.device).add(new DeviceInf({ devID: 'old', devPID: 'S1', aliasName: '旧设备' }));
+  await getBox<FarmInf>(BoxNames.farm).add(
+    new FarmInf({ organizationName: '旧场', organizationId: 1, createBy: 'x' }),
+  );
+  await getBox<DeviceInf>(BoxNames.device).add(
+    new DeviceInf({ devID: 'old', devPID: 'S1', aliasName: '旧设备' }),
+  );
 }
 
 describe('getOrgInf', () => {
@@ -92,7 +105,11 @@ describe('getOrgInf', () => {
   });
 
   it('changes nothing on a failure answer and says so on the console', async () => {
-    server.use(http.get(BASE + '/system/organization/userOrgList', () => HttpResponse.json({ code: 500, msg: '服务繁忙' })));
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', () =>
+        HttpResponse.json({ code: 500, msg: '服务繁忙' }),
+      ),
+    );
     await seedBoxes();
     await getOrgInf();
     expect(farms().map((f) => f.organizationName)).toEqual(['旧场']);
@@ -101,7 +118,11 @@ describe('getOrgInf', () => {
 
   it.each([
     ['a farm without createBy', [{ organizationName: 'a', organizationId: 1 }], '"createBy" 缺失或不是文本'],
-    ['a house with a text id', [org(1, 'a', [{ organizationName: 'h', organizationId: '2', createBy: 'x' }])], '"organizationId" 缺失或不是整数'],
+    [
+      'a house with a text id',
+      [org(1, 'a', [{ organizationName: 'h', organizationId: '2', createBy: 'x' }])],
+      '"organizationId" 缺失或不是整数',
+    ],
     ['a farm list that is an object', { farms: [] }, '"data"不是列表'],
   ])('fails on %s and keeps the boxes', async (_what, data, message) => {
     server.use(http.get(BASE + '/system/organization/userOrgList', () => ok(data)));
@@ -123,8 +144,12 @@ describe('getOrgInf', () => {
   });
 
   it('a failing call reaches the caller as the API client text', async () => {
-    server.use(http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })));
-    await expect(getOrgAndDeviceInf()).rejects.toThrow('get方法出错:AxiosError: Request failed with status code 500');
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })),
+    );
+    await expect(getOrgAndDeviceInf()).rejects.toThrow(
+      'get方法出错:AxiosError: Request failed with status code 500',
+    );
   });
 });
 
@@ -133,7 +158,11 @@ describe('getDeviceInf', () => {
     server.use(
       http.get(BASE + '/device/list/all', ({ request }) => {
         expect(new URL(request.url).searchParams.get('status')).toBe('0');
-        return ok([device('d2', 'C100', 30, 'online'), device('d1', 'S200', 3, 'Online'), device('d3', 'G1', 3, 'offline')]);
+        return ok([
+          device('d2', 'C100', 30, 'online'),
+          device('d1', 'S200', 3, 'Online'),
+          device('d3', 'G1', 3, 'offline'),
+        ]);
       }),
     );
     await getDeviceInf();
@@ -157,7 +186,11 @@ describe('getDeviceInf', () => {
     ['no code at all', {}],
     ['a text code', { code: 'E1' }],
   ])('stores the list when "msg" is success whatever the code (%s)', async (_what, code) => {
-    server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json({ ...code, msg: 'success', data: [device('a', 'S', 1)] })));
+    server.use(
+      http.get(BASE + '/device/list/all', () =>
+        HttpResponse.json({ ...code, msg: 'success', data: [device('a', 'S', 1)] }),
+      ),
+    );
     await getDeviceInf();
     expect(devices().map((d) => d.devID)).toEqual(['a']);
   });
@@ -225,7 +258,9 @@ describe('per-device fetches never fail', () => {
     const items = [{ key: 'temperature', value: 21.5 }];
     server.use(http.get(BASE + '/device/d1/status', () => ok(items)));
     expect(JSON.parse(await getDevstatusInf('d1'))).toEqual(items);
-    server.use(http.get(BASE + '/device/d1/status', () => HttpResponse.json({ code: 404, msg: '设备不存在' })));
+    server.use(
+      http.get(BASE + '/device/d1/status', () => HttpResponse.json({ code: 404, msg: '设备不存在' })),
+    );
     await expect(getDevstatusInf('d1')).resolves.toBe('设备不存在');
     server.use(http.get(BASE + '/device/d1/status', () => HttpResponse.error()));
     await expect(getDevstatusInf('d1')).resolves.toBe('Nodata');
@@ -239,10 +274,12 @@ describe('per-device fetches never fail', () => {
         return ok([{ ts: 1, value: 2 }]);
       }),
     );
-    await expect(getHistoryInf('d1', 'temperature', '2026-12-19 00:00:00', '2026-12-19 08:00:00', 500)).resolves.toEqual([
-      { ts: 1, value: 2 },
-    ]);
-    expect(decodeURIComponent(query)).toBe('?key=temperature&startTime=2026-12-19 00:00:00&endTime=2026-12-19 08:00:00&limit=500');
+    await expect(
+      getHistoryInf('d1', 'temperature', '2026-12-19 00:00:00', '2026-12-19 08:00:00', 500),
+    ).resolves.toEqual([{ ts: 1, value: 2 }]);
+    expect(decodeURIComponent(query)).toBe(
+      '?key=temperature&startTime=2026-12-19 00:00:00&endTime=2026-12-19 08:00:00&limit=500',
+    );
     expect(lines[0]).toBe('请求时间范围: start time=2026-12-19 00:00:00, endtime=2026-12-19 08:00:00');
     server.use(http.get(BASE + '/device/d1/property/history', () => new HttpResponse('x', { status: 502 })));
     await expect(getHistoryInf('d1', 'k', 'a', 'b', 1)).resolves.toEqual([]);
@@ -275,7 +312,9 @@ describe('sendComand', () => {
     );
     const content = JSON.stringify({ name: 'dev-1', key: 'sw1', value: 1 });
     await expect(sendComand('d1', 'switch', content)).resolves.toEqual({ code: 200, msg: '下发成功' });
-    expect(body).toBe(JSON.stringify({ deviceId: 'd1', mode: 'single', cmdName: 'switch', cmdContent: content }));
+    expect(body).toBe(
+      JSON.stringify({ deviceId: 'd1', mode: 'single', cmdName: 'switch', cmdContent: content }),
+    );
   });
 });
 

@@ -53,7 +53,11 @@ describe('ImageCache', () => {
     const { fetchImpl } = counter();
     const cache = new ImageCache({ storage, fetchImpl, maxObjects: 3, cacheKey: 'MyCacheKey' });
     for (const name of ['1', '2', '3', '4', '5']) await cache.getBlob(`http://h/${name}.png`);
-    expect([...caches.get('MyCacheKey')!.keys()]).toEqual(['http://h/3.png', 'http://h/4.png', 'http://h/5.png']);
+    expect([...caches.get('MyCacheKey')!.keys()]).toEqual([
+      'http://h/3.png',
+      'http://h/4.png',
+      'http://h/5.png',
+    ]);
   });
 
   it('fails for a picture the server does not have, and caches nothing for it', async () => {
@@ -71,7 +75,12 @@ describe('ImageCache', () => {
     { what: 'PNG', body: [PNG_SIGNATURE, 'rest'], header: 'image/png', type: 'image/png' },
     { what: 'JPEG', body: [bytes(0xff, 0xd8, 0xff, 0xe0), 'rest'], header: 'image/jpeg', type: 'image/jpeg' },
     { what: 'GIF', body: [text('GIF89a'), 'rest'], header: 'image/gif', type: 'image/gif' },
-    { what: 'WebP', body: [text('RIFF'), bytes(1, 0, 0, 0), text('WEBPVP8 ')], header: 'image/webp', type: 'image/webp' },
+    {
+      what: 'WebP',
+      body: [text('RIFF'), bytes(1, 0, 0, 0), text('WEBPVP8 ')],
+      header: 'image/webp',
+      type: 'image/webp',
+    },
     // The bytes decide: a PNG sent with a wrong type is still a PNG, and is typed as one.
     { what: 'PNG sent as SVG', body: [PNG_SIGNATURE, 'rest'], header: 'image/svg+xml', type: 'image/png' },
     { what: 'SVG', body: [svg], header: 'image/svg+xml', type: null },
@@ -99,7 +108,10 @@ describe('ImageCache', () => {
     const { storage, caches } = fakeCacheStorage();
     const { fetched, fetchImpl } = counter();
     const stored = await storage.open('k');
-    await stored.put('http://h/a.png', new Response(svg, { headers: { 'content-type': 'image/svg+xml', 'x-stored-at': '0' } }));
+    await stored.put(
+      'http://h/a.png',
+      new Response(svg, { headers: { 'content-type': 'image/svg+xml', 'x-stored-at': '0' } }),
+    );
     const cache = new ImageCache({ storage, fetchImpl, cacheKey: 'k', now: () => 1 });
     expect((await cache.getBlob('http://h/a.png')).type).toBe('image/png');
     expect(fetched).toEqual(['http://h/a.png']);

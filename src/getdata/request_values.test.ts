@@ -53,7 +53,11 @@ describe('values in request paths and queries', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['the status', () => getDevstatusInf(ODD), `/device/${E}/status?classify=telemetry`],
     ['the control aliases', () => getCommandAlias(ODD), `/command/alias?device=${E}`],
-    ['the command template', () => getTempComdInf(ODD), `/device/template/list/all?pid=${E}&classify=commands`],
+    [
+      'the command template',
+      () => getTempComdInf(ODD),
+      `/device/template/list/all?pid=${E}&classify=commands`,
+    ],
     [
       'the history',
       () => getHistoryInf(ODD, ODD, '2024-06-01 08:00:00', '2024-06-01 16:00:00', 240),
@@ -78,7 +82,12 @@ describe('values in request paths and queries', () => {
     ['a house deletion', () => deleteOrganisation(13), '/system/organization/13'],
     [
       'the rule log',
-      () => getSceneLogs([['orgId', '12'], ['startTime', '2024-06-01 00:00:00'], ['ruleName', ODD]]),
+      () =>
+        getSceneLogs([
+          ['orgId', '12'],
+          ['startTime', '2024-06-01 00:00:00'],
+          ['ruleName', ODD],
+        ]),
       `/log/scene/list?orgId=12&startTime=2024-06-01%2000%3A00%3A00&ruleName=${E}`,
     ],
     ['a page of notices', () => getNoticePage(false, 2), '/system/notice/get?pageNum=2&pageSize=10'],

@@ -26,7 +26,11 @@ export const SHARE_FAILED_TEXT = '分享失败，请重试';
  * Shares the farm `orgId` with the user of `phoneNumber`. Resolves on HTTP 200 with "code" 200;
  * a refusal rejects with a `ShareRefusal`, a failure of the call itself with the API client's failure.
  */
-export async function setShareByPhone(orgId: number, level: ShareLevelName, phoneNumber: string): Promise<void> {
+export async function setShareByPhone(
+  orgId: number,
+  level: ShareLevelName,
+  phoneNumber: string,
+): Promise<void> {
   const body = { level: SHARE_LEVEL_NUMBERS[level], orgId: String(orgId), phoneNumber };
   const res = await TQCntClient.getInstance().post('/share/setShareByPhone', JSON.stringify(body));
   const answer = readEnvelope(res, SuccessTests.http200Code200);

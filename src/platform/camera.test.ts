@@ -67,6 +67,9 @@ describe('the browser camera', () => {
   });
 
   it('says a page without HTTPS or a loopback address has no camera', async () => {
-    expect(await createBrowserCamera(navWith(null)).open()).toEqual({ kind: 'failed', message: CAMERA_NEEDS_SECURE_PAGE });
+    expect(await createBrowserCamera(navWith(null)).open()).toEqual({
+      kind: 'failed',
+      message: CAMERA_NEEDS_SECURE_PAGE,
+    });
   });
 });

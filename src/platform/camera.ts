@@ -40,7 +40,9 @@ interface TorchCapabilities extends MediaTrackCapabilities {
 function wrap(stream: MediaStream): OpenCamera {
   const [track] = stream.getVideoTracks();
   const caps: TorchCapabilities =
-    track && typeof track.getCapabilities === 'function' ? (track.getCapabilities() as TorchCapabilities) : {};
+    track && typeof track.getCapabilities === 'function'
+      ? (track.getCapabilities() as TorchCapabilities)
+      : {};
   let released = false;
   return {
     stream,
@@ -86,7 +88,8 @@ export function createBrowserCamera(nav: Navigator = navigator): CameraService {
       } catch (error) {
         const name = error instanceof Error ? error.name : '';
         if (name === 'NotAllowedError' || name === 'SecurityError') return { kind: 'denied' };
-        if (name === 'NotFoundError' || name === 'OverconstrainedError') return { kind: 'failed', message: '没有找到可用的相机' };
+        if (name === 'NotFoundError' || name === 'OverconstrainedError')
+          return { kind: 'failed', message: '没有找到可用的相机' };
         if (name === 'NotReadableError') return { kind: 'failed', message: '相机正被其他应用使用' };
         return { kind: 'failed', message: '无法打开相机: ' + String(error) };
       }

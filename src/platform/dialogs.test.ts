@@ -43,7 +43,8 @@ describe('dialog rules', () => {
   const opens = {
     confirm: () => confirmDialog({ title: '移除设备', message: '确定移除？' }),
     'confirm, not dismissible': () => confirmDialog({ title: '注意', message: '退出？', dismissible: false }),
-    'confirm, not by back': () => confirmDialog({ title: '是否同意', message: '同意？', backDismisses: false }),
+    'confirm, not by back': () =>
+      confirmDialog({ title: '是否同意', message: '同意？', backDismisses: false }),
     notice: () => noticeDialog({ title: '提示', message: '请阅读并同意用户协议和隐私政策' }),
     'notice, not dismissible': () => noticeDialog({ title: '成功', message: '好了', dismissible: false }),
     timed: () => timedDialog({ title: '注册成功', message: '将返回登录界面！', afterMs: 2000 }),
@@ -87,12 +88,21 @@ describe('dialog rules', () => {
     ['back', 'dismissed'],
   ] as const)('a choice answered by %j is %s', async (step, expected) => {
     double.script(step);
-    const choice = confirmDialogChoice({ message: '连接失败', confirmText: '再次尝试', cancelText: '退出应用' });
+    const choice = confirmDialogChoice({
+      message: '连接失败',
+      confirmText: '再次尝试',
+      cancelText: '退出应用',
+    });
     await expect(choice).resolves.toBe(expected);
   });
 
   it('shows the texts and colours the caller gives, with our defaults for the rest', () => {
-    void confirmDialog({ title: '确认注销账号', message: '永久删除', confirmText: '确认注销', confirmColor: '#E20202' });
+    void confirmDialog({
+      title: '确认注销账号',
+      message: '永久删除',
+      confirmText: '确认注销',
+      confirmColor: '#E20202',
+    });
     expect(double.top()).toMatchObject({
       kind: 'confirm',
       title: '确认注销账号',
@@ -148,20 +158,28 @@ describe('timed dialog', () => {
   it.each([
     ['the button, then the timer', 'button', 500],
     ['the timer, then the button', 'timeout', 2500],
-  ] as const)('closes once by %s, and the later event reaches nothing beneath', async (_case, expected, at) => {
-    const beneath = confirmDialog({ message: '下面的', dismissible: false });
-    const timed = timedDialog({ title: '注册成功', message: '将返回登录界面！', afterMs: 2000, messageSize: 20 });
-    const own = double.top();
-    await vi.advanceTimersByTimeAsync(at);
-    if (expected === 'button') double.press('确定');
-    await expect(state(timed)).resolves.toBe(expected);
-    // The other event comes later: the timer runs out, or the (gone) button is pressed.
-    await vi.advanceTimersByTimeAsync(3000);
-    if (expected === 'timeout') pressDialogButton(own, 'confirm');
-    expect(openDialogs().map((d) => d.message)).toEqual(['下面的']);
-    await expect(state(beneath)).resolves.toBe('open');
-    expect(own.messageSize).toBe(20);
-  });
+  ] as const)(
+    'closes once by %s, and the later event reaches nothing beneath',
+    async (_case, expected, at) => {
+      const beneath = confirmDialog({ message: '下面的', dismissible: false });
+      const timed = timedDialog({
+        title: '注册成功',
+        message: '将返回登录界面！',
+        afterMs: 2000,
+        messageSize: 20,
+      });
+      const own = double.top();
+      await vi.advanceTimersByTimeAsync(at);
+      if (expected === 'button') double.press('确定');
+      await expect(state(timed)).resolves.toBe(expected);
+      // The other event comes later: the timer runs out, or the (gone) button is pressed.
+      await vi.advanceTimersByTimeAsync(3000);
+      if (expected === 'timeout') pressDialogButton(own, 'confirm');
+      expect(openDialogs().map((d) => d.message)).toEqual(['下面的']);
+      await expect(state(beneath)).resolves.toBe('open');
+      expect(own.messageSize).toBe(20);
+    },
+  );
 
   it('stays open until the time is up', async () => {
     const timed = timedDialog({ message: '稍等', afterMs: 2000 });
@@ -175,7 +193,12 @@ describe('timed dialog', () => {
 describe('dialog double', () => {
   it('answers as scripted, in order, and records how each ended', async () => {
     double.script({ press: '放弃修改' }, 'outside', 'stay');
-    const exit = { title: '注意', message: '退出当前界面，修改不会保存。', cancelText: '取消退出', confirmText: '放弃修改' };
+    const exit = {
+      title: '注意',
+      message: '退出当前界面，修改不会保存。',
+      cancelText: '取消退出',
+      confirmText: '放弃修改',
+    };
     await expect(confirmDialog(exit)).resolves.toBe(true);
     await expect(confirmDialog(exit)).resolves.toBe(false);
     const third = confirmDialog(exit);
@@ -207,10 +230,16 @@ describe('browser dialog view', () => {
   const dialogEl = () => host.querySelector<HTMLElement>('.app-dialog');
 
   it('draws title, message and buttons, and a button press answers', async () => {
-    const answer = confirmDialog({ title: '移除设备', message: '注意，此操作将移除本设备的绑定关系。', confirmText: '确定' });
+    const answer = confirmDialog({
+      title: '移除设备',
+      message: '注意，此操作将移除本设备的绑定关系。',
+      confirmText: '确定',
+    });
     await flushPromises();
     expect(dialogEl()?.querySelector('.van-dialog__header')?.textContent).toBe('移除设备');
-    expect(dialogEl()?.querySelector('.app-dialog__message')?.textContent).toBe('注意，此操作将移除本设备的绑定关系。');
+    expect(dialogEl()?.querySelector('.app-dialog__message')?.textContent).toBe(
+      '注意，此操作将移除本设备的绑定关系。',
+    );
     const buttons = [...dialogEl()!.querySelectorAll('button')].map((b) => b.textContent);
     expect(buttons).toEqual(['取消', '确定']);
     dialogEl()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
@@ -273,19 +302,24 @@ describe("a page's own dialog component", () => {
   it.each([
     [true, false],
     [false, true],
-  ])('with a back handler=%s, the back action leaves it shown=%s, and never reaches the page', async (closable, stays) => {
-    const show = ref(false);
-    const wrapper = mount(() => h(OwnDialog(closable), { show: show.value, onClose: () => (show.value = false) }));
-    expect(dialogBackAction()).toBe(false);
-    show.value = true;
-    await nextTick();
-    expect(dialogBackAction()).toBe(true);
-    await flushPromises();
-    expect(show.value).toBe(stays);
-    expect(openDialogCount()).toBe(stays ? 1 : 0);
-    wrapper.unmount();
-    expect(openDialogCount()).toBe(0);
-  });
+  ])(
+    'with a back handler=%s, the back action leaves it shown=%s, and never reaches the page',
+    async (closable, stays) => {
+      const show = ref(false);
+      const wrapper = mount(() =>
+        h(OwnDialog(closable), { show: show.value, onClose: () => (show.value = false) }),
+      );
+      expect(dialogBackAction()).toBe(false);
+      show.value = true;
+      await nextTick();
+      expect(dialogBackAction()).toBe(true);
+      await flushPromises();
+      expect(show.value).toBe(stays);
+      expect(openDialogCount()).toBe(stays ? 1 : 0);
+      wrapper.unmount();
+      expect(openDialogCount()).toBe(0);
+    },
+  );
 
   it('gives the back action up when hidden by its own buttons', async () => {
     const show = ref(true);

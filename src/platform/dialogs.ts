@@ -4,7 +4,18 @@
 // action) live here, the same in the browser and in tests; only the drawing is swapped. The
 // browser view draws each dialog with Vant's Dialog on its own mount point, so several can be
 // open at once (a result dialog over a progress dialog that is closing).
-import { createApp, getCurrentScope, h, onScopeDispose, ref, shallowReactive, toValue, watch, type App, type MaybeRefOrGetter } from 'vue';
+import {
+  createApp,
+  getCurrentScope,
+  h,
+  onScopeDispose,
+  ref,
+  shallowReactive,
+  toValue,
+  watch,
+  type App,
+  type MaybeRefOrGetter,
+} from 'vue';
 import { Dialog, Loading } from 'vant';
 
 /** `custom`: a dialog component of a page's own (fields, links), registered for the back action only. */
@@ -181,7 +192,9 @@ export async function noticeDialog(options: NoticeOptions): Promise<boolean> {
     title: options.title ?? '',
     message: options.message,
     messageSize: options.messageSize,
-    buttons: [{ text: options.buttonText ?? '确定', color: options.buttonColor ?? DIALOG_BLUE, action: 'confirm' }],
+    buttons: [
+      { text: options.buttonText ?? '确定', color: options.buttonColor ?? DIALOG_BLUE, action: 'confirm' },
+    ],
     dismissible: options.dismissible ?? true,
   }).done;
   return end === 'confirm';

@@ -51,7 +51,9 @@ export class IndexedDbKeyStore implements SecureKeyStore {
 
   private async load(name: string): Promise<CryptoKey> {
     const db = await this.open();
-    const found = await request(db.transaction(this.storeName, 'readonly').objectStore(this.storeName).get(name));
+    const found = await request(
+      db.transaction(this.storeName, 'readonly').objectStore(this.storeName).get(name),
+    );
     if (found instanceof CryptoKey) return found;
     // The key is made before the transaction (it cannot stay open across WebCrypto); the
     // read-then-add inside one transaction keeps the first key if another tab got there first.
@@ -80,7 +82,10 @@ export class MemoryKeyStore implements SecureKeyStore {
 
   /** Uses fixed key bytes (imported non-extractable), e.g. to reopen a box written by another process. */
   async setRawKey(name: string, raw: Uint8Array): Promise<void> {
-    this.keys.set(name, crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, AES_GCM, false, USAGES));
+    this.keys.set(
+      name,
+      crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, AES_GCM, false, USAGES),
+    );
   }
 }
 

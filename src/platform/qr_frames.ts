@@ -17,7 +17,11 @@ export interface QrFrameResult {
 export const QR_FRAME_MAX_SIDE = 480;
 
 /** The size a video frame is scaled down to (never up) before decoding. */
-export function downscaledSize(width: number, height: number, maxSide = QR_FRAME_MAX_SIDE): { width: number; height: number } {
+export function downscaledSize(
+  width: number,
+  height: number,
+  maxSide = QR_FRAME_MAX_SIDE,
+): { width: number; height: number } {
   const longest = Math.max(width, height);
   if (longest <= maxSide || longest === 0) return { width, height };
   const scale = maxSide / longest;

@@ -29,7 +29,12 @@ export const createBrowserScanner: QrScannerFactory = (video, onCodes) => {
     canvas.height = size.height;
     context.drawImage(video, 0, 0, size.width, size.height);
     const image = context.getImageData(0, 0, size.width, size.height);
-    const frame: QrFrame = { id: ++frameId, width: size.width, height: size.height, pixels: image.data.buffer };
+    const frame: QrFrame = {
+      id: ++frameId,
+      width: size.width,
+      height: size.height,
+      pixels: image.data.buffer,
+    };
     busy = true;
     worker.postMessage(frame, [frame.pixels]);
   };

@@ -32,7 +32,7 @@ describe('coloured toast', () => {
     expect(shown()).toHaveLength(0);
   });
 
-  it('replaces the toast showing, and the old one\'s timer does not remove the new one', () => {
+  it("replaces the toast showing, and the old one's timer does not remove the new one", () => {
     const show = createColorToast(host);
     show({ text: '登录失败：密码错误', background: '#E20202' });
     vi.advanceTimersByTime(1000);

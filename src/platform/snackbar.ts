@@ -34,7 +34,10 @@ let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** One coloured toast at a time, centred; a new one replaces the one showing. */
-function showColorToast({ text, background, durationMs = SHORT_TOAST_MS }: ColorToastOptions, host: HTMLElement) {
+function showColorToast(
+  { text, background, durationMs = SHORT_TOAST_MS }: ColorToastOptions,
+  host: HTMLElement,
+) {
   clearTimeout(toastTimer);
   toastEl?.remove();
   const el = document.createElement('div');

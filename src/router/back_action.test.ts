@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { createFakeBackButton } from '@/platform/back_button';
-import { closeAllDialogs, confirmDialog, createDialogDouble, openDialogCount, progressDialog, setDialogView } from '@/platform/dialogs';
+import {
+  closeAllDialogs,
+  confirmDialog,
+  createDialogDouble,
+  openDialogCount,
+  progressDialog,
+  setDialogView,
+} from '@/platform/dialogs';
 import { connectBackAction } from './back_action';
 import { Navigator } from './navigator';
 

@@ -149,7 +149,11 @@ describe('Navigator', () => {
     ]);
     await expect(Promise.all([details, edited])).resolves.toEqual([null, null]);
     // This navigator's table has no such pages.
-    expect(warnings()).toEqual(['没有这个路由: /nowhere', '没有这个路由: /alarmdetails', '没有这个路由: /editrule']);
+    expect(warnings()).toEqual([
+      '没有这个路由: /nowhere',
+      '没有这个路由: /alarmdetails',
+      '没有这个路由: /editrule',
+    ]);
   });
 
   it('an unknown name shows nothing new', async () => {
@@ -185,7 +189,10 @@ describe('Navigator', () => {
 describe('NavigatorOutlet', () => {
   it('keeps the page below mounted with its state and hides it while covered', async () => {
     const nav = makeNav();
-    const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    const wrapper = mount(NavigatorOutlet, {
+      props: { navigator: nav },
+      global: { stubs: { 'transition-group': false } },
+    });
     await wrapper.find('[data-label="gate"] .inc').trigger('click');
     await wrapper.find('[data-label="gate"] .inc').trigger('click');
     void nav.push('/farmdetails', 'x');
@@ -202,7 +209,10 @@ describe('NavigatorOutlet', () => {
 
   it('says it is at rest only once the arriving or leaving page has finished moving', async () => {
     const nav = makeNav();
-    const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    const wrapper = mount(NavigatorOutlet, {
+      props: { navigator: nav },
+      global: { stubs: { 'transition-group': false } },
+    });
     const atRest = () => wrapper.find('.nav-stack').attributes('data-settled');
     await settle();
     expect(atRest()).toBe('true');
@@ -228,7 +238,10 @@ describe('NavigatorOutlet', () => {
     });
     const nav = new Navigator((name) => (name === '/about' ? Guarded : name === '/' ? Page('gate') : null));
     nav.start('/');
-    const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    const wrapper = mount(NavigatorOutlet, {
+      props: { navigator: nav },
+      global: { stubs: { 'transition-group': false } },
+    });
     const result = nav.push('/about');
     await nextTick();
     await expect(nav.back()).resolves.toBe(false);

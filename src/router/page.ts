@@ -31,7 +31,8 @@ export function usePage<N extends RouteName = never>() {
     /** Still on the stack (not popped or replaced). */
     isPresent: () => nav.isPresent(entry),
     /** Closes this page with a result, if it is the top page. */
-    close: (result: ([N] extends [never] ? unknown : RouteResult<N>) | null = null) => nav.popPage(entry, result),
+    close: (result: ([N] extends [never] ? unknown : RouteResult<N>) | null = null) =>
+      nav.popPage(entry, result),
   };
 }
 

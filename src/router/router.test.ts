@@ -6,12 +6,13 @@ import NavigatorOutlet from './NavigatorOutlet.vue';
 import { usePage, usePageArgs, usePageOnTop } from './page';
 import { getRoutes, onGenerateRoute, registerRoutes } from './router';
 
-const Named = (label: string) => defineComponent({ name: label, render: () => h('p', { class: 'page' }, label) });
+const Named = (label: string) =>
+  defineComponent({ name: label, render: () => h('p', { class: 'page' }, label) });
 
 afterEach(() => registerRoutes([]));
 
 describe('route registry', () => {
-  it('gives the registered page of a name, loads a loader\'s page when shown, and nothing for other names', async () => {
+  it("gives the registered page of a name, loads a loader's page when shown, and nothing for other names", async () => {
     const gate = Named('gate');
     registerRoutes([
       ['/', gate],
@@ -23,7 +24,10 @@ describe('route registry', () => {
 
     const nav = new Navigator(onGenerateRoute);
     nav.start('/');
-    const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    const wrapper = mount(NavigatorOutlet, {
+      props: { navigator: nav },
+      global: { stubs: { 'transition-group': false } },
+    });
     void nav.push('/about');
     for (let i = 0; i < 3; i++) {
       await flushPromises();
@@ -54,9 +58,14 @@ describe('page arguments', () => {
         return () => h('button', { class: 'farm', onClick: () => page.close() }, name);
       },
     });
-    const nav = new Navigator((name) => (name === '/' ? Named('gate') : name === '/farmdetails' ? Farm : null));
+    const nav = new Navigator((name) =>
+      name === '/' ? Named('gate') : name === '/farmdetails' ? Farm : null,
+    );
     nav.start('/');
-    const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    const wrapper = mount(NavigatorOutlet, {
+      props: { navigator: nav },
+      global: { stubs: { 'transition-group': false } },
+    });
     const result = nav.push('/farmdetails', '一号场');
     await nextTick();
     expect(wrapper.find('.farm').text()).toBe('一号场');
@@ -94,7 +103,9 @@ describe('layers', () => {
       eager: true,
     });
     expect(Object.keys(sources)).toContain('./navigator.ts');
-    const offenders = Object.entries(sources).filter(([, text]) => /from ['"](@\/pages|\.\.\/pages)/.test(text));
+    const offenders = Object.entries(sources).filter(([, text]) =>
+      /from ['"](@\/pages|\.\.\/pages)/.test(text),
+    );
     expect(offenders.map(([file]) => file)).toEqual([]);
   });
 });

@@ -43,7 +43,14 @@ type Point = [x: number, y: number];
 
 const pointer = (el: EventTarget, type: string, [x, y]: Point, pointerId = 1) =>
   el.dispatchEvent(
-    new PointerEvent(type, { clientX: x, clientY: y, pointerId, isPrimary: true, bubbles: true, cancelable: true }),
+    new PointerEvent(type, {
+      clientX: x,
+      clientY: y,
+      pointerId,
+      isPrimary: true,
+      bubbles: true,
+      cancelable: true,
+    }),
   );
 
 /** Plays one drag on `el`: down at the first point, a move to each further point, then up. */
@@ -71,10 +78,20 @@ describe('swipe to close', () => {
     ['a fast rightward drag', rightward(12, 3), '.text', ['/', '/about']],
     ['a drag of exactly 10 per update', rightward(10, 20), '.text', ['/', '/about', '/share']],
     ['a slow long drag', rightward(6, 40), '.text', ['/', '/about', '/share']],
-    ['a fast leftward drag', rightward(-15, 5).map(([x, y]) => [x + 200, y] as Point), '.text', ['/', '/about', '/share']],
+    [
+      'a fast leftward drag',
+      rightward(-15, 5).map(([x, y]) => [x + 200, y] as Point),
+      '.text',
+      ['/', '/about', '/share'],
+    ],
     [
       'a vertical drag that jerks sideways',
-      [[20, 300], [22, 340], [40, 380], [60, 420]] as Point[],
+      [
+        [20, 300],
+        [22, 340],
+        [40, 380],
+        [60, 420],
+      ] as Point[],
       '.text',
       ['/', '/about', '/share'],
     ],

@@ -19,7 +19,10 @@ export function installDialogDouble(): { dialogs: DialogDouble; restore: () => v
 }
 
 /** Snack bars and toasts recorded instead of shown. */
-export function installFeedbackDouble(): { feedback: ReturnType<typeof recordingFeedback>; restore: () => void } {
+export function installFeedbackDouble(): {
+  feedback: ReturnType<typeof recordingFeedback>;
+  restore: () => void;
+} {
   const feedback = recordingFeedback();
   return { feedback, restore: setFeedback(feedback) };
 }

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createUpdateChannelDouble, holdReload, resetAppUpdate, setAppReload, watchForUpdates } from '@/platform/app_update';
+import {
+  createUpdateChannelDouble,
+  holdReload,
+  resetAppUpdate,
+  setAppReload,
+  watchForUpdates,
+} from '@/platform/app_update';
 import UpdatePrompt from './UpdatePrompt.vue';
 
 let reloads = 0;

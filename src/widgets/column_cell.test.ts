@@ -21,7 +21,10 @@ beforeEach(async () => {
   await openAppStore('memory');
   feedback = recordingFeedback();
   lines = [];
-  restores.push(setFeedback(feedback), setDiagnosticSink((t) => lines.push(t)));
+  restores.push(
+    setFeedback(feedback),
+    setDiagnosticSink((t) => lines.push(t)),
+  );
 });
 afterEach(async () => {
   while (restores.length) restores.pop()!();
@@ -77,7 +80,9 @@ describe('ColumnCell', () => {
     user.refreshToken = 'r-1';
     user.hasShownAgreement = true;
     await user.save();
-    await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: 'f', organizationId: 1, createBy: 'a' }));
+    await getBox<FarmInf>(BoxNames.farm).add(
+      new FarmInf({ organizationName: 'f', organizationId: 1, createBy: 'a' }),
+    );
     const app = await mountMenu('退出登录');
     await app.wrapper.find('.column-cell').trigger('click');
     expect(app.nav.stack.map((e) => e.name)).toEqual(['/login']);
@@ -90,7 +95,12 @@ describe('ColumnCell', () => {
 
   it.each<[string, UrlOpener, string | null, boolean]>([
     ['opens the address', { canLaunch: async () => true, launch: async () => true }, null, false],
-    ['says it cannot open it', { canLaunch: async () => false, launch: async () => true }, '无法打开隐私政策链接', false],
+    [
+      'says it cannot open it',
+      { canLaunch: async () => false, launch: async () => true },
+      '无法打开隐私政策链接',
+      false,
+    ],
     [
       'says an error happened',
       {
@@ -105,7 +115,10 @@ describe('ColumnCell', () => {
   ])('"隐私政策" %s', async (_what, opener, message, logged) => {
     const opened: string[] = [];
     restores.push(
-      setUrlOpener({ canLaunch: opener.canLaunch, launch: async (url) => (opened.push(url), opener.launch(url)) }),
+      setUrlOpener({
+        canLaunch: opener.canLaunch,
+        launch: async (url) => (opened.push(url), opener.launch(url)),
+      }),
     );
     const app = await mountMenu('隐私政策');
     await app.wrapper.find('.column-cell').trigger('click');

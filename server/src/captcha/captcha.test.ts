@@ -123,18 +123,21 @@ describe('GET /system/user/getCaptcha', () => {
   it.each([
     { testControls: true, repeats: true },
     { testControls: false, repeats: false },
-  ])('with test controls $testControls, one seed repeats its captchas: $repeats', async ({ testControls, repeats }) => {
-    const fetchOne = async () => {
-      const app = simulator({ seed: 7, testControls });
-      return (await app.inject({ method: 'GET', url: '/system/user/getCaptcha' })).json<{
-        captchaId: string;
-        base64Captcha: string;
-      }>();
-    };
-    const [a, b] = await Promise.all([fetchOne(), fetchOne()]);
-    expect(a.captchaId === b.captchaId).toBe(repeats);
-    expect(a.base64Captcha === b.base64Captcha).toBe(repeats);
-  });
+  ])(
+    'with test controls $testControls, one seed repeats its captchas: $repeats',
+    async ({ testControls, repeats }) => {
+      const fetchOne = async () => {
+        const app = simulator({ seed: 7, testControls });
+        return (await app.inject({ method: 'GET', url: '/system/user/getCaptcha' })).json<{
+          captchaId: string;
+          base64Captcha: string;
+        }>();
+      };
+      const [a, b] = await Promise.all([fetchOne(), fetchOne()]);
+      expect(a.captchaId === b.captchaId).toBe(repeats);
+      expect(a.base64Captcha === b.base64Captcha).toBe(repeats);
+    },
+  );
 
   it('draws answers evenly from the system source', () => {
     const seen = new Map<string, number>();

@@ -136,7 +136,9 @@ describe('GET /device/list/all?status=0', () => {
       if (response.statusCode === 200) {
         // PNG only: the app refuses any other kind of photo.
         expect(response.headers['content-type']).toBe('image/png');
-        expect([...response.rawPayload.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+        expect([...response.rawPayload.subarray(0, 8)]).toEqual([
+          0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+        ]);
       }
     }
     expect(statuses).toEqual({ empty: 1, 404: 1, 200: devices.length - 2 });

@@ -1,15 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../app.ts';
 import { DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
-import {
-  accountCode,
-  authed,
-  JSON_HEADERS,
-  login,
-  loginAs,
-  register,
-  simulator,
-} from '../test_helpers.ts';
+import { accountCode, authed, JSON_HEADERS, login, loginAs, register, simulator } from '../test_helpers.ts';
 
 type App = ReturnType<typeof simulator>;
 interface DeviceRow {

@@ -63,7 +63,9 @@ describe('password guessing', () => {
   it('locks one phone only, and lets it in again once the lock has passed', async () => {
     const app = simulator();
     for (let i = 0; i < 5; i++) await wrong(app);
-    expect((await loginAnswer(app, { username: SECOND_PHONE, password: SECOND_PASSWORD })).msg).toBe('success');
+    expect((await loginAnswer(app, { username: SECOND_PHONE, password: SECOND_PASSWORD })).msg).toBe(
+      'success',
+    );
     await app.inject({ method: 'POST', url: '/__sim/time', payload: { advanceMs: 14 * 60 * 1000 } });
     expect((await loginAnswer(app)).msg).toBe('密码错误次数过多，请1分钟后再试');
     await app.inject({ method: 'POST', url: '/__sim/time', payload: { advanceMs: 60 * 1000 } });

@@ -29,7 +29,12 @@ beforeEach(() => {
   const f = installFeedbackDouble();
   dialogs = d.dialogs;
   feedback = f.feedback;
-  restores.push(setLocation(loc), d.restore, f.restore, setDiagnosticSink(() => undefined));
+  restores.push(
+    setLocation(loc),
+    d.restore,
+    f.restore,
+    setDiagnosticSink(() => undefined),
+  );
 });
 afterEach(() => {
   app?.wrapper.unmount();
@@ -48,14 +53,18 @@ function answer(reply: () => Response | Promise<Response>) {
 }
 
 async function open() {
-  app = await mountApp({ first: '/orgmanage', routes: { '/orgmanage': Fixture('farms'), '/creatfarm': CreatFarmPage } });
+  app = await mountApp({
+    first: '/orgmanage',
+    routes: { '/orgmanage': Fixture('farms'), '/creatfarm': CreatFarmPage },
+  });
   void app.nav.push('/creatfarm');
   await app.settle(20);
   return app;
 }
 
 const map = (a: MountedApp) => a.wrapper.findComponent(FarmMap);
-const tap = (a: MountedApp, latitude: number, longitude: number) => map(a).vm.$emit('tap', { latitude, longitude });
+const tap = (a: MountedApp, latitude: number, longitude: number) =>
+  map(a).vm.$emit('tap', { latitude, longitude });
 
 describe('CreatFarmPage', () => {
   it('creates the farm at the tapped point, which later fixes do not move, and closes after the dialog', async () => {
@@ -73,7 +82,9 @@ describe('CreatFarmPage', () => {
     await a.wrapper.find('input[name="phone"]').setValue('13800138000');
     await a.wrapper.find('.creat-farm__create').trigger('click');
     await a.settle(20);
-    expect(bodies).toEqual([{ name: '新建猪场', phone: '13800138000', leader: '', latitude: 30.1, longitude: 107.2 }]);
+    expect(bodies).toEqual([
+      { name: '新建猪场', phone: '13800138000', leader: '', latitude: 30.1, longitude: 107.2 },
+    ]);
     expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([['创建成功', '将返回管理养殖场界面']]);
     expect(a.nav.stack.map((e) => e.name)).toEqual(['/orgmanage']);
     expect(loc.watcherCount).toBe(0);
@@ -91,7 +102,9 @@ describe('CreatFarmPage', () => {
     await a.wrapper.find('.creat-farm__create').trigger('click');
     await a.settle(60);
     expect(bodies.length).toBe(1);
-    expect(feedback.snacks.filter((s) => s.background === SNACK_RED).map((s) => s.text)).toEqual(['养殖场名称已存在']);
+    expect(feedback.snacks.filter((s) => s.background === SNACK_RED).map((s) => s.text)).toEqual([
+      '养殖场名称已存在',
+    ]);
     expect(a.nav.top?.name).toBe('/creatfarm');
     expect(a.wrapper.find<HTMLInputElement>('input[name="name"]').element.value).toBe('东山种猪场');
   });

@@ -32,7 +32,11 @@ beforeEach(() => {
   const f = installFeedbackDouble();
   dialogs = d.dialogs;
   feedback = f.feedback;
-  restores.push(d.restore, f.restore, setDiagnosticSink((t) => lines.push(t)));
+  restores.push(
+    d.restore,
+    f.restore,
+    setDiagnosticSink((t) => lines.push(t)),
+  );
 });
 afterEach(() => {
   server.resetHandlers();
@@ -81,7 +85,14 @@ describe('FarmPoint', () => {
     ['no fix and no tap', () => undefined, [[FIX_TIMEOUT_TEXT, 3000]]],
     ['a tap', (p: FarmPoint) => p.tap(T), []],
     ['a fix', (p: FarmPoint) => p.fix(A), []],
-    ['only a zero fix', (p: FarmPoint) => p.fix({ latitude: 0, longitude: 106.5 }), [[FIX_FAILED_TEXT, 3000], [FIX_TIMEOUT_TEXT, 3000]]],
+    [
+      'only a zero fix',
+      (p: FarmPoint) => p.fix({ latitude: 0, longitude: 106.5 }),
+      [
+        [FIX_FAILED_TEXT, 3000],
+        [FIX_TIMEOUT_TEXT, 3000],
+      ],
+    ],
   ])('15 s after the map is ready, with %s, says %j', (_what, act, expected) => {
     const { p, messages, timer } = chooser();
     p.mapReady();
@@ -141,9 +152,15 @@ describe('createFarm', () => {
   });
 
   it.each([
-    [{ code: 500, msg: '养殖场名称已存在' }, { kind: 'refused', text: '养殖场名称已存在' }],
+    [
+      { code: 500, msg: '养殖场名称已存在' },
+      { kind: 'refused', text: '养殖场名称已存在' },
+    ],
     [{ code: 500 }, { kind: 'refused', text: '创建养殖场失败' }],
-    [{ code: '200', msg: 'success' }, { kind: 'refused', text: 'success' }],
+    [
+      { code: '200', msg: 'success' },
+      { kind: 'refused', text: 'success' },
+    ],
   ])('reads %j as %j', async (reply, expected) => {
     server.use(http.post(`${API}/system/organization/sub`, () => HttpResponse.json(reply)));
     expect(await createFarm({ ...createFarmForm(), name: 'x' }, A)).toEqual(expected);
@@ -162,15 +179,18 @@ describe('checkLocationPermission', () => {
     ['prompt', [{ press: '确定' }], ['需要位置权限'], true, 1],
     ['prompt', [{ press: '取消' }, { press: '取消' }], ['需要位置权限', '位置权限未授予'], false, 0],
     ['denied', [{ press: '取消' }], ['位置权限未授予'], false, 0],
-  ] as const)('with %s and answers %j shows %j and grants %s', async (status, steps, titles, granted, requests) => {
-    const fake = createFakeLocation(status);
-    restores.push(setLocation(fake));
-    dialogs.script(...steps);
-    expect(await checkLocationPermission()).toBe(granted);
-    expect(dialogs.shown.map((d) => d.title)).toEqual(titles);
-    expect(fake.requests).toBe(requests);
-    if (status === 'prompt') expect(dialogs.shown[0].dismissible).toBe(false);
-  });
+  ] as const)(
+    'with %s and answers %j shows %j and grants %s',
+    async (status, steps, titles, granted, requests) => {
+      const fake = createFakeLocation(status);
+      restores.push(setLocation(fake));
+      dialogs.script(...steps);
+      expect(await checkLocationPermission()).toBe(granted);
+      expect(dialogs.shown.map((d) => d.title)).toEqual(titles);
+      expect(fake.requests).toBe(requests);
+      if (status === 'prompt') expect(dialogs.shown[0].dismissible).toBe(false);
+    },
+  );
 
   it('a refused request leads to the explanation of how to allow location for this site', async () => {
     const fake = createFakeLocation('prompt');

@@ -149,7 +149,8 @@ export function checkCreate(form: FarmForm, point: GeoPoint | null): CreateCheck
   return 'ok';
 }
 
-export type CreateOutcome = { kind: 'created' } | { kind: 'refused'; text: string } | { kind: 'failed'; text: string };
+export type CreateOutcome =
+  { kind: 'created' } | { kind: 'refused'; text: string } | { kind: 'failed'; text: string };
 
 /** Creates the farm with the texts as typed (not trimmed); every failure carries its text. */
 export async function createFarm(form: FarmForm, point: GeoPoint): Promise<CreateOutcome> {

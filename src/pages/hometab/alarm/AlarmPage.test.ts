@@ -149,7 +149,11 @@ describe('AlarmPage', () => {
   });
 
   it.each([
-    ["the server's message", () => HttpResponse.json({ code: 500, msg: '服务繁忙' }), /^错误: Exception: 服务繁忙$/],
+    [
+      "the server's message",
+      () => HttpResponse.json({ code: 500, msg: '服务繁忙' }),
+      /^错误: Exception: 服务繁忙$/,
+    ],
     ['no message', () => HttpResponse.json({ code: 500 }), /^错误: Exception: 请求失败，请重试$/],
     ['an HTTP error', () => new HttpResponse('bad gateway', { status: 502 }), /^错误: post方法出错:.*502/],
     ['a network failure', () => HttpResponse.error(), /^错误: post方法出错:./],

@@ -3,14 +3,30 @@ import { defineComponent, h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { BoxNames, DeviceInf, FarmInf, HouseInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import {
+  BoxNames,
+  DeviceInf,
+  FarmInf,
+  HouseInf,
+  Sunhollowinf,
+  closeAppStore,
+  getBox,
+  openAppStore,
+} from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { closeAllDialogs, createDialogDouble, openDialogs, setDialogView, type DialogDouble } from '@/platform/dialogs';
+import {
+  closeAllDialogs,
+  createDialogDouble,
+  openDialogs,
+  setDialogView,
+  type DialogDouble,
+} from '@/platform/dialogs';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import AccountPage from './AccountPage.vue';
 
 const API = 'http://127.0.0.1:8787';
-const Fixture = (label: string) => defineComponent({ name: label, render: () => h('p', { class: 'fixture' }, label) });
+const Fixture = (label: string) =>
+  defineComponent({ name: label, render: () => h('p', { class: 'fixture' }, label) });
 
 let deletes: number;
 const server = setupServer();
@@ -26,12 +42,24 @@ beforeEach(async () => {
   deletes = 0;
   lines = [];
   dialogs = createDialogDouble();
-  restores.push(setDialogView(dialogs.view), setDiagnosticSink((t) => lines.push(t)));
+  restores.push(
+    setDialogView(dialogs.view),
+    setDiagnosticSink((t) => lines.push(t)),
+  );
   const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
-  Object.assign(user, { username: '老王', orgname: '青山猪场', refreshToken: 'ref-1', hasShownAgreement: true });
+  Object.assign(user, {
+    username: '老王',
+    orgname: '青山猪场',
+    refreshToken: 'ref-1',
+    hasShownAgreement: true,
+  });
   await user.save();
-  await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: '青山猪场', organizationId: 3, createBy: 'a' }));
-  await getBox<HouseInf>(BoxNames.house).add(new HouseInf({ organizationName: '一号舍', parentId: 3, organizationId: 4, createBy: 'a' }));
+  await getBox<FarmInf>(BoxNames.farm).add(
+    new FarmInf({ organizationName: '青山猪场', organizationId: 3, createBy: 'a' }),
+  );
+  await getBox<HouseInf>(BoxNames.house).add(
+    new HouseInf({ organizationName: '一号舍', parentId: 3, organizationId: 4, createBy: 'a' }),
+  );
   await getBox<DeviceInf>(BoxNames.device).add(new DeviceInf({ orgId: 4, devID: 'd-1' }));
 });
 afterEach(async () => {
@@ -55,7 +83,12 @@ function answerDelete(reply: () => Response | Promise<Response>) {
 async function open(): Promise<MountedApp> {
   app = await mountApp({
     first: '/home',
-    routes: { '/home': Fixture('home'), '/account': AccountPage, '/updatepswd': Fixture('updatepswd'), '/login': Fixture('login') },
+    routes: {
+      '/home': Fixture('home'),
+      '/account': AccountPage,
+      '/updatepswd': Fixture('updatepswd'),
+      '/login': Fixture('login'),
+    },
   });
   void app.nav.push('/account');
   await app.settle(30);
@@ -70,13 +103,18 @@ async function tapCard(w: VueWrapper, label: string) {
 }
 
 const boxSizes = () =>
-  [BoxNames.user, BoxNames.farm, BoxNames.house, BoxNames.device, BoxNames.telemetry, BoxNames.command].map((n) => getBox(n).length);
+  [BoxNames.user, BoxNames.farm, BoxNames.house, BoxNames.device, BoxNames.telemetry, BoxNames.command].map(
+    (n) => getBox(n).length,
+  );
 
 describe('AccountPage', () => {
   it('shows whose account it is, and "修改密码" opens the password change', async () => {
     const { wrapper, nav } = await open();
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('账号管理');
-    expect([wrapper.find('.account-card__name').text(), wrapper.find('.account-card__org').text()]).toEqual(['老王', '青山猪场']);
+    expect([wrapper.find('.account-card__name').text(), wrapper.find('.account-card__org').text()]).toEqual([
+      '老王',
+      '青山猪场',
+    ]);
     await tapCard(wrapper, '修改密码');
     expect(nav.stack.map((e) => e.name)).toEqual(['/home', '/account', '/updatepswd']);
     expect(lines).toContain('点击了修改密码');

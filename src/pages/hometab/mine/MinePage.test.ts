@@ -26,7 +26,12 @@ afterEach(async () => {
 async function open() {
   app = await mountApp({
     first: '/home',
-    routes: { '/home': MinePage, '/account': Fixture('account'), '/about': Fixture('about'), '/login': Fixture('login') },
+    routes: {
+      '/home': MinePage,
+      '/account': Fixture('account'),
+      '/about': Fixture('about'),
+      '/login': Fixture('login'),
+    },
   });
   return app;
 }
@@ -37,7 +42,14 @@ describe('MinePage', () => {
     expect(wrapper.find('.mine-header__name').text()).toBe('老王');
     expect(wrapper.find('.mine-header__org').text()).toBe('组织：青山猪场');
     const rows = wrapper.findAll('.column-cell');
-    expect(rows.map((r) => r.text())).toEqual(['安全设置', '栋舍管理', '分享场地', '隐私政策', '关于青禾云栏', '退出登录']);
+    expect(rows.map((r) => r.text())).toEqual([
+      '安全设置',
+      '栋舍管理',
+      '分享场地',
+      '隐私政策',
+      '关于青禾云栏',
+      '退出登录',
+    ]);
     const icons = rows.map((r) => r.find('.column-cell__icon').attributes('src'));
     expect(new Set(icons).size).toBe(6);
   });
@@ -55,7 +67,10 @@ describe('MinePage', () => {
     ['退出登录', ['/login']],
   ])('"%s" leads to %j', async (title, stack) => {
     const { wrapper, nav } = await open();
-    await wrapper.findAll('.column-cell').find((r) => r.text() === title)!.trigger('click');
+    await wrapper
+      .findAll('.column-cell')
+      .find((r) => r.text() === title)!
+      .trigger('click');
     await app!.settle();
     expect(nav.stack.map((e) => e.name)).toEqual(stack);
   });

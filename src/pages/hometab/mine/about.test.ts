@@ -42,7 +42,12 @@ describe('ICP lookup', () => {
     ['says why the jump failed', throwing, '跳转失败: popup blocked'],
   ])('%s', async (_what, opener, message) => {
     const launched: string[] = [];
-    restores.push(setUrlOpener({ canLaunch: opener.canLaunch, launch: (url) => (launched.push(url), opener.launch(url)) }));
+    restores.push(
+      setUrlOpener({
+        canLaunch: opener.canLaunch,
+        launch: (url) => (launched.push(url), opener.launch(url)),
+      }),
+    );
     await openIcpLookup();
     expect(launched).toEqual(opener === refusing ? [] : [ICP_LOOKUP_URL]);
     expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual(message ? [[message, SNACK_RED]] : []);

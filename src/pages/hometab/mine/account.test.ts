@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '@/func/tq_cnt';
-import { BoxNames, DeviceInf, FarmInf, HouseInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import {
+  BoxNames,
+  DeviceInf,
+  FarmInf,
+  HouseInf,
+  Sunhollowinf,
+  closeAppStore,
+  getBox,
+  openAppStore,
+} from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   DIALOG_RED,
@@ -46,7 +55,12 @@ describe('blockAccount', () => {
     ['code 200 whatever the message', reply({ code: 200, msg: '注销成功' }), true, []],
     ['another code', reply({ code: 500, msg: '用户不存在' }), false, []],
     ['another HTTP status', reply({ code: 200, msg: 'success' }, 202), false, ['API错误: 202']],
-    ['a failed call', new Error('delete方法出错:Network Error'), false, ['异常: delete方法出错:Network Error']],
+    [
+      'a failed call',
+      new Error('delete方法出错:Network Error'),
+      false,
+      ['异常: delete方法出错:Network Error'],
+    ],
     ['a body without a code', reply({ msg: 'success' }), false, []],
     ['the text "200" as the code', reply({ code: '200', msg: 'success' }), false, []],
     ['a body that is no envelope', reply('ok'), false, ['异常: 服务器应答不是对象']],
@@ -60,10 +74,19 @@ describe('blockAccount', () => {
 
 async function fillStore() {
   const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
-  Object.assign(user, { username: '老王', orgname: '青山猪场', refreshToken: 'ref-1', hasShownAgreement: true });
+  Object.assign(user, {
+    username: '老王',
+    orgname: '青山猪场',
+    refreshToken: 'ref-1',
+    hasShownAgreement: true,
+  });
   await user.save();
-  await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: '青山猪场', organizationId: 3, createBy: 'a' }));
-  await getBox<HouseInf>(BoxNames.house).add(new HouseInf({ organizationName: '一号舍', parentId: 3, organizationId: 4, createBy: 'a' }));
+  await getBox<FarmInf>(BoxNames.farm).add(
+    new FarmInf({ organizationName: '青山猪场', organizationId: 3, createBy: 'a' }),
+  );
+  await getBox<HouseInf>(BoxNames.house).add(
+    new HouseInf({ organizationName: '一号舍', parentId: 3, organizationId: 4, createBy: 'a' }),
+  );
   await getBox<DeviceInf>(BoxNames.device).add(new DeviceInf({ orgId: 4, devID: 'd-1' }));
 }
 
@@ -88,7 +111,8 @@ describe('account deletion', () => {
     restoreView();
   });
 
-  const summary = () => dialogs.shown.map((d) => [d.kind, d.title, d.message, d.buttons.map((b) => b.text), d.end]);
+  const summary = () =>
+    dialogs.shown.map((d) => [d.kind, d.title, d.message, d.buttons.map((b) => b.text), d.end]);
 
   it('asks, keeps the busy dialog up through taps outside and the back action, empties every box, then shows the login page', async () => {
     await fillStore();
@@ -96,7 +120,10 @@ describe('account deletion', () => {
     const events: string[] = [];
     const api: DeletionApi = { delete: () => new Promise((resolve) => (answer = resolve)) };
     dialogs.script({ press: '确认注销' });
-    const run = runAccountDeletion({ api, toLogin: () => events.push(`login with boxes ${boxSizes().join(',')}`) });
+    const run = runAccountDeletion({
+      api,
+      toLogin: () => events.push(`login with boxes ${boxSizes().join(',')}`),
+    });
 
     await until(() => openDialogs()[0]?.kind === 'progress');
     expect(dialogs.top().message).toBe(DELETION_PROGRESS);
@@ -118,7 +145,13 @@ describe('account deletion', () => {
     // The user box too: the next start asks for the agreement again.
     expect(events).toEqual(['login with boxes 0,0,0,0,0,0']);
     expect(summary()).toEqual([
-      ['confirm', '确认注销账号', '您确定要注销账号吗？此操作将永久删除您的所有数据，且无法恢复。', ['取消', '确认注销'], 'confirm'],
+      [
+        'confirm',
+        '确认注销账号',
+        '您确定要注销账号吗？此操作将永久删除您的所有数据，且无法恢复。',
+        ['取消', '确认注销'],
+        'confirm',
+      ],
       ['progress', '', DELETION_PROGRESS, [], 'closed'],
       ['notice', '操作成功', '账号已成功注销', ['确定'], 'confirm'],
     ]);
@@ -132,7 +165,10 @@ describe('account deletion', () => {
     await fillStore();
     const events: string[] = [];
     dialogs.script({ press: '确认注销' }, 'stay', { press: '确定' });
-    const outcome = await runAccountDeletion({ api: deleting(answer, events), toLogin: () => events.push('login') });
+    const outcome = await runAccountDeletion({
+      api: deleting(answer, events),
+      toLogin: () => events.push('login'),
+    });
     expect(outcome).toBe('failed');
     expect(events).toEqual(['DELETE']);
     expect(summary().slice(1)).toEqual([

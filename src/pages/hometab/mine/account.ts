@@ -36,7 +36,14 @@ export async function blockAccount(api: DeletionApi = appApi): Promise<boolean> 
   }
 }
 
-const ALL_BOXES = [BoxNames.user, BoxNames.farm, BoxNames.house, BoxNames.device, BoxNames.telemetry, BoxNames.command];
+const ALL_BOXES = [
+  BoxNames.user,
+  BoxNames.farm,
+  BoxNames.house,
+  BoxNames.device,
+  BoxNames.telemetry,
+  BoxNames.command,
+];
 
 /**
  * Forgets the deleted account: every box is emptied, the user box included, so the next start
@@ -45,7 +52,8 @@ const ALL_BOXES = [BoxNames.user, BoxNames.farm, BoxNames.house, BoxNames.device
  */
 export async function forgetDeletedAccount(): Promise<void> {
   const results = await Promise.allSettled(ALL_BOXES.map((name) => getBox<unknown>(name).clear()));
-  for (const result of results) if (result.status === 'rejected') diag('清除本地数据失败: ' + describe(result.reason));
+  for (const result of results)
+    if (result.status === 'rejected') diag('清除本地数据失败: ' + describe(result.reason));
 }
 
 // ---- the flow ----------------------------------------------------------------------------------
@@ -82,7 +90,12 @@ export async function runAccountDeletion(deps: DeletionDeps): Promise<DeletionOu
     return 'failed';
   }
   // The account is gone whatever the user taps: only "确定" leads on, to a phone that forgot it.
-  await noticeDialog({ title: '操作成功', message: '账号已成功注销', buttonText: '确定', dismissible: false });
+  await noticeDialog({
+    title: '操作成功',
+    message: '账号已成功注销',
+    buttonText: '确定',
+    dismissible: false,
+  });
   // The boxes are empty before the login page opens, so it sees a first start.
   await forgetDeletedAccount();
   deps.toLogin();

@@ -50,7 +50,9 @@ describe('password checks', () => {
 
 const reply = (data: unknown, statusCode = 200): HttpResponse => ({ statusCode, statusMessage: 'OK', data });
 
-function api(answer: (path: string, body: unknown) => HttpResponse | Error): PasswordApi & { calls: unknown[][] } {
+function api(
+  answer: (path: string, body: unknown) => HttpResponse | Error,
+): PasswordApi & { calls: unknown[][] } {
   const calls: unknown[][] = [];
   const run = async (path: string, body?: unknown) => {
     calls.push(body === undefined ? [path] : [path, body]);
@@ -68,18 +70,46 @@ describe('loading the user id', () => {
       reply({ code: 200, msg: 'success', data: { data: { userId: 42, nickName: '老王' } } }),
       { kind: 'loaded', userId: 42 },
     ],
-    ['the message of a refusal', reply({ code: 401, msg: '登录已过期' }), { kind: 'error', message: '登录已过期' }],
-    ['the retry text for a refusal without a message', reply({ code: 500 }), { kind: 'error', message: LOAD_FAILED }],
-    ['the retry text for a success without an id', reply({ code: 200, msg: 'success', data: { data: {} } }), { kind: 'error', message: LOAD_FAILED }],
+    [
+      'the message of a refusal',
+      reply({ code: 401, msg: '登录已过期' }),
+      { kind: 'error', message: '登录已过期' },
+    ],
+    [
+      'the retry text for a refusal without a message',
+      reply({ code: 500 }),
+      { kind: 'error', message: LOAD_FAILED },
+    ],
+    [
+      'the retry text for a success without an id',
+      reply({ code: 200, msg: 'success', data: { data: {} } }),
+      { kind: 'error', message: LOAD_FAILED },
+    ],
     [
       'the retry text for an id that is not an integer',
       reply({ code: 200, msg: 'success', data: { data: { userId: '42' } } }),
       { kind: 'error', message: LOAD_FAILED },
     ],
-    ['the retry text for a success without "data"', reply({ code: 200, msg: 'success' }), { kind: 'error', message: LOAD_FAILED }],
-    ['the retry text for a failed call', new Error('connection refused'), { kind: 'error', message: LOAD_FAILED }],
-    ['the retry text for a body that is no envelope', reply('<html>'), { kind: 'error', message: LOAD_FAILED }],
-    ['the retry text for another HTTP status', reply({ code: 200, msg: 'success', data: { data: { userId: 4 } } }, 204), { kind: 'error', message: LOAD_FAILED }],
+    [
+      'the retry text for a success without "data"',
+      reply({ code: 200, msg: 'success' }),
+      { kind: 'error', message: LOAD_FAILED },
+    ],
+    [
+      'the retry text for a failed call',
+      new Error('connection refused'),
+      { kind: 'error', message: LOAD_FAILED },
+    ],
+    [
+      'the retry text for a body that is no envelope',
+      reply('<html>'),
+      { kind: 'error', message: LOAD_FAILED },
+    ],
+    [
+      'the retry text for another HTTP status',
+      reply({ code: 200, msg: 'success', data: { data: { userId: 4 } } }, 204),
+      { kind: 'error', message: LOAD_FAILED },
+    ],
   ])('gives %s', async (_what, answer, expected) => {
     const fake = api(() => answer);
     expect(await loadUserId(fake)).toEqual(expected);
@@ -99,10 +129,18 @@ describe('changing the password', () => {
     ['changed on code 200', reply({ code: 200, msg: 'success' }), { kind: 'changed' }],
     // The test is the code alone; the message does not matter.
     ['changed on code 200 with another message', reply({ code: 200, msg: '修改成功' }), { kind: 'changed' }],
-    ['refused with the server message', reply({ code: 500, msg: '用户不存在' }), { kind: 'refused', message: '用户不存在' }],
+    [
+      'refused with the server message',
+      reply({ code: 500, msg: '用户不存在' }),
+      { kind: 'refused', message: '用户不存在' },
+    ],
     ['failed when the call fails', new Error('timeout'), { kind: 'failed', message: UPDATE_FAILED }],
     ['failed on a body that is no envelope', reply(null), { kind: 'failed', message: UPDATE_FAILED }],
-    ['refused with a fallback when the server gives no message', reply({ code: 500 }), { kind: 'refused', message: '更新密码失败' }],
+    [
+      'refused with a fallback when the server gives no message',
+      reply({ code: 500 }),
+      { kind: 'refused', message: '更新密码失败' },
+    ],
   ])('%s', async (_what, answer, expected) => {
     const fake = api(() => answer);
     expect(await changePassword(7, PASSWORD, fake)).toEqual(expected);
@@ -111,7 +149,11 @@ describe('changing the password', () => {
   });
 
   it('prints the failure of the call, without the password', async () => {
-    await changePassword(7, PASSWORD, api(() => new Error('put方法出错:Network Error')));
+    await changePassword(
+      7,
+      PASSWORD,
+      api(() => new Error('put方法出错:Network Error')),
+    );
     expect(lines).toEqual(['更新密码错误: put方法出错:Network Error']);
   });
 });

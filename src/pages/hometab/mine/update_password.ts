@@ -36,7 +36,14 @@ export interface PasswordForm {
 }
 
 export function createPasswordForm(): PasswordForm {
-  return { password: '', confirm: '', passwordHidden: true, confirmHidden: true, passwordError: null, confirmError: null };
+  return {
+    password: '',
+    confirm: '',
+    passwordHidden: true,
+    confirmHidden: true,
+    passwordError: null,
+    confirmError: null,
+  };
 }
 
 export function newPasswordError(password: string): string | null {
@@ -99,9 +106,16 @@ export type PasswordChange =
   | { kind: 'failed'; message: string };
 
 /** Sends the new password as typed. Neither the password nor the body goes to the console. */
-export async function changePassword(userId: number, password: string, api: PasswordApi = appApi): Promise<PasswordChange> {
+export async function changePassword(
+  userId: number,
+  password: string,
+  api: PasswordApi = appApi,
+): Promise<PasswordChange> {
   try {
-    const answer = readEnvelope(await api.put('/system/user/profile', { userId, password }), SuccessTests.code200);
+    const answer = readEnvelope(
+      await api.put('/system/user/profile', { userId, password }),
+      SuccessTests.code200,
+    );
     return answer.ok ? { kind: 'changed' } : { kind: 'refused', message: answer.msg ?? '更新密码失败' };
   } catch (failure) {
     diag('更新密码错误: ' + describe(failure));

@@ -58,7 +58,9 @@ beforeEach(async () => {
   posted = [];
   saveReplies = [];
   await getBox<Sunhollowinf>(BoxNames.user).put(0, new Sunhollowinf({ curFarmName: '青禾一号猪场' }));
-  await getBox<FarmInf>(BoxNames.farm).add(new FarmInf({ organizationName: '青禾一号猪场', organizationId: 12 }));
+  await getBox<FarmInf>(BoxNames.farm).add(
+    new FarmInf({ organizationName: '青禾一号猪场', organizationId: 12 }),
+  );
   await getBox<HouseInf>(BoxNames.house).addAll([
     new HouseInf({ organizationName: '1号舍', organizationId: 13, parentId: 12 }),
     new HouseInf({ organizationName: '2号舍', organizationId: 14, parentId: 12 }),
@@ -69,7 +71,9 @@ beforeEach(async () => {
     new DeviceInf({ devID: 'g1', orgId: 12, aliasName: '网关', devPID: 'GWY' }),
   ]);
   server.use(
-    http.get(API_BASE_URL + '/device/s1/status', () => ok([item('ID_11', '湿度', '%'), item('ID_1', '温度', '℃')])),
+    http.get(API_BASE_URL + '/device/s1/status', () =>
+      ok([item('ID_11', '湿度', '%'), item('ID_1', '温度', '℃')]),
+    ),
     http.get(API_BASE_URL + '/device/c1/status', () =>
       ok([item('ID_1', '东侧风机'), item('ID_2', '西侧风机'), item('ID_9', '信号强度', 'dBm')]),
     ),
@@ -102,7 +106,10 @@ afterEach(async () => {
 // Only the top page: one that is leaving may still be in the document.
 const topPage = () =>
   document.querySelector<HTMLElement>(`.nav-page[data-id="${app?.nav.top?.id ?? 0}"]`) ?? document.body;
-const inTop = (s: string) => [...topPage().querySelectorAll<HTMLElement>(s), ...document.querySelectorAll<HTMLElement>('body > :not([data-v-app]) ' + s)];
+const inTop = (s: string) => [
+  ...topPage().querySelectorAll<HTMLElement>(s),
+  ...document.querySelectorAll<HTMLElement>('body > :not([data-v-app]) ' + s),
+];
 const q = (s: string): HTMLElement | null => inTop(s)[0] ?? null;
 const qa = (s: string) => inTop(s);
 const text = (el: Element | null) => el?.textContent?.trim() ?? '';
@@ -177,7 +184,10 @@ describe('building a data rule through every page', () => {
     expect(text(q('.comment__house-text'))).toBe('已选择: 1号舍 (ID: 13)');
     await tap(byText('.comment__submit', '提交创建'));
     expect(posted).toEqual([]);
-    expect(feedback.feedback.snacks.at(-1)).toMatchObject({ text: '请输入规则的名称', background: SNACK_RED });
+    expect(feedback.feedback.snacks.at(-1)).toMatchObject({
+      text: '请输入规则的名称',
+      background: SNACK_RED,
+    });
 
     const name = q('input[name="name"]') as HTMLInputElement;
     name.value = '高温开风机';
@@ -202,7 +212,13 @@ describe('building a data rule through every page', () => {
       model: Model.ruleModelEventDevice,
       id: '',
       condition: { devices: [{ deviceId: 's1', deviceAlias: '1号舍温湿度', condition: 'ID_1>0.3' }] },
-      actions: [{ deviceId: 'c1', commandName: 'switch', params: { duration: 0, identifier: 'ID_1', option: 'false', repeatedly: '' } }],
+      actions: [
+        {
+          deviceId: 'c1',
+          commandName: 'switch',
+          params: { duration: 0, identifier: 'ID_1', option: 'false', repeatedly: '' },
+        },
+      ],
     });
     expect(posted).toHaveLength(3);
   });
@@ -216,7 +232,12 @@ describe('reopening an existing rule', () => {
       name: '湿度低',
       diyid: '99',
       model: Model.ruleModelEventDevice,
-      condition: { devices: [{ deviceId: 's1', deviceAlias: 'old', condition: 'ID_11<20.0', photoUrl: '', pid: null, title: '' }], org: null },
+      condition: {
+        devices: [
+          { deviceId: 's1', deviceAlias: 'old', condition: 'ID_11<20.0', photoUrl: '', pid: null, title: '' },
+        ],
+        org: null,
+      },
       actions: [
         {
           deviceId: 'c1',
@@ -311,7 +332,13 @@ describe('the time dialog', () => {
 
 describe('the time dialog of an existing rule', () => {
   it('writes the kind of the rule type, whatever shape the stored expression had', async () => {
-    const rule = { ...blankRule(12), id: '9', name: '通风', model: Model.ruLeModelcountdown, timeExpression: '0 0 8 * * *' };
+    const rule = {
+      ...blankRule(12),
+      id: '9',
+      name: '通风',
+      model: Model.ruLeModelcountdown,
+      timeExpression: '0 0 8 * * *',
+    };
     await open(rule);
     // Stored without "/", the row reads as a clock time until it is set again.
     expect(text(q('.cond-row__title'))).toBe('在<8点0分>时执行');
@@ -348,7 +375,11 @@ describe('submitting', () => {
     await app.settle(100);
     expect(await done).toBe(true);
     expect(posted).toHaveLength(1);
-    expect(JSON.parse(posted[0])).toMatchObject({ name: '早八点', diyid: '13', timeExpression: '0 30 8 * * *' });
+    expect(JSON.parse(posted[0])).toMatchObject({
+      name: '早八点',
+      diyid: '13',
+      timeExpression: '0 30 8 * * *',
+    });
   });
 });
 
@@ -363,6 +394,9 @@ describe('a device whose items cannot be read', () => {
     await tap(byText('.add-row', '+添加触发条件'));
     await tap(q('.device-grid__card')!, 10);
     expect(topName()).toBe('/selectdevice');
-    expect(feedback.feedback.snacks.at(-1)).toMatchObject({ text: '获取设备数据失败，请重试', background: SNACK_RED });
+    expect(feedback.feedback.snacks.at(-1)).toMatchObject({
+      text: '获取设备数据失败，请重试',
+      background: SNACK_RED,
+    });
   });
 });

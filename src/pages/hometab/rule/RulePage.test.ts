@@ -335,7 +335,9 @@ describe('RulePage with a long list', () => {
     expect(q('.rule-list__window')!.style.transform).toBe(`translateY(${12 + start * span}px)`);
 
     // A row drawn after scrolling still switches its own rule.
-    server.use(http.put(BASE + '/scene/rule', () => HttpResponse.json({ code: 200, msg: 'success', data: null })));
+    server.use(
+      http.put(BASE + '/scene/rule', () => HttpResponse.json({ code: 200, msg: 'success', data: null })),
+    );
     cellOf('规则0500').vm.$emit('toggle', false);
     await app!.settle(20);
     const put = requests.find((r) => r.method === 'PUT')!;

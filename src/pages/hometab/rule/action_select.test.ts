@@ -41,7 +41,9 @@ describe('choices', () => {
     const entries = openingChoices(3, 1, { identifier: 'ID_2', title: 'T', option: 'false' });
     expect(entries.map((e) => e.chosen)).toEqual([false, true, false]);
     expect(entries[1]).toMatchObject({ key: 'ID_2', title: 'T', option: false });
-    expect(openingChoices(2, -1, { identifier: '', title: '', option: 'true' }).some((e) => e.chosen)).toBe(false);
+    expect(openingChoices(2, -1, { identifier: '', title: '', option: 'true' }).some((e) => e.chosen)).toBe(
+      false,
+    );
   });
 
   it('keeps one chosen output, and saves that one', () => {
@@ -51,7 +53,12 @@ describe('choices', () => {
     expect(entries.filter((e) => e.chosen).map((e) => e.key)).toEqual(['ID_1']);
     const params = { identifier: 'x', title: 'x', duration: 5, option: 'true' };
     expect(applyChoice(params, entries, 90)).toBe(true);
-    expect(params).toEqual({ identifier: 'ID_1', title: '关闭：指定<东侧风机>控制的设备', duration: 90, option: 'false' });
+    expect(params).toEqual({
+      identifier: 'ID_1',
+      title: '关闭：指定<东侧风机>控制的设备',
+      duration: 90,
+      option: 'false',
+    });
   });
 
   it('changes nothing when no output is chosen', () => {
@@ -61,10 +68,20 @@ describe('choices', () => {
   });
 
   it('reopening and confirming keeps the output and only changes the duration', () => {
-    const params = { identifier: 'ID_2', title: '打开：指定<西侧风机>控制的设备', duration: 30, option: 'true' };
+    const params = {
+      identifier: 'ID_2',
+      title: '打开：指定<西侧风机>控制的设备',
+      duration: 30,
+      option: 'true',
+    };
     const entries = openingChoices(3, 1, params);
     applyChoice(params, entries, 0);
-    expect(params).toEqual({ identifier: 'ID_2', title: '打开：指定<西侧风机>控制的设备', duration: 0, option: 'true' });
+    expect(params).toEqual({
+      identifier: 'ID_2',
+      title: '打开：指定<西侧风机>控制的设备',
+      duration: 0,
+      option: 'true',
+    });
   });
 });
 

@@ -27,7 +27,10 @@ export function templateInputKeys(template: Record<string, unknown>): string[] {
  * switches the controller page shows). Readings such as the signal strength cannot be switched.
  * With no template (none known, or the fetch failed) every item is offered, as before.
  */
-export function switchableOutputs<T extends ItemLike>(items: readonly T[], template: Record<string, unknown>): T[] {
+export function switchableOutputs<T extends ItemLike>(
+  items: readonly T[],
+  template: Record<string, unknown>,
+): T[] {
   const keys = new Set(templateInputKeys(template));
   if (keys.size === 0) return [...items];
   return items.filter((i) => keys.has(i.key));

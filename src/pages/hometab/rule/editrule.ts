@@ -29,7 +29,9 @@ declare module '@/router/route_map' {
 
 /** The editor's time condition for the rule it opens with. */
 export function openingTime(rule: Rule): SetTime {
-  return isTimeModel(rule.model) && rule.timeExpression !== '' ? cronToSetTime(rule.timeExpression) : freshSetTime();
+  return isTimeModel(rule.model) && rule.timeExpression !== ''
+    ? cronToSetTime(rule.timeExpression)
+    : freshSetTime();
 }
 
 /** A condition's title: "高于指定温度30.0℃", or null when the expression or item cannot be titled. */

@@ -34,7 +34,10 @@ export function useInPageDialog<T>(): InPageDialog<T> {
  * A tap on the shade around a dialog closes it; a drag that started inside (turning a wheel,
  * moving the slider) and ended on the shade does not.
  */
-export function shadeTap(close: () => void): { onPointerdown: (e: PointerEvent) => void; onClick: (e: MouseEvent) => void } {
+export function shadeTap(close: () => void): {
+  onPointerdown: (e: PointerEvent) => void;
+  onClick: (e: MouseEvent) => void;
+} {
   let startedOnShade = false;
   return {
     onPointerdown: (e) => {

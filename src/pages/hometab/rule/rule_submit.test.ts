@@ -1,7 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { BoxNames, DeviceInf, FarmInf, HouseInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import {
+  BoxNames,
+  DeviceInf,
+  FarmInf,
+  HouseInf,
+  Sunhollowinf,
+  closeAppStore,
+  getBox,
+  openAppStore,
+} from '@/database';
 import { API_BASE_URL } from '@/settings';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { devicesFor, getDeviceByOrgID, uniqueDevice } from './deviceselect';
@@ -102,10 +111,19 @@ describe('houses of the submission page', () => {
 describe('saving', () => {
   it.each([
     [{ code: 200, msg: 'success' }, { kind: 'saved' }],
-    [{ code: 500, msg: '规则名称已存在' }, { kind: 'refused', message: '规则名称已存在' }],
+    [
+      { code: 500, msg: '规则名称已存在' },
+      { kind: 'refused', message: '规则名称已存在' },
+    ],
     [{ code: 400 }, { kind: 'refused', message: SAVE_FALLBACK }],
-    [{ code: 400, msg: '' }, { kind: 'refused', message: SAVE_FALLBACK }],
-    [{ code: '200', msg: 'success' }, { kind: 'refused', message: 'success' }],
+    [
+      { code: 400, msg: '' },
+      { kind: 'refused', message: SAVE_FALLBACK },
+    ],
+    [
+      { code: '200', msg: 'success' },
+      { kind: 'refused', message: 'success' },
+    ],
     ['oops', { kind: 'refused', message: SAVE_FALLBACK }],
   ])('reply %j', (reply, outcome) => {
     expect(saveOutcome(reply)).toEqual(outcome);

@@ -39,7 +39,11 @@ export function houseStatus(house: HouseInf): string {
  * an existing rule shows its own house, or none when its id names no house of this farm, so the
  * selector never shows a house that would not be sent.
  */
-export function openingHouse(houses: readonly HouseInf[], isCreatRule: boolean, diyid: string): HouseInf | null {
+export function openingHouse(
+  houses: readonly HouseInf[],
+  isCreatRule: boolean,
+  diyid: string,
+): HouseInf | null {
   if (isCreatRule) return houses[0] ?? null;
   if (!/^\d+$/.test(diyid)) return null;
   const id = Number(diyid);
@@ -55,7 +59,8 @@ export function saveOutcome(reply: unknown): SaveOutcome {
   if (typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>).code === 200) {
     return { kind: 'saved' };
   }
-  const msg = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).msg : undefined;
+  const msg =
+    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).msg : undefined;
   return { kind: 'refused', message: typeof msg === 'string' && msg.trim() !== '' ? msg : SAVE_FALLBACK };
 }
 

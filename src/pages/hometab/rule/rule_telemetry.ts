@@ -27,7 +27,8 @@ export function readTelemetryItems(status: string): ConItemToShow[] {
     // An item without a unit is still a reading one can set a threshold on.
     const define = element.define;
     const unit = isJsonMap(define) && typeof define.unit === 'string' ? define.unit : '';
-    if (define !== undefined && define !== null && !isJsonMap(define)) throw formatFailure(`第${i + 1}项 "define" 不是对象`);
+    if (define !== undefined && define !== null && !isJsonMap(define))
+      throw formatFailure(`第${i + 1}项 "define" 不是对象`);
     text(element, 'type', `第${i + 1}项`);
     return { name: text(element, 'name', `第${i + 1}项`), unit, key: text(element, 'key', `第${i + 1}项`) };
   });

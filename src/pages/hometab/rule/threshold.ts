@@ -70,7 +70,13 @@ export function formatValue(value: number, step: ThresholdRange['step']): string
 }
 
 export function thresholdTitle(item: ItemLike, isHighCmp: boolean, value: number): string {
-  return (isHighCmp ? '高于' : '低于') + '指定' + item.name + formatValue(value, getRange(item.name).step) + item.unit;
+  return (
+    (isHighCmp ? '高于' : '低于') +
+    '指定' +
+    item.name +
+    formatValue(value, getRange(item.name).step) +
+    item.unit
+  );
 }
 
 /**
@@ -137,5 +143,7 @@ export function conditionTitle(expression: string, items: readonly ItemLike[]): 
   const found = items.filter((i) => i.key === match[1]);
   if (found.length !== 1) return null;
   const value = Math.round(Number(match[3]) * 10) / 10;
-  return (match[2] === '>' ? '高于' : '低于') + '指定' + found[0].name + formatThreshold(value) + found[0].unit;
+  return (
+    (match[2] === '>' ? '高于' : '低于') + '指定' + found[0].name + formatThreshold(value) + found[0].unit
+  );
 }

@@ -34,7 +34,14 @@ beforeEach(() => {
   const f = installFeedbackDouble();
   feedback = f.feedback;
   dialogs = d.dialogs;
-  restores.push(setCamera(cam), setHiddenSource(hidden), setQrScannerFactory(scanners.factory), d.restore, f.restore, setDiagnosticSink(() => undefined));
+  restores.push(
+    setCamera(cam),
+    setHiddenSource(hidden),
+    setQrScannerFactory(scanners.factory),
+    d.restore,
+    f.restore,
+    setDiagnosticSink(() => undefined),
+  );
 });
 afterEach(() => {
   app?.wrapper.unmount();

@@ -28,7 +28,10 @@ beforeEach(async () => {
   bodies = [];
   const f = installFeedbackDouble();
   feedback = f.feedback;
-  restores.push(f.restore, setDiagnosticSink(() => undefined));
+  restores.push(
+    f.restore,
+    setDiagnosticSink(() => undefined),
+  );
 });
 afterEach(async () => {
   app?.wrapper.unmount();
@@ -52,14 +55,21 @@ async function seedFarms() {
     new FarmInf({ organizationName: '东山种猪场', organizationId: 3 }),
     new FarmInf({ organizationName: '青禾一号猪场', organizationId: 12 }),
   ]);
-  await getBox<HouseInf>(BoxNames.house).add(new HouseInf({ organizationName: 'A栋', organizationId: 5, parentId: 3 }));
+  await getBox<HouseInf>(BoxNames.house).add(
+    new HouseInf({ organizationName: 'A栋', organizationId: 5, parentId: 3 }),
+  );
 }
 
 /** The stack as after an SMS login: a login page first, then home, the scan page and this page. */
 async function open(text = CODE, below: RouteName[] = ['/home', '/adddevice']) {
   app = await mountApp({
     first: '/login',
-    routes: { '/login': Fixture('login'), '/home': Fixture('home'), '/adddevice': Fixture('scan'), '/newdevice': NewDevicePage },
+    routes: {
+      '/login': Fixture('login'),
+      '/home': Fixture('home'),
+      '/adddevice': Fixture('scan'),
+      '/newdevice': NewDevicePage,
+    },
   });
   for (const name of below) void app.nav.push(name as '/home');
   void app.nav.push('/newdevice', text);
@@ -95,7 +105,9 @@ describe('NewDevicePage', () => {
     await a.wrapper.find('textarea[name="description"]').setValue('东侧墙');
     await a.wrapper.find('.new-device__org').trigger('click');
     await a.settle();
-    const item = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.querySelector('.van-action-sheet__name')?.textContent === 'A栋');
+    const item = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find(
+      (e) => e.querySelector('.van-action-sheet__name')?.textContent === 'A栋',
+    );
     expect(item?.querySelector('.van-action-sheet__subname')?.textContent).toBe('东山种猪场 · 栋舍');
     item!.click();
     await a.settle();
@@ -110,7 +122,9 @@ describe('NewDevicePage', () => {
     const a = await open();
     await press(a, '确认添加');
     await a.settle(20);
-    expect(feedback.snacks).toEqual([{ text: '设备添加失败:该设备已被绑定', background: SNACK_RED, durationMs: undefined }]);
+    expect(feedback.snacks).toEqual([
+      { text: '设备添加失败:该设备已被绑定', background: SNACK_RED, durationMs: undefined },
+    ]);
     expect(a.nav.top?.name).toBe('/newdevice');
   });
 

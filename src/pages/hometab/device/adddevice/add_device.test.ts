@@ -19,7 +19,12 @@ beforeEach(() => {
   const f = installFeedbackDouble();
   dialogs = d.dialogs;
   feedback = f.feedback;
-  restores.push(setCamera(cam), d.restore, f.restore, setDiagnosticSink(() => undefined));
+  restores.push(
+    setCamera(cam),
+    d.restore,
+    f.restore,
+    setDiagnosticSink(() => undefined),
+  );
 });
 afterEach(() => {
   while (restores.length) restores.pop()!();
@@ -57,13 +62,16 @@ describe('the camera permission', () => {
     expect(s.state.phase).toBe('scanning');
   });
 
-  it.each([[{ press: '取消' } as const], ['outside' as const]])('shows the panel and opens nothing on %j', async (step) => {
-    dialogs.script(step);
-    const { s } = session();
-    await s.checkPermission();
-    expect(s.state.phase).toBe('no-permission');
-    expect(cam.opened).toEqual([]);
-  });
+  it.each([[{ press: '取消' } as const], ['outside' as const]])(
+    'shows the panel and opens nothing on %j',
+    async (step) => {
+      dialogs.script(step);
+      const { s } = session();
+      await s.checkPermission();
+      expect(s.state.phase).toBe('no-permission');
+      expect(cam.opened).toEqual([]);
+    },
+  );
 
   it('after a refusal explains how to allow the camera for this site instead of opening settings', async () => {
     cam.requestAnswer = false;
@@ -83,7 +91,9 @@ describe('the camera permission', () => {
     const { s } = session();
     await s.checkPermission();
     expect(s.state).toMatchObject({ phase: 'no-permission', failure: '没有找到可用的相机' });
-    expect(feedback.snacks).toEqual([{ text: '没有找到可用的相机', background: SNACK_RED, durationMs: undefined }]);
+    expect(feedback.snacks).toEqual([
+      { text: '没有找到可用的相机', background: SNACK_RED, durationMs: undefined },
+    ]);
   });
 
   it('releases a camera that opened only after the page closed', async () => {

@@ -31,7 +31,12 @@ export type ScanPhase =
   | 'paused';
 
 export class ScanSession {
-  readonly state = reactive({ phase: 'starting' as ScanPhase, torchOn: false, hasTorch: false, failure: null as string | null });
+  readonly state = reactive({
+    phase: 'starting' as ScanPhase,
+    torchOn: false,
+    hasTorch: false,
+    failure: null as string | null,
+  });
   private current: OpenCamera | null = null;
   private closed = false;
   private opening = false;
@@ -99,7 +104,12 @@ export class ScanSession {
         confirmText: '去设置',
       });
       // A browser cannot open the system settings: say where this site's camera switch is.
-      if (toSettings && !this.closed) await noticeDialog({ title: '如何开启相机权限', message: CAMERA_SETTINGS_HELP, buttonText: '知道了' });
+      if (toSettings && !this.closed)
+        await noticeDialog({
+          title: '如何开启相机权限',
+          message: CAMERA_SETTINGS_HELP,
+          buttonText: '知道了',
+        });
     } finally {
       this.opening = false;
     }

@@ -29,16 +29,19 @@ export function prepareOrgList(): OrgEntry[] {
 }
 
 /** The binding body, keys in the server's order; the id travels as decimal text. */
-export function bindBody(devCode: string, alias: string, orgId: number, description: string): Record<string, string> {
+export function bindBody(
+  devCode: string,
+  alias: string,
+  orgId: number,
+  description: string,
+): Record<string, string> {
   const body: Record<string, string> = { deviceId: devCode, alias, orgId: String(orgId) };
   if (description !== '') body.description = description;
   return body;
 }
 
 export type BindOutcome =
-  | { kind: 'added' }
-  | { kind: 'refused'; text: string }
-  | { kind: 'failed'; text: string };
+  { kind: 'added' } | { kind: 'refused'; text: string } | { kind: 'failed'; text: string };
 
 /** Binds the device; every outcome carries the text to show. */
 export async function addDevice(body: Record<string, string>): Promise<BindOutcome> {

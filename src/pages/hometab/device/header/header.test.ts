@@ -120,17 +120,45 @@ describe('submitting the dialog', () => {
 
   // A refusal closes the rename and move dialogs (nothing changed), but not the controls dialog.
   it.each<
-    [EditMode, string, () => Promise<DeviceCallOutcome>, boolean, boolean, { text: string; background: string } | null]
+    [
+      EditMode,
+      string,
+      () => Promise<DeviceCallOutcome>,
+      boolean,
+      boolean,
+      { text: string; background: string } | null,
+    ]
   >([
     [MODE_RENAME, 'ok', ok, true, true, null],
     [MODE_RENAME, 'refused', refused, true, false, { text: '无权操作该组织', background: SNACK_RED }],
-    [MODE_RENAME, 'lost', lost, false, false, { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED }],
+    [
+      MODE_RENAME,
+      'lost',
+      lost,
+      false,
+      false,
+      { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED },
+    ],
     [MODE_MOVE, 'ok', ok, true, true, null],
     [MODE_MOVE, 'refused', refused, true, false, { text: '无权操作该组织', background: SNACK_RED }],
-    [MODE_MOVE, 'lost', lost, false, false, { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED }],
+    [
+      MODE_MOVE,
+      'lost',
+      lost,
+      false,
+      false,
+      { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED },
+    ],
     [MODE_CONTROLS, 'ok', ok, true, true, { text: '修改成功', background: SNACK_GREEN }],
     [MODE_CONTROLS, 'refused', refused, false, false, { text: '无权操作该组织', background: SNACK_RED }],
-    [MODE_CONTROLS, 'lost', lost, false, false, { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED }],
+    [
+      MODE_CONTROLS,
+      'lost',
+      lost,
+      false,
+      false,
+      { text: 'get方法出错:AxiosError: Network Error', background: SNACK_RED },
+    ],
   ])('%s, %s: closes %s, changed %s', async (mode, _answer, answer, close, changed, snack) => {
     const result = await submitEdit(mode, input, calls(answer));
     expect(result?.close).toBe(close);

@@ -178,7 +178,10 @@ describe('the sensor page', () => {
         constructor(private readonly report: ResizeObserverCallback) {}
         observe(el: Element) {
           queueMicrotask(() =>
-            this.report([{ target: el, contentRect: { width: 400 } } as unknown as ResizeObserverEntry], this as never),
+            this.report(
+              [{ target: el, contentRect: { width: 400 } } as unknown as ResizeObserverEntry],
+              this as never,
+            ),
           );
         }
         unobserve() {}
