@@ -250,7 +250,10 @@ test.describe('repeated alarms in the inbox', () => {
     }
     const notices = await sim.notices(DEMO_USER);
     expect(notices.filter((n) => !n.isRead && n.title === '1号舍高温')).toHaveLength(4);
-    const newest = notices.map((n) => n.createTime as string).sort().at(-1)!;
+    const newest = notices
+      .map((n) => n.createTime as string)
+      .sort()
+      .at(-1)!;
 
     await openInbox(page, sim);
     await expect(group(page)).toHaveCount(1);
@@ -279,13 +282,18 @@ test.describe('repeated alarms in the inbox', () => {
     await expect(dialog).toContainText('您确定已经知晓这4条预警信息并进行了相应处理？');
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect(snack(page)).toHaveText('已确认预警信息');
-    await expect(page.locator('.alarm-list[data-tab="unread"] .alarm-list__empty')).toHaveText('暂无待处理通知');
+    await expect(page.locator('.alarm-list[data-tab="unread"] .alarm-list__empty')).toHaveText(
+      '暂无待处理通知',
+    );
     expect((await sim.notices(DEMO_USER)).filter((n) => !n.isRead)).toEqual([]);
     await page.locator('.alarm-tabs .van-tab', { hasText: '历史记录' }).click();
     await expect(titles(page, 'all')).toHaveText(Array(4).fill('1号舍高温'));
   });
 
-  test('a confirmation the server refuses for one leaves that one pending and says so', async ({ page, sim }) => {
+  test('a confirmation the server refuses for one leaves that one pending and says so', async ({
+    page,
+    sim,
+  }) => {
     // Neighbouring ids above 2^53: a rounded id would confirm a neighbour, or one notice twice.
     const repeat = (n: number) => alarm(n, { sender: '1号舍高温开风机', content: '1号舍温度超过30℃' });
     await sim.replaceNotices([repeat(1), repeat(2), repeat(3), alarm(4)]);
@@ -293,7 +301,12 @@ test.describe('repeated alarms in the inbox', () => {
     await expect(group(page).locator('.alarm-group__summary')).toHaveText('共3次，最近09:58');
     await expect(cards(page)).toHaveCount(2);
     await group(page).locator('.alarm-card').click();
-    await sim.fail({ path: '/system/notice', method: 'PUT', body: { code: 500, msg: '服务器繁忙' }, times: 1 });
+    await sim.fail({
+      path: '/system/notice',
+      method: 'PUT',
+      body: { code: 500, msg: '服务器繁忙' },
+      times: 1,
+    });
     await group(page).getByRole('button', { name: '全部确认知晓并处理（3条）' }).click();
     await confirmation(page).getByRole('button', { name: '确认' }).click();
     await expect(snack(page)).toHaveText('3条中有1条未能确认：服务器繁忙');
