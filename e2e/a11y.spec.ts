@@ -528,7 +528,11 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'create farm',
-    keyboards: [TEL],
+    keyboards: [
+      TEL,
+      ['input[name="latitude"]', 'inputmode', 'decimal'],
+      ['input[name="longitude"]', 'inputmode', 'decimal'],
+    ],
     open: async (page, sim, context) => {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 29.5647, longitude: 106.5504 });
