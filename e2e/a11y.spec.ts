@@ -495,6 +495,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'inbox, repeated alarms opened',
+    open: async (page, sim) => {
+      await sim.replaceNotices([INBOX[0], { ...INBOX[0], id: '1869000000000000102' }]);
+      await homeTab(page, sim, '信息');
+      await page.locator('.alarm-group .alarm-card').click();
+      await expect(page.locator('.alarm-group__item')).toHaveCount(2);
+    },
+  },
+  {
     name: 'farms',
     open: async (page, sim) => {
       await mineRow(page, sim, '栋舍管理', '/orgmanage');
@@ -529,7 +538,11 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'create farm',
-    keyboards: [TEL],
+    keyboards: [
+      TEL,
+      ['input[name="latitude"]', 'inputmode', 'decimal'],
+      ['input[name="longitude"]', 'inputmode', 'decimal'],
+    ],
     open: async (page, sim, context) => {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 29.5647, longitude: 106.5504 });

@@ -224,3 +224,100 @@ test.describe('inbox', () => {
     expect(await sent()).toBe(confirmed);
   });
 });
+
+test.describe('repeated alarms in the inbox', () => {
+  test.beforeEach(({ secrets }) => secrets.add(DEMO_PASSWORD));
+
+  const group = (page: Page) => page.locator('.alarm-list[data-tab="unread"] .alarm-group');
+  const rows = (page: Page) => group(page).locator('.alarm-group__item');
+  /** HH:mm of a notice's ISO time with the China offset, as the phone in Asia/Shanghai shows it. */
+  const clockOf = (iso: string) => /T(\d{2}:\d{2})/.exec(iso)![1];
+
+  test('a rule that fires four times is one card; it lists each firing and one confirmation confirms them all', async ({
+    page,
+    sim,
+  }) => {
+    const base = (await sim.rules(12)).find((r) => r.name === '1号舍高温开风机')!;
+    await sim.replaceNotices([]);
+    await sim.clearRules();
+    await sim.seedRules([base]);
+    // The reading crosses 30 ℃, falls back and stays low for half an hour, four times over.
+    for (let i = 0; i < 4; i++) {
+      const fired = await sim.setReadingsAndRun('dev-101', { temperature: 35 });
+      expect(fired.map((f) => f.name)).toEqual(['1号舍高温开风机']);
+      await sim.setReadingsAndRun('dev-101', { temperature: 20 });
+      await sim.advanceAndRun(30 * 60_000);
+    }
+    const notices = await sim.notices(DEMO_USER);
+    expect(notices.filter((n) => !n.isRead && n.title === '1号舍高温')).toHaveLength(4);
+    const newest = notices
+      .map((n) => n.createTime as string)
+      .sort()
+      .at(-1)!;
+
+    await openInbox(page, sim);
+    await expect(group(page)).toHaveCount(1);
+    const card = group(page).locator('.alarm-card');
+    await expect(card.locator('.alarm-card__title')).toHaveText('1号舍高温');
+    await expect(card.locator('.alarm-group__summary')).toHaveText(`共4次，最近${clockOf(newest)}`);
+    await expect(card.locator('.alarm-card__row').nth(2)).toHaveText('设备ID：dev-101');
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('grouped-card.png') });
+
+    await card.click();
+    await expect(rows(page)).toHaveCount(4);
+    await expect(card).toHaveAttribute('aria-expanded', 'true');
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('grouped-card-open.png') });
+
+    // Each firing still opens its own details page; back in the inbox the group is open as it was.
+    await rows(page).nth(3).click();
+    await expect(page.locator('.alarm-details .van-nav-bar__title')).toHaveText('1号舍高温');
+    await expect(page.locator('.alarm-details__confirm')).toHaveText('确认知晓并处理');
+    await page.locator('.alarm-details .van-nav-bar__left').click();
+    await expect(rows(page)).toHaveCount(4);
+
+    await group(page).getByRole('button', { name: '全部确认知晓并处理（4条）' }).click();
+    const dialog = confirmation(page);
+    await expect(dialog).toContainText('您确定已经知晓这4条预警信息并进行了相应处理？');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(snack(page)).toHaveText('已确认预警信息');
+    await expect(page.locator('.alarm-list[data-tab="unread"] .alarm-list__empty')).toHaveText(
+      '暂无待处理通知',
+    );
+    expect((await sim.notices(DEMO_USER)).filter((n) => !n.isRead)).toEqual([]);
+    await page.locator('.alarm-tabs .van-tab', { hasText: '历史记录' }).click();
+    await expect(titles(page, 'all')).toHaveText(Array(4).fill('1号舍高温'));
+  });
+
+  test('a confirmation the server refuses for one leaves that one pending and says so', async ({
+    page,
+    sim,
+  }) => {
+    // Neighbouring ids above 2^53: a rounded id would confirm a neighbour, or one notice twice.
+    const repeat = (n: number) => alarm(n, { sender: '1号舍高温开风机', content: '1号舍温度超过30℃' });
+    await sim.replaceNotices([repeat(1), repeat(2), repeat(3), alarm(4)]);
+    await openInbox(page, sim);
+    await expect(group(page).locator('.alarm-group__summary')).toHaveText('共3次，最近09:58');
+    await expect(cards(page)).toHaveCount(2);
+    await group(page).locator('.alarm-card').click();
+    await sim.fail({
+      path: '/system/notice',
+      method: 'PUT',
+      body: { code: 500, msg: '服务器繁忙' },
+      times: 1,
+    });
+    await group(page).getByRole('button', { name: '全部确认知晓并处理（3条）' }).click();
+    await confirmation(page).getByRole('button', { name: '确认' }).click();
+    await expect(snack(page)).toHaveText('3条中有1条未能确认：服务器繁忙');
+
+    // The first sent (the newest) was refused; the other two went through, and nothing else.
+    expect(await isReadOf(sim, 1)).toBe(false);
+    expect(await isReadOf(sim, 2)).toBe(true);
+    expect(await isReadOf(sim, 3)).toBe(true);
+    expect(await isReadOf(sim, 4)).toBe(false);
+    await expect(group(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(2);
+    await expect(cards(page).first().locator('.alarm-card__time')).toHaveText('2026-03-01 09:58:00');
+  });
+});

@@ -3,7 +3,7 @@
 // the grey box; with no fix, the time-out message on the page's clock.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
-import { logIn, waitOut } from './journeys.ts';
+import { logIn, settled, waitOut } from './journeys.ts';
 import { toGcj02 } from '../src/platform/location.ts';
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
@@ -121,5 +121,88 @@ test.describe('creating a farm', () => {
     await expect(page.getByText('定位超时，请检查定位服务或手动选择位置')).toHaveCount(0);
     await page.clock.fastForward(15_500);
     await expect(page.getByText('定位超时，请检查定位服务或手动选择位置')).toBeVisible();
+  });
+
+  test('without a tile server says so on the map; a typed point, checked, moves the marker and places the farm', async ({
+    page,
+    context,
+    sim,
+  }) => {
+    await allowLocation(context, 29.5647, 106.5504);
+    await logIn(page, sim);
+    const list = await openCreation(page);
+    const creation = route(page, '/creatfarm');
+    const point = creation.locator('.creat-farm__point');
+    const latitude = creation.locator('input[name="latitude"]');
+    const longitude = creation.locator('input[name="longitude"]');
+    const apply = creation.getByRole('button', { name: '移到此坐标' });
+    const map = creation.locator('.farm-map');
+    const marker = creation.locator('.leaflet-marker-icon');
+    await expect(creation.locator('.creat-farm__map-note')).toHaveText(
+      '未配置地图服务，可拖动标记或输入坐标',
+    );
+    await expect(point).toHaveText(pointText(29.5647, 106.5504));
+    const fix = toGcj02(29.5647, 106.5504);
+    await expect(latitude).toHaveValue(fix.latitude.toFixed(6));
+    await expect(longitude).toHaveValue(fix.longitude.toFixed(6));
+
+    await latitude.fill('91');
+    await longitude.fill('东经107');
+    await apply.click();
+    await expect(creation.getByText('纬度须在 -90 到 90 之间', { exact: true })).toBeVisible();
+    await expect(creation.getByText('经度须为数字，如 106.585975', { exact: true })).toBeVisible();
+    await expect(point).toHaveText(pointText(29.5647, 106.5504));
+
+    await latitude.fill('30.5');
+    await longitude.fill('107.25');
+    await longitude.press('Enter');
+    await expect(point).toHaveText('纬度 30.500000，经度 107.250000');
+    await expect(creation.getByText('纬度须在 -90 到 90 之间', { exact: true })).toHaveCount(0);
+    // The map looks at the typed point: the marker's tip stands at its centre.
+    const centreOf = async () => {
+      const box = (await map.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const tipOf = async () => {
+      const box = (await marker.boundingBox())!;
+      return { x: box.x + 12, y: box.y + 41 };
+    };
+    await expect.poll(async () => Math.abs((await tipOf()).x - (await centreOf()).x)).toBeLessThan(2);
+    await expect.poll(async () => Math.abs((await tipOf()).y - (await centreOf()).y)).toBeLessThan(2);
+    // The photo shows the page itself, after the start's short message has gone.
+    await expect(page.locator('.van-notify')).toBeHidden();
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('create-farm-typed-point.png') });
+
+    // Dragging the marker chooses a point as a tap does; the fields follow it.
+    const tip = await tipOf();
+    await page.mouse.move(tip.x, tip.y - 20);
+    await page.mouse.down();
+    await page.mouse.move(tip.x + 30, tip.y - 50, { steps: 5 });
+    await page.mouse.move(tip.x + 60, tip.y - 80, { steps: 5 });
+    await page.mouse.up();
+    await expect(point).not.toHaveText('纬度 30.500000，经度 107.250000');
+    const dragged = /纬度 ([\d.]+)，经度 ([\d.]+)/.exec((await point.textContent())!)!;
+    expect(Number(dragged[1])).toBeGreaterThan(30.5);
+    expect(Number(dragged[2])).toBeGreaterThan(107.25);
+    await expect(latitude).toHaveValue(dragged[1]);
+    await expect(longitude).toHaveValue(dragged[2]);
+
+    await latitude.fill('30.5');
+    await longitude.fill('107.25');
+    await apply.click();
+    await expect(point).toHaveText('纬度 30.500000，经度 107.250000');
+    await creation.locator('input[name="name"]').fill('坐标新建猪场');
+    const sent = page.waitForRequest(
+      (r) => r.url().endsWith('/system/organization/sub') && r.method() === 'POST',
+    );
+    await creation.getByRole('button', { name: '创建' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({
+      name: '坐标新建猪场',
+      latitude: 30.5,
+      longitude: 107.25,
+    });
+    await expect(creation).toBeHidden({ timeout: 5000 });
+    await expect(list.getByText('坐标新建猪场')).toHaveCount(1);
   });
 });

@@ -127,4 +127,79 @@ describe('CreatFarmPage', () => {
     expect(map(a).exists()).toBe(false);
     expect(dialogs.shown.map((d) => d.title)).toEqual(['位置权限未授予']);
   });
+
+  describe('without a tile server', () => {
+    const field = (a: MountedApp, name: string) => a.wrapper.find<HTMLInputElement>(`input[name="${name}"]`);
+    const errors = (a: MountedApp) =>
+      a.wrapper.findAll('.creat-farm__coords .van-field__error-message').map((e) => e.text());
+    const chosen = (a: MountedApp) =>
+      map(a).props('chosen') as { latitude: number; longitude: number } | null;
+    async function typeAndApply(a: MountedApp, latitude: string, longitude: string) {
+      await field(a, 'latitude').setValue(latitude);
+      await field(a, 'longitude').setValue(longitude);
+      await a.wrapper.find('.creat-farm__coords').trigger('submit');
+      await a.settle();
+    }
+
+    it('says so on the map and takes a typed point as a tap, which fixes no longer move', async () => {
+      answer(() => HttpResponse.json({ code: 200, msg: 'success' }));
+      dialogs.script({ press: '确定' });
+      const a = await open();
+      expect(a.wrapper.find('.creat-farm__map .creat-farm__map-note').text()).toBe(
+        '未配置地图服务，可拖动标记或输入坐标',
+      );
+      expect(field(a, 'latitude').attributes('inputmode')).toBe('decimal');
+      // The fields show the fix until the user types.
+      loc.fix(29.6, 106.5);
+      await a.settle();
+      expect([field(a, 'latitude').element.value, field(a, 'longitude').element.value]).toEqual([
+        '29.600000',
+        '106.500000',
+      ]);
+
+      await typeAndApply(a, '30.25', '107.5');
+      expect(chosen(a)).toEqual({ latitude: 30.25, longitude: 107.5 });
+      expect(a.wrapper.find('.creat-farm__point').text()).toBe('纬度 30.250000，经度 107.500000');
+      loc.fix(29.61, 106.51);
+      await a.settle();
+      expect(chosen(a)).toEqual({ latitude: 30.25, longitude: 107.5 });
+      expect(field(a, 'latitude').element.value).toBe('30.25');
+
+      await a.wrapper.find('input[name="name"]').setValue('坐标猪场');
+      await a.wrapper.find('.creat-farm__create').trigger('click');
+      await a.settle(20);
+      expect(bodies).toEqual([
+        { name: '坐标猪场', phone: '', leader: '', latitude: 30.25, longitude: 107.5 },
+      ]);
+    });
+
+    it('a bad coordinate says what is wrong under its field and moves nothing', async () => {
+      const a = await open();
+      tap(a, 30.1, 107.2);
+      await a.settle();
+      await typeAndApply(a, '91', 'abc');
+      expect(errors(a)).toEqual(['纬度须在 -90 到 90 之间', '经度须为数字，如 106.585975']);
+      expect(chosen(a)).toEqual({ latitude: 30.1, longitude: 107.2 });
+      await typeAndApply(a, '', '-181');
+      expect(errors(a)).toEqual(['请输入纬度', '经度须在 -180 到 180 之间']);
+      expect(chosen(a)).toEqual({ latitude: 30.1, longitude: 107.2 });
+      // A drag of the marker is a choice like a tap: it replaces the bad draft.
+      map(a).vm.$emit('drag', { latitude: 30.3, longitude: 107.4 });
+      await a.settle();
+      expect(chosen(a)).toEqual({ latitude: 30.3, longitude: 107.4 });
+      expect([field(a, 'latitude').element.value, field(a, 'longitude').element.value]).toEqual([
+        '30.300000',
+        '107.400000',
+      ]);
+      expect(errors(a)).toEqual([]);
+    });
+
+    it('without the permission there is neither the note nor the fields', async () => {
+      loc.permission = 'denied';
+      dialogs.script({ press: '取消' });
+      const a = await open();
+      expect(a.wrapper.find('.creat-farm__map-note').exists()).toBe(false);
+      expect(a.wrapper.find('.creat-farm__coords').exists()).toBe(false);
+    });
+  });
 });

@@ -4,7 +4,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { SNACK_RED } from '@/platform/snackbar';
+import { SNACK_GREEN, SNACK_RED } from '@/platform/snackbar';
 import { usePage, usePageArgs } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installFeedbackDouble } from '@/test-utils/platform_doubles';
@@ -40,6 +40,19 @@ function notice(n: number, read: boolean, extra: Record<string, unknown> = {}) {
   };
 }
 
+/** One more firing of the ammonia rule: the same notice as the others but for its id and time. */
+const repeat = (n: number) =>
+  notice(n, false, {
+    title: '氨气偏高',
+    sender: '1号舍氨气偏高',
+    content: '1号舍氨气超过15ppm',
+    noticeType: '3',
+    organizationId: 12,
+    deviceType: '氨气传感器',
+    deviceId: 'dev-102',
+    alarmType: '氨气过高',
+  });
+
 let pending: ReturnType<typeof notice>[];
 let history: ReturnType<typeof notice>[];
 let asked: string[];
@@ -57,6 +70,9 @@ function pageText(list: ReturnType<typeof notice>[], pageNum: number): string {
 
 type Override = (isRead: boolean, pageNum: number) => Promise<Response | undefined> | Response | undefined;
 let override: Override = () => undefined;
+let puts: string[];
+/** The answer to one mark-as-read, by the id's digits; undefined marks it read. */
+let putAnswer: (id: string) => Response | undefined = () => undefined;
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
@@ -68,6 +84,8 @@ beforeEach(() => {
   opened.length = 0;
   app = null;
   override = () => undefined;
+  puts = [];
+  putAnswer = () => undefined;
   feedback = installFeedbackDouble();
   restoreSink = setDiagnosticSink(() => undefined);
   server.use(
@@ -80,6 +98,17 @@ beforeEach(() => {
       return new HttpResponse(pageText(isRead ? history : pending, pageNum), {
         headers: { 'Content-Type': 'application/json' },
       });
+    }),
+    http.put(BASE + '/system/notice', async ({ request }) => {
+      const body = await request.text();
+      puts.push(body);
+      const id = /"id":(\d+)/.exec(body)?.[1] ?? '';
+      const special = putAnswer(id);
+      if (special) return special;
+      // Read on the server: the notice goes to the history tab.
+      const index = pending.findIndex((n) => String(n.id) === id);
+      if (index >= 0) history.unshift({ ...pending.splice(index, 1)[0], isRead: true });
+      return HttpResponse.json({ code: 200, msg: 'success' });
     }),
   );
 });
@@ -237,5 +266,130 @@ describe('AlarmPage', () => {
     expect([...plain.querySelectorAll('.alarm-card__row')].map(text)).toEqual(['发件人：系统']);
     expect(plain.querySelector('.alarm-card__content')?.classList.contains('is-urgent')).toBe(false);
     expect(text(alarm.querySelector('.alarm-card__time'))).toBe('2024-05-01 10:58:00');
+  });
+});
+
+describe('AlarmPage: repeated notices', () => {
+  const cards = (key: 'unread' | 'all' = 'unread') => [...(pane(key)?.querySelectorAll('.alarm-card') ?? [])];
+  const group = () => pane('unread')?.querySelector<HTMLElement>('.alarm-group') ?? null;
+  const groupCard = () => group()?.querySelector<HTMLElement>('.alarm-card') ?? null;
+  const rows = () => [...(group()?.querySelectorAll('.alarm-group__item') ?? [])];
+  const act = () => group()?.querySelector<HTMLElement>('.alarm-group__act') ?? null;
+  const dialogOpen = () => {
+    const el = document.querySelector<HTMLElement>('.confirm-alarm');
+    return el !== null && el.style.display !== 'none';
+  };
+  const body = (n: number) => `{"id":${String(9007199254740993n + BigInt(n))},"isRead":true}`;
+
+  it('shows neighbours that repeat as one card with their count and newest time; opening lists each', async () => {
+    pending = [notice(1, false), repeat(2), repeat(3), repeat(4), repeat(5), notice(6, false)];
+    await open();
+    expect(titles()).toEqual(['通知1', '氨气偏高', '通知6']);
+    // The single cards are as they always were.
+    expect(text(cards()[0].querySelector('.alarm-card__foot'))).toBe('2024-05-01 10:58:00查看详情');
+    expect(text(groupCard()?.querySelector('.alarm-card__foot'))).toBe('共4次，最近10:57展开全部');
+    expect([...(groupCard()?.querySelectorAll('.alarm-card__row') ?? [])].map(text)).toEqual([
+      '发件人：1号舍氨气偏高',
+      '来源：氨气传感器',
+      '设备ID：dev-102',
+    ]);
+    expect(groupCard()?.getAttribute('aria-expanded')).toBe('false');
+    expect(rows()).toEqual([]);
+
+    await click(groupCard());
+    expect(groupCard()?.getAttribute('aria-expanded')).toBe('true');
+    expect(rows().map(text)).toEqual([
+      '2024-05-01 10:57:00查看详情',
+      '2024-05-01 10:56:00查看详情',
+      '2024-05-01 10:55:00查看详情',
+      '2024-05-01 10:54:00查看详情',
+    ]);
+    expect(text(act())).toBe('全部确认知晓并处理（4条）');
+    await click(rows()[2]);
+    expect(opened.map((a) => [a.id, a.noticeId])).toEqual([[9007199254740997n, 'n4']]);
+    await click(document.querySelector('.stand-in-close'), 400);
+    // Back from the details page the tab reloads, and the group is still open.
+    expect(asked).toEqual(['pending:1', 'pending:1']);
+    expect(rows()).toHaveLength(4);
+    expect(puts).toEqual([]);
+  });
+
+  it('the history tab keeps one card per notice, repeats or not', async () => {
+    history = [repeat(20), repeat(21)].map((n) => ({ ...n, isRead: true }));
+    await open();
+    await click(qa('.alarm-tabs .van-tab')[1]);
+    expect(titles('all')).toEqual(['氨气偏高', '氨气偏高']);
+    expect(pane('all')?.querySelector('.alarm-group')).toBeNull();
+  });
+
+  it('confirms a group of alarms after the question, one request per notice with its exact id', async () => {
+    pending = [repeat(1), repeat(2), repeat(3), notice(4, false)];
+    await open();
+    await click(groupCard());
+    await click(act());
+    expect(dialogOpen()).toBe(true);
+    expect([...document.querySelectorAll('.confirm-alarm p')].map(text)).toEqual([
+      '您确定已经知晓这3条预警信息并进行了相应处理？',
+      '确认后，这些预警将标记为已读状态。',
+    ]);
+    await click(document.querySelector('.confirm-alarm .van-dialog__cancel'));
+    expect(puts).toEqual([]);
+
+    await click(act());
+    await click(document.querySelector('.confirm-alarm .van-dialog__confirm'), 100);
+    expect(puts).toEqual([body(1), body(2), body(3)]);
+    expect(feedback.feedback.snacks.map((s) => [s.text, s.background])).toEqual([
+      ['已确认预警信息', SNACK_GREEN],
+    ]);
+    expect(asked).toEqual(['pending:1', 'pending:1']);
+    expect(titles()).toEqual(['通知4']);
+    expect(group()).toBeNull();
+  });
+
+  it('a failure of one is shown and leaves it pending; the others are confirmed', async () => {
+    pending = [repeat(1), repeat(2), repeat(3)];
+    putAnswer = (id) =>
+      id === String(9007199254740993n + 2n)
+        ? HttpResponse.json({ code: 403, msg: '通知不存在或无权访问' })
+        : undefined;
+    await open();
+    await click(groupCard());
+    await click(act());
+    await click(document.querySelector('.confirm-alarm .van-dialog__confirm'), 100);
+    expect(puts).toEqual([body(1), body(2), body(3)]);
+    expect(redSnacks()).toEqual(['3条中有1条未能确认：通知不存在或无权访问']);
+    expect(feedback.feedback.snacks.filter((s) => s.background === SNACK_GREEN)).toEqual([]);
+    // What is left is the one the server refused, now a card of its own.
+    expect(pending.map((n) => n.noticeId)).toEqual(['n2']);
+    expect(titles()).toEqual(['氨气偏高']);
+    expect(group()).toBeNull();
+  });
+
+  it('a second press while the group is being confirmed sends nothing more', async () => {
+    pending = [1, 2, 3].map((n) => ({ ...repeat(n), noticeType: '2' }));
+    server.use(
+      http.put(BASE + '/system/notice', async ({ request }) => {
+        puts.push(await request.text());
+        await delay(60);
+        return HttpResponse.json({ code: 200, msg: 'success' });
+      }),
+    );
+    await open();
+    await click(groupCard());
+    // Plain notices are marked read at once, as opening them would.
+    expect(text(act())).toBe('全部标为已读（3条）');
+    await click(act(), 10);
+    expect(dialogOpen()).toBe(false);
+    expect(act()?.hasAttribute('disabled')).toBe(true);
+    await click(act(), 300);
+    expect(puts).toEqual([body(1), body(2), body(3)]);
+  });
+
+  it('a group of notices of another type has no button: each is opened on its own', async () => {
+    pending = [1, 2].map((n) => ({ ...repeat(n), noticeType: '9' }));
+    await open();
+    await click(groupCard());
+    expect(rows()).toHaveLength(2);
+    expect(act()).toBeNull();
   });
 });
