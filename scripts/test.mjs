@@ -17,6 +17,7 @@ const PLAYWRIGHT_REPORT = join(REPORTS, 'playwright.json');
 // The end-to-end build talks to the test simulator that playwright.config.ts starts.
 const E2E_API_BASE_URL = e2ePorts().simUrl;
 
+const RUN_STARTED = Date.now();
 const tty = process.stdout.isTTY === true;
 const paint = (code, text) => (tty ? `\x1b[${code}m${text}\x1b[0m` : text);
 const STEP_COUNT = 9;
@@ -39,6 +40,7 @@ function header(name) {
  */
 async function step(name, body, started = Date.now()) {
   header(name);
+  /** @type {{ ok: boolean, counts?: object, note?: string, endedAt?: number }} */
   let outcome;
   try {
     outcome = await body();
@@ -51,7 +53,7 @@ async function step(name, body, started = Date.now()) {
   const result = {
     name,
     outcome: outcome.ok ? 'passed' : 'failed',
-    ms: Date.now() - started,
+    ms: (outcome.endedAt ?? Date.now()) - started,
     note: outcome.note ?? '',
   };
   results.push(result);
@@ -79,9 +81,11 @@ function runQuietly(command, args) {
     child.stdout.on('data', (chunk) => chunks.push(chunk));
     child.stderr.on('data', (chunk) => chunks.push(chunk));
     child.once('error', (error) =>
-      resolve({ code: 127, output: `Could not run ${command}: ${error.message}\n` }),
+      resolve({ code: 127, output: `Could not run ${command}: ${error.message}\n`, endedAt: Date.now() }),
     );
-    child.once('close', (code) => resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString() }));
+    child.once('close', (code) =>
+      resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString(), endedAt: Date.now() }),
+    );
   });
 }
 
@@ -90,9 +94,9 @@ async function quietStep(name, started, running) {
   await step(
     name,
     async () => {
-      const { code, output } = await running;
+      const { code, output, endedAt } = await running;
       process.stdout.write(output);
-      return { ok: code === 0 };
+      return { ok: code === 0, endedAt };
     },
     started,
   );
@@ -146,14 +150,13 @@ function formatMs(ms) {
 function finish() {
   console.log(`\n${paint('1', 'Summary')}`);
   const width = Math.max(...results.map((r) => r.name.length));
-  let allMs = 0;
   for (const r of results) {
-    allMs += r.ms;
     const mark = { passed: paint('32', '✔'), failed: paint('31', '✘'), skipped: paint('33', '–') }[r.outcome];
     const time = r.outcome === 'skipped' ? '' : formatMs(r.ms);
     console.log(`  ${mark} ${r.name.padEnd(width)}  ${time.padStart(10)}  ${r.note}`);
   }
-  console.log(`  ${' '.repeat(width + 2)}  ${formatMs(allMs).padStart(10)}  in all`);
+  // From start to end: some steps run side by side, so their times add up to more.
+  console.log(`  ${' '.repeat(width + 2)}  ${formatMs(Date.now() - RUN_STARTED).padStart(10)}  in all`);
   const anyFailed = totals.failed > 0 || results.some((r) => r.outcome === 'failed') || interrupted;
   console.log(paint(anyFailed ? '1;31' : '1;32', formatTotals(totals)));
   process.exit(interrupted ? 130 : anyFailed ? 1 : 0);
