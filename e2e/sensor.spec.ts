@@ -1,6 +1,6 @@
 // A sensor's page: live readings that refresh every 30 s, the online badge, the history charts
 // with their statistics, a custom range and a reset, and a malformed status answer.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
 import { logIn } from './journeys.ts';
 
@@ -13,6 +13,25 @@ async function openSensor(page: Page, sim: Sim) {
   await page.locator('.device-cell__alias', { hasText: SENSOR }).first().click();
   await expect(page.locator('.nav-page[data-route="/showsensor"]')).toBeVisible();
   await expect(page.locator('.telemetry-cell').first()).toBeVisible();
+}
+
+/**
+ * Moves the page clock on, a cycle at a time, until the page asks for the sensor's readings again:
+ * a tick that finds the previous cycle's requests still out is skipped.
+ */
+async function nextCycle(page: Page): Promise<void> {
+  let asked = false;
+  const onRequest = (request: Request) => {
+    if (request.url().includes(`/device/${SENSOR_ID}/status`)) asked = true;
+  };
+  page.on('request', onRequest);
+  await expect
+    .poll(async () => {
+      if (!asked) await page.clock.fastForward(30_000);
+      return asked;
+    })
+    .toBe(true);
+  page.off('request', onRequest);
 }
 
 const values = (page: Page) => page.locator('.telemetry-cell__value');
@@ -31,7 +50,7 @@ test.describe('sensor page', () => {
     await expect(page.locator('.sensor-page__updated')).toHaveText(/^更新于 \d\d:\d\d:\d\d$/);
     const before = await values(page).allTextContents();
     await sim.advanceTime(30 * 60_000);
-    await page.clock.fastForward(30_000);
+    await nextCycle(page);
     await expect.poll(() => values(page).allTextContents()).not.toEqual(before);
   });
 
@@ -39,7 +58,7 @@ test.describe('sensor page', () => {
     await openSensor(page, sim);
     await expect(page.locator('.device-header__badge')).toHaveText('在线');
     await sim.patchDevice(SENSOR_ID, { linkStatus: 'offline' });
-    await page.clock.fastForward(30_000);
+    await nextCycle(page);
     await expect(page.locator('.device-header__badge')).toHaveText('离线');
   });
 
@@ -112,12 +131,12 @@ test.describe('sensor page', () => {
       path: `/device/${SENSOR_ID}/status`,
       body: { code: 200, msg: 'success', data: { a: 1 } },
     });
-    await page.clock.fastForward(30_000);
+    await nextCycle(page);
     await expect(page.getByText(/^获取传感数据异常：/)).toBeVisible();
     await expect(labels(page)).toHaveText(['温度(℃)', '湿度(%RH)', '信号强度(dBm)']);
     await sim.advanceTime(30 * 60_000);
     const before = await values(page).allTextContents();
-    await page.clock.fastForward(30_000);
+    await nextCycle(page);
     await expect.poll(() => values(page).allTextContents()).not.toEqual(before);
   });
 });
