@@ -275,14 +275,24 @@ describe('the sensor page', () => {
     expect(qa('.history-chart')).toHaveLength(3);
   });
 
-  it('keeps the last readings when a refresh fails, says so, and the next cycle recovers', async () => {
+  it('keeps the last readings when the server cannot be reached, says so once, and the next cycle recovers', async () => {
+    let cut = false;
+    server.use(
+      http.get(BASE + '/device/:id/property/history', ({ request }) =>
+        cut ? HttpResponse.error() : ok(rowsFor(new URL(request.url))),
+      ),
+    );
     await open();
+    cut = true;
     statusReply = () => HttpResponse.error() as unknown as Response;
     await tick();
+    // The history failed too; the one line about the readings says enough, and its retry runs both.
     expect(texts('.sensor-page__failure-text')).toEqual([
       '传感数据刷新失败（连接服务器失败），显示的是上次的数据',
     ]);
     expect(texts('.telemetry-cell__value')[0]).toBe('9.9');
+    expect(texts('.history-chart__title')).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+    cut = false;
     statusReply = () => ok(readings());
     await tick();
     expect(qa('.sensor-page__failure')).toHaveLength(0);
