@@ -300,6 +300,24 @@ const SCREENS: Screen[] = [
       await expect(page.locator('.history-chart__plot svg').first()).toBeVisible();
     },
   },
+  {
+    name: 'sensor, old readings of a device offline for hours',
+    open: async (page, sim) => {
+      await sim.patchDevice('dev-202', { linkStatus: 'offline' });
+      await logIn(page, sim);
+      await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
+      await expect(route(page, '/showsensor').locator('.sensor-page__report-age')).toHaveText('3小时前');
+    },
+  },
+  {
+    name: 'sensor, readings that cannot be loaded',
+    open: async (page, sim) => {
+      await logIn(page, sim);
+      await page.route('**/device/dev-202/status?*', (request) => request.abort('internetdisconnected'));
+      await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
+      await expect(route(page, '/showsensor').locator('.sensor-page__failed')).toBeVisible();
+    },
+  },
   { name: 'sensor, date picker', open: sensorDatePicker },
   {
     name: 'sensor, time picker',

@@ -2,7 +2,7 @@
 // with their statistics, a custom range and a reset, and a malformed status answer.
 import type { Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
-import { logIn } from './journeys.ts';
+import { logIn, settled } from './journeys.ts';
 
 const SENSOR = 'A栋温湿度';
 const SENSOR_ID = 'dev-202';
@@ -47,7 +47,8 @@ test.describe('sensor page', () => {
     await expect(values(page).nth(0)).toHaveText(/^-?\d+\.\d$/);
     await expect(values(page).nth(1)).toHaveText(/^\d+\.\d$/);
     await expect(page.locator('.sensor-page__battery')).toHaveText('电量 85%');
-    await expect(page.locator('.sensor-page__updated')).toHaveText(/^更新于 \d\d:\d\d:\d\d$/);
+    await expect(page.locator('.sensor-page__report-time')).toHaveText(/^最后上报 \d\d:\d\d$/);
+    await expect(page.locator('.sensor-page__report-age')).toHaveCount(0);
     const before = await values(page).allTextContents();
     await sim.advanceTime(30 * 60_000);
     await nextCycle(page);
@@ -138,5 +139,88 @@ test.describe('sensor page', () => {
     const before = await values(page).allTextContents();
     await nextCycle(page);
     await expect.poll(() => values(page).allTextContents()).not.toEqual(before);
+  });
+
+  test('says what failed while the network is cut, and a retry loads it', async ({ page, context, sim }) => {
+    await page.clock.install();
+    await logIn(page, sim);
+    const status = `**/device/${SENSOR_ID}/status?*`;
+    const historyPath = `**/device/${SENSOR_ID}/property/history?*`;
+    await page.route(status, (route) => route.abort('internetdisconnected'));
+    await page.locator('.device-cell__alias', { hasText: SENSOR }).first().click();
+    const failed = page.locator('.sensor-page__failed');
+    await expect(failed.locator('.sensor-page__failed-title')).toHaveText('传感数据加载失败');
+    await expect(failed.locator('.sensor-page__failed-reason')).toHaveText('连接服务器失败');
+    await expect(page.locator('.device-header__badge')).toHaveText('未知');
+    await expect(page.locator('.sensor-page__loading')).toHaveCount(0);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/sensor-readings-failed.png' });
+
+    // The readings come back, the history does not.
+    await page.unroute(status);
+    await page.route(historyPath, (route) => route.abort('internetdisconnected'));
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect(labels(page)).toHaveText(['温度(℃)', '湿度(%RH)', '信号强度(dBm)']);
+    const failure = page.locator('.sensor-page__failure');
+    await expect(failure.locator('.sensor-page__failure-text')).toHaveText('历史数据加载失败：温度、湿度');
+    await expect(page.locator('.sensor-page__history-loading')).toHaveCount(0);
+    await page.unroute(historyPath);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(titles(page)).toHaveText(['温度(℃)', '湿度(%RH)']);
+    await expect(failure).toHaveCount(0);
+
+    // Offline while the page is open: the readings stay, the page says they are the last ones.
+    await context.setOffline(true);
+    await page.clock.fastForward(30_000);
+    await expect(failure.locator('.sensor-page__failure-text')).toHaveText(
+      '传感数据刷新失败（连接服务器失败），显示的是上次的数据',
+    );
+    await expect(page.locator('.device-header__badge')).toHaveText('未知');
+    await expect(labels(page)).toHaveText(['温度(℃)', '湿度(%RH)', '信号强度(dBm)']);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/sensor-refresh-failed.png' });
+    await context.setOffline(false);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(failure).toHaveCount(0);
+    await expect(page.locator('.device-header__badge')).toHaveText('在线');
+  });
+
+  test('tells the time of the last report and the age of readings from a device that went quiet', async ({
+    page,
+    sim,
+  }) => {
+    await openSensor(page, sim);
+    const time = page.locator('.sensor-page__report-time');
+    const age = page.locator('.sensor-page__report-age');
+    await expect(time).toHaveText(/^最后上报 \d\d:\d\d$/);
+    await expect(age).toHaveCount(0);
+    await expect(page.locator('.sensor-page__grid')).not.toHaveClass(/is-old/);
+
+    // Offline for 25 minutes while the page is open.
+    await sim.setOnline(SENSOR_ID, false);
+    const reported = await time.textContent();
+    await sim.advanceTime(25 * 60_000);
+    await page.clock.fastForward('25:00');
+    // The last row lies on a two-minute report slot before the device went offline.
+    await expect(age).toHaveText(/^2[5-7]分钟前$/);
+    await expect(time).toHaveText(reported!);
+    await expect(page.locator('.sensor-page__grid')).toHaveClass(/is-old/);
+    await expect(page.locator('.device-header__badge')).toHaveText('离线');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/sensor-old-reading.png' });
+
+    // Back online: the next cycle reads a fresh report.
+    await sim.setOnline(SENSOR_ID, true);
+    await page.clock.fastForward(30_000);
+    await expect(age).toHaveCount(0);
+    await expect(page.locator('.sensor-page__grid')).not.toHaveClass(/is-old/);
+  });
+
+  test('a device seen offline for hours shows its last report three hours back', async ({ page, sim }) => {
+    await sim.patchDevice(SENSOR_ID, { linkStatus: 'offline' });
+    await openSensor(page, sim);
+    await expect(page.locator('.sensor-page__report-age')).toHaveText('3小时前');
+    await expect(page.locator('.sensor-page__report-time')).toHaveText(/^最后上报 (\d+月\d+日 )?\d\d:\d\d$/);
+    await expect(page.locator('.sensor-page__report')).toHaveClass(/is-old/);
   });
 });

@@ -59,6 +59,17 @@ export async function getHistoryInf(
   endTime: string,
   limit: number,
 ): Promise<unknown[]> {
+  return (await getHistoryRows(deviceId, key, startTime, endTime, limit)) ?? [];
+}
+
+/** The history rows, or null when they could not be had (no answer, a refusal, an unreadable reply). */
+export async function getHistoryRows(
+  deviceId: string,
+  key: string,
+  startTime: string,
+  endTime: string,
+  limit: number,
+): Promise<unknown[] | null> {
   diag('请求时间范围: start time=' + startTime + ', endtime=' + endTime);
   const path = apiPath`/device/${deviceId}/property/history?key=${key}&startTime=${startTime}&endTime=${endTime}&limit=${limit}`;
   try {
@@ -68,7 +79,7 @@ export async function getHistoryInf(
   } catch (error) {
     diag('获取信息失败' + String(error));
   }
-  return [];
+  return null;
 }
 
 export async function getCommandAlias(deviceId: string): Promise<JsonMap> {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { format } from 'date-fns';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { DeviceInf, closeAppStore, openAppStore } from '@/database';
@@ -101,7 +102,7 @@ afterEach(async () => {
 const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const texts = (sel: string) => qa(sel).map((el) => el.textContent!.trim());
 
-async function open() {
+async function open(held = 0) {
   app = await mountApp({ first: '/home', routes: { '/home': Home, '/showsensor': ShowsensorPage } });
   void app.nav.push(
     '/showsensor',
@@ -113,7 +114,7 @@ async function open() {
       orgId: 13,
     }),
   );
-  await quiet();
+  await quiet(held);
   return app;
 }
 
@@ -259,12 +260,69 @@ describe('the sensor page', () => {
     expect(texts('.telemetry-cell__value')).toEqual(['21.0']);
   });
 
-  it('keeps showing the progress indicator while the status cannot be fetched', async () => {
+  it('says the readings could not be loaded instead of spinning, and a retry loads them', async () => {
     statusReply = () => HttpResponse.error() as unknown as Response;
     await open();
-    expect(qa('.telemetry-cell')).toHaveLength(0);
-    expect(qa('.sensor-page__loading')).toHaveLength(1);
+    expect(qa('.sensor-page__loading')).toHaveLength(0);
+    expect(texts('.sensor-page__failed-title')).toEqual(['传感数据加载失败']);
+    expect(texts('.sensor-page__failed-reason')).toEqual(['连接服务器失败']);
+    expect(texts('.device-header__badge')).toEqual(['未知']);
     expect(doubles.feedback.feedback.snacks).toEqual([]);
+    statusReply = () => ok(readings());
+    await clickText('重试');
+    expect(qa('.sensor-page__failed')).toHaveLength(0);
+    expect(texts('.telemetry-cell__value')[0]).toBe('9.9');
+    expect(qa('.history-chart')).toHaveLength(3);
+  });
+
+  it('keeps the last readings when the server cannot be reached, says so once, and the next cycle recovers', async () => {
+    let cut = false;
+    server.use(
+      http.get(BASE + '/device/:id/property/history', ({ request }) =>
+        cut ? HttpResponse.error() : ok(rowsFor(new URL(request.url))),
+      ),
+    );
+    await open();
+    cut = true;
+    statusReply = () => HttpResponse.error() as unknown as Response;
+    await tick();
+    // The history failed too; the one line about the readings says enough, and its retry runs both.
+    expect(texts('.sensor-page__failure-text')).toEqual([
+      '传感数据刷新失败（连接服务器失败），显示的是上次的数据',
+    ]);
+    expect(texts('.telemetry-cell__value')[0]).toBe('9.9');
+    expect(texts('.history-chart__title')).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+    cut = false;
+    statusReply = () => ok(readings());
+    await tick();
+    expect(qa('.sensor-page__failure')).toHaveLength(0);
+  });
+
+  it('names the indicators whose history failed instead of spinning, and a retry draws them', async () => {
+    let failing = true;
+    server.use(
+      http.get(BASE + '/device/:id/property/history', ({ request }) => {
+        if (failing && !request.url.includes('key=humidity')) return HttpResponse.error();
+        return ok(rowsFor(new URL(request.url)));
+      }),
+    );
+    await open();
+    expect(qa('.sensor-page__history-loading')).toHaveLength(0);
+    expect(texts('.sensor-page__failure-text')).toEqual(['历史数据加载失败：温度、风速、水温']);
+    expect(texts('.history-chart__title')).toEqual(['湿度(%RH)']);
+    failing = false;
+    await clickText('重试');
+    expect(qa('.sensor-page__failure')).toHaveLength(0);
+    expect(texts('.history-chart__title')).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+  });
+
+  it('keeps the charts on screen when every history request of a cycle fails', async () => {
+    await open();
+    server.use(http.get(BASE + '/device/:id/property/history', () => HttpResponse.error()));
+    await tick();
+    expect(texts('.sensor-page__failure-text')).toEqual(['历史数据加载失败：温度、湿度、风速、水温']);
+    expect(texts('.history-chart__title')).toEqual(['温度(℃)', '湿度(%RH)', '风速(/)']);
+    expect(texts('.sensor-page__report-time')).toHaveLength(1);
   });
 
   it('shows an empty grid, the range panel and no charts for a device with an empty list', async () => {
@@ -294,21 +352,66 @@ describe('the sensor page', () => {
     expect(app!.nav.stack.map((e) => e.name)).toEqual(stays ? ['/home', '/showsensor'] : ['/home']);
   });
 
-  it('marks the readings as old once two refresh periods pass without an answer', async () => {
+  it('shows when the device last reported, not when the page fetched, and marks old readings', async () => {
+    /** Rows every two minutes up to the asked end, or up to when the device stopped reporting. */
+    let stoppedAt: number | null = null;
+    server.use(
+      http.get(BASE + '/device/:id/property/history', ({ request }) => {
+        const url = new URL(request.url);
+        const key = url.searchParams.get('key')!.toLowerCase();
+        const asked = new Date(url.searchParams.get('endTime')!.replace(' ', 'T')).getTime();
+        const end = Math.min(asked, stoppedAt ?? asked);
+        return ok([0, 1, 2].map((i) => ({ ts: new Date(end - i * 120_000).toISOString(), [key]: 20 })));
+      }),
+    );
+    vi.setSystemTime(new Date(2024, 5, 3, 9, 30, 10));
     await open();
-    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
-    statusReply = () => HttpResponse.error() as unknown as Response;
-    const opened = Date.now();
-    vi.setSystemTime(opened + 30_000);
+    expect(texts('.sensor-page__report-time')).toEqual(['最后上报 09:30']);
+    expect(qa('.sensor-page__report-age')).toHaveLength(0);
+    expect(qa('.sensor-page__grid.is-old')).toHaveLength(0);
+    // The device stops reporting: every later fetch ends at the same last row.
+    stoppedAt = Date.now();
+    vi.setSystemTime(new Date(2024, 5, 3, 12, 30, 10));
     await tick();
-    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
-    vi.setSystemTime(opened + 61_000);
+    expect(texts('.sensor-page__report-time')).toEqual(['最后上报 09:30']);
+    expect(texts('.sensor-page__report-age')).toEqual(['3小时前']);
+    expect(qa('.sensor-page__grid.is-old')).toHaveLength(1);
+    expect(qa('.sensor-page__report.is-old')).toHaveLength(1);
+    // Seen the next day, the date is part of the time.
+    vi.setSystemTime(new Date(2024, 5, 4, 9, 40, 10));
     await tick();
-    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(1);
-    statusReply = () => ok(readings());
-    vi.setSystemTime(opened + 91_000);
+    expect(texts('.sensor-page__report-time')).toEqual(['最后上报 6月3日 09:30']);
+    expect(texts('.sensor-page__report-age')).toEqual(['1天前']);
+    // Reporting again: fresh, no longer dimmed.
+    stoppedAt = null;
+    vi.setSystemTime(new Date(2024, 5, 4, 9, 41, 10));
     await tick();
-    expect(qa('.sensor-page__updated.is-stale')).toHaveLength(0);
+    expect(texts('.sensor-page__report-time')).toEqual(['最后上报 09:41']);
+    expect(qa('.sensor-page__grid.is-old')).toHaveLength(0);
+  });
+
+  it('says there is no report when the history has no row, rather than show a time', async () => {
+    server.use(http.get(BASE + '/device/:id/property/history', () => ok([])));
+    await open();
+    expect(texts('.sensor-page__report-time')).toEqual(['暂无上报记录']);
+    expect(qa('.sensor-page__report-age')).toHaveLength(0);
+  });
+
+  it('says nothing of a report before the first history answer', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.get(BASE + '/device/:id/property/history', async ({ request }) => {
+        await gate;
+        return ok(rowsFor(new URL(request.url)));
+      }),
+    );
+    await open(1);
+    expect(qa('.telemetry-cell').length).toBeGreaterThan(0);
+    expect(qa('.sensor-page__report')).toHaveLength(0);
+    release();
+    await quiet();
+    expect(texts('.sensor-page__report-time')).toHaveLength(1);
   });
 
   it('stops refreshing when the page closes', async () => {
@@ -374,7 +477,12 @@ describe('the time range', () => {
     expect(texts('.range-panel__end')).toEqual(['2024-06-01 12:30', '2024-06-01 10:00']);
     history = [];
     await tick();
-    expect(new Set(asked().map(String))).toEqual(new Set([String(defaults)]));
+    // The periodic fetch asks the eight hours up to now, not the picked ends.
+    const now = Date.now();
+    const slid = [format(now - 8 * 3_600_000, 'yyyy-MM-dd HH:mm:ss'), format(now, 'yyyy-MM-dd HH:mm:ss')];
+    expect(String(slid)).not.toBe(String(defaults));
+    expect(new Set(asked().map(String))).toEqual(new Set([String(slid)]));
+    expect(texts('.range-panel__end')).toEqual(['2024-06-01 12:30', '2024-06-01 10:00']);
     history = [];
     await clickText('查询');
     expect(new Set(asked().map(String))).toEqual(new Set(['2024-06-01 10:00:00,2024-06-01 12:30:00']));

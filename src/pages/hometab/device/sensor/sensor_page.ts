@@ -1,15 +1,79 @@
-// The sensor page's remaining decisions: how old the readings may be before they are marked, and
-// the texts of that line.
-import { format } from 'date-fns';
+// The sensor page's remaining decisions: when the device last reported (read from the history
+// rows the page fetches anyway), how that time and its age are worded, when a reading counts as
+// old, and what the page says when a load fails.
+import { format, isSameDay, isSameYear, isValid, parseISO } from 'date-fns';
+import { isJsonMap } from '@/func/payload_readers';
 
 export const REFRESH_MS = 30_000;
-/** Readings older than two refresh periods are marked as old. */
-export const STALE_AFTER_MS = 2 * REFRESH_MS;
+/** The sensors report every two minutes. */
+export const REPORT_PERIOD_MS = 2 * 60_000;
+/**
+ * A reading is old once five report periods passed without a report: one or two missed reports
+ * are normal on a farm's radio link, five in a row mean the device or its link is down.
+ */
+export const OLD_AFTER_MS = 5 * REPORT_PERIOD_MS;
 
-export function updatedLine(lastOk: Date | null, now: Date): { text: string; stale: boolean } | null {
-  if (lastOk === null) return null;
-  return {
-    text: '更新于 ' + format(lastOk, 'HH:mm:ss'),
-    stale: now.getTime() - lastOk.getTime() > STALE_AFTER_MS,
-  };
+export const NO_REPORT = '暂无上报记录';
+
+/** The newest readable "ts" of the rows, or null when none has one. */
+export function newestReport(rows: readonly unknown[]): Date | null {
+  let newest: Date | null = null;
+  for (const row of rows) {
+    if (!isJsonMap(row) || typeof row.ts !== 'string') continue;
+    const time = parseISO(row.ts);
+    if (isValid(time) && (newest === null || time.getTime() > newest.getTime())) newest = time;
+  }
+  return newest;
+}
+
+/** The later of two report times (either may be unknown). */
+export const laterReport = (a: Date | null, b: Date | null): Date | null =>
+  a === null ? b : b === null || a.getTime() >= b.getTime() ? a : b;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** An age in words, in whole units: "刚刚", "25分钟前", "3小时前", "2天前". */
+export function ageWords(ageMs: number): string {
+  if (ageMs < MINUTE_MS) return '刚刚';
+  if (ageMs < HOUR_MS) return Math.floor(ageMs / MINUTE_MS) + '分钟前';
+  if (ageMs < DAY_MS) return Math.floor(ageMs / HOUR_MS) + '小时前';
+  return Math.floor(ageMs / DAY_MS) + '天前';
+}
+
+/** "HH:mm" today, "M月d日 HH:mm" earlier this year, "yyyy-MM-dd HH:mm" before. */
+export function reportTime(time: Date, now: Date): string {
+  if (isSameDay(time, now)) return format(time, 'HH:mm');
+  if (isSameYear(time, now)) return format(time, 'M月d日 HH:mm');
+  return format(time, 'yyyy-MM-dd HH:mm');
+}
+
+export interface ReportLine {
+  text: string;
+  /** The age in words when the reading is old, else null. */
+  age: string | null;
+  old: boolean;
+}
+
+/**
+ * The line under the readings. `lastReport` is the newest row time the history answers held,
+ * `answered` whether any history answer came at all: before one, nothing is said (the page does
+ * not yet know), after answers without a row, that the device never reported in the range.
+ */
+export function reportLine(lastReport: Date | null, answered: boolean, now: Date): ReportLine | null {
+  if (lastReport === null) return answered ? { text: NO_REPORT, age: null, old: true } : null;
+  const ageMs = Math.max(0, now.getTime() - lastReport.getTime());
+  const old = ageMs > OLD_AFTER_MS;
+  return { text: '最后上报 ' + reportTime(lastReport, now), age: old ? ageWords(ageMs) : null, old };
+}
+
+/** The readings load that failed: the status fetch got no answer, or its answer was unreadable. */
+export function readingsFailure(error: string | null): string {
+  return error === null ? '连接服务器失败' : error;
+}
+
+/** The line naming the indicators whose history could not be loaded. */
+export function historyFailure(names: readonly string[]): string {
+  return '历史数据加载失败：' + names.join('、');
 }
