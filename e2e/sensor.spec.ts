@@ -154,7 +154,7 @@ test.describe('sensor page', () => {
     await expect(page.locator('.device-header__badge')).toHaveText('未知');
     await expect(page.locator('.sensor-page__loading')).toHaveCount(0);
     await settled(page);
-    await page.screenshot({ path: 'test-results/sensor-readings-failed.png' });
+    await page.screenshot({ path: test.info().outputPath('sensor-readings-failed.png') });
 
     // The readings come back, the history does not.
     await page.unroute(status);
@@ -171,14 +171,14 @@ test.describe('sensor page', () => {
 
     // Offline while the page is open: the readings stay, the page says they are the last ones.
     await context.setOffline(true);
-    await page.clock.fastForward(30_000);
+    await nextCycle(page);
     await expect(failure.locator('.sensor-page__failure-text')).toHaveText(
       '传感数据刷新失败（连接服务器失败），显示的是上次的数据',
     );
     await expect(page.locator('.device-header__badge')).toHaveText('未知');
     await expect(labels(page)).toHaveText(['温度(℃)', '湿度(%RH)', '信号强度(dBm)']);
     await settled(page);
-    await page.screenshot({ path: 'test-results/sensor-refresh-failed.png' });
+    await page.screenshot({ path: test.info().outputPath('sensor-refresh-failed.png') });
     await context.setOffline(false);
     await failure.getByRole('button', { name: '重试' }).click();
     await expect(failure).toHaveCount(0);
@@ -207,11 +207,11 @@ test.describe('sensor page', () => {
     await expect(page.locator('.sensor-page__grid')).toHaveClass(/is-old/);
     await expect(page.locator('.device-header__badge')).toHaveText('离线');
     await settled(page);
-    await page.screenshot({ path: 'test-results/sensor-old-reading.png' });
+    await page.screenshot({ path: test.info().outputPath('sensor-old-reading.png') });
 
     // Back online: the next cycle reads a fresh report.
     await sim.setOnline(SENSOR_ID, true);
-    await page.clock.fastForward(30_000);
+    await nextCycle(page);
     await expect(age).toHaveCount(0);
     await expect(page.locator('.sensor-page__grid')).not.toHaveClass(/is-old/);
   });
