@@ -353,6 +353,13 @@ describe('RulePage with devices removed from the farm', () => {
     await open();
     expect(marked()).toEqual(['规则b', '规则c']);
     expect(text(q('.rule-row__gone'))).toBe('设备已移除');
+    // Said to a screen reader too, whose row name is the label of the row's text.
+    expect(qa('.rule-row__text').map((t) => t.getAttribute('aria-label'))).toEqual([
+      '规则a',
+      '规则b，设备已移除',
+      '规则c，设备已移除',
+      '规则d',
+    ]);
     // The mark shares the name's line: the rows keep the height the list places them by.
     expect(q('.rule-row__title .rule-row__gone')).not.toBeNull();
   });
