@@ -263,6 +263,16 @@ describe('reopening an existing rule', () => {
     expect(qa('.item-card--chosen .item-card__name').map(text)).toEqual(['湿度']);
   });
 
+  it('opens a row from the keyboard, its focusable texts beside the delete button, not around it', async () => {
+    await open(existing());
+    const focusable = q('.editor__condition [role="button"]')!;
+    expect(focusable.querySelector('button')).toBeNull();
+    expect(q('.editor__condition')!.getAttribute('role')).toBeNull();
+    focusable.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await app!.settle(0);
+    expect(topName()).toBe('/selectcondition');
+  });
+
   it('shows no house for a house id of another farm and keeps the id', async () => {
     const rule = existing();
     const { done } = await open(rule);
