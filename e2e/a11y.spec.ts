@@ -400,6 +400,24 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'rule list', open: ruleTab },
+  {
+    name: 'rule list, load failed',
+    open: async (page, sim) => {
+      await homeTab(page, sim, '设备');
+      await sim.fail({ path: '/scene/rules', status: 500, times: 50 });
+      await route(page, '/home').locator('.van-tabbar-item', { hasText: '智能' }).click();
+      await expect(page.locator('.rule-list__failure')).toBeVisible();
+    },
+  },
+  {
+    name: 'rule editor, removed device',
+    open: async (page, sim) => {
+      await sim.control('DELETE', '/devices/dev-101');
+      await ruleTab(page, sim);
+      await page.locator('.rule-row__name', { hasText: '1号舍高温开风机' }).click();
+      await expect(route(page, '/editrule').locator('.editor__gone')).toBeVisible();
+    },
+  },
   { name: 'rule editor', open: newRule },
   {
     name: 'rule editor, trigger menu',

@@ -263,6 +263,16 @@ describe('reopening an existing rule', () => {
     expect(qa('.item-card--chosen .item-card__name').map(text)).toEqual(['湿度']);
   });
 
+  it('opens a row from the keyboard, its focusable texts beside the delete button, not around it', async () => {
+    await open(existing());
+    const focusable = q('.editor__condition [role="button"]')!;
+    expect(focusable.querySelector('button')).toBeNull();
+    expect(q('.editor__condition')!.getAttribute('role')).toBeNull();
+    focusable.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await app!.settle(0);
+    expect(topName()).toBe('/selectcondition');
+  });
+
   it('shows no house for a house id of another farm and keeps the id', async () => {
     const rule = existing();
     const { done } = await open(rule);
@@ -271,6 +281,73 @@ describe('reopening an existing rule', () => {
     await tap(byText('.comment__submit', '提交更新'), 10);
     expect(await done).toBe(true);
     expect(JSON.parse(posted[0].slice(4))).toMatchObject({ id: '41', diyid: '99', name: '湿度低' });
+  });
+});
+
+describe('a rule whose devices left the farm', () => {
+  function using(sensor: string, controller: string): Rule {
+    return {
+      ...blankRule(12),
+      id: '42',
+      name: '高温开风机',
+      model: Model.ruleModelEventDevice,
+      condition: {
+        devices: [
+          {
+            deviceId: sensor,
+            deviceAlias: '3号舍温湿度',
+            condition: 'ID_1>30.0',
+            photoUrl: '',
+            pid: null,
+            title: '',
+          },
+        ],
+        org: null,
+      },
+      actions: [
+        {
+          deviceId: controller,
+          commandName: 'switch',
+          params: { duration: 0, identifier: 'ID_1', option: 'true', repeatedly: '', title: '' },
+          photoUrl: '',
+          pid: null,
+          deviceAlias: '',
+        },
+      ],
+    };
+  }
+
+  it('names the gone devices at the top and marks their rows, which stay deletable', async () => {
+    await open(using('s9', 'c9'));
+    expect(text(q('.editor__gone[role="alert"]'))).toBe(
+      '以下设备已不在本养殖场：3号舍温湿度（触发条件）、c9（执行动作）。规则运行到它们时会失败，请删除或更换后再保存。',
+    );
+    expect(text(q('.editor__condition .cond-row__title'))).toBe('设备已移除');
+    expect(text(q('.editor__action .cond-row__title'))).toBe('设备已移除');
+    expect(text(q('.editor__action .cond-row__sub'))).toBe('c9');
+
+    dialogs.dialogs.script({ press: '确定' });
+    await tap(q('.editor__action .cond-row__delete')!);
+    expect(text(q('.editor__gone'))).toBe(
+      '以下设备已不在本养殖场：3号舍温湿度（触发条件）。规则运行到它们时会失败，请删除或更换后再保存。',
+    );
+  });
+
+  it('says nothing of devices that are all still there', async () => {
+    await open(using('s1', 'c1'));
+    expect(q('.editor__gone')).toBeNull();
+    expect(q('.editor__unchecked')).toBeNull();
+    expect(text(q('.editor__action .cond-row__title'))).toBe('打开：指定<东侧风机>控制的设备');
+  });
+
+  it('says it cannot check the devices while none of the farm is stored', async () => {
+    await getBox<DeviceInf>(BoxNames.device).clear();
+    await open(using('s1', 'c1'));
+    expect(q('.editor__gone')).toBeNull();
+    expect(text(q('.editor__unchecked'))).toBe(
+      '本地没有本养殖场的设备记录，无法核对规则用到的设备是否还在。',
+    );
+    expect(q('.editor__condition .cond-row__title')!.textContent).toBe('');
   });
 });
 

@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import {
   BoxNames,
+  DeviceInf,
   FarmInf,
   HouseInf,
   NO_FARM_NAME,
@@ -19,7 +20,7 @@ import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
 import RulePage from './RulePage.vue';
 import RuleCell from './RuleCell.vue';
-import { blankRule, ruleToJson, type Rule } from './rule_model';
+import { Model, blankRule, newDevice, newRuleAction, ruleToJson, type Rule } from './rule_model';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -169,11 +170,43 @@ describe('RulePage', () => {
       () => HttpResponse.json({ code: 200, msg: 'success', data: {} }),
       '请求失败，请重试',
     ],
-  ])('shows the placeholder and a red message after %s', async (_name, reply, message) => {
+    ['a dropped connection', () => HttpResponse.error(), '请求失败，请重试'],
+  ])('after %s shows what failed and a retry, never the placeholder row', async (_name, reply, message) => {
     server.use(http.get(BASE + '/scene/rules', reply));
     await open();
+    expect(names()).toEqual([]);
+    expect(qa('.rule-row [role="switch"]')).toEqual([]);
+    expect(text(q('.rule-list__failure[role="alert"] .rule-list__failure-text'))).toBe(
+      '规则加载失败：' + message,
+    );
+    expect(text(q('.rule-list__retry'))).toBe('重试');
+  });
+
+  it('loads again from the retry button and from a pull, and shows the rules once the server answers', async () => {
+    let refuse = 2;
+    server.use(
+      http.get(BASE + '/scene/rules', () =>
+        refuse-- > 0 ? HttpResponse.error() : HttpResponse.json({ code: 200, msg: 'success', data: stored }),
+      ),
+    );
+    await open();
+    expect(q('.rule-list__failure')).not.toBeNull();
+    await click(q('.rule-list__retry'));
+    expect(loads()).toHaveLength(2);
+    expect(q('.rule-list__failure')).not.toBeNull();
+
+    app!.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+    await app!.settle(20);
+    expect(loads()).toHaveLength(3);
+    expect(q('.rule-list__failure')).toBeNull();
+    expect(names()).toEqual(['规则a', '规则b', '规则c']);
+  });
+
+  it('keeps the placeholder row for a farm that truly has no rules', async () => {
+    stored = [];
+    await open();
     expect(names()).toEqual(['请添加规则']);
-    expect(redSnacks()).toEqual([message]);
+    expect(q('.rule-list__failure')).toBeNull();
   });
 
   it('without any farm asks for farm 0 and says so when the placeholder is tapped', async () => {
@@ -287,6 +320,55 @@ describe('RulePage', () => {
     expect(user.curFarmName).toBe(NO_FARM_NAME);
     await open();
     expect(user.curFarmName).toBe('青禾一号猪场');
+  });
+});
+
+describe('RulePage with devices removed from the farm', () => {
+  const uses = (conditions: string[], actions: string[]): Partial<Rule> => ({
+    model: Model.ruleModelEventDevice,
+    condition: { devices: conditions.map((deviceId) => ({ ...newDevice(), deviceId })), org: null },
+    actions: actions.map((deviceId) => ({ ...newRuleAction(), deviceId })),
+  });
+  const marked = () =>
+    qa('.rule-row')
+      .filter((r) => r.querySelector('.rule-row__gone'))
+      .map((r) => text(r.querySelector('.rule-row__name')));
+
+  beforeEach(() => {
+    stored = [
+      rule('a', uses(['s1'], ['c1'])),
+      rule('b', uses(['s1'], ['c9'])),
+      rule('c', uses(['s3'], [])),
+      rule('d', { ...uses([], []), error: '设备离线' }),
+    ];
+  });
+
+  it('marks the rules whose condition or action device is not among the farm and house devices', async () => {
+    await getBox<DeviceInf>(BoxNames.device).addAll([
+      new DeviceInf({ devID: 's1', orgId: 15 }),
+      new DeviceInf({ devID: 'c1', orgId: 12 }),
+      // Moved to the other farm: no longer this farm's.
+      new DeviceInf({ devID: 's3', orgId: 3 }),
+    ]);
+    await open();
+    expect(marked()).toEqual(['规则b', '规则c']);
+    expect(text(q('.rule-row__gone'))).toBe('设备已移除');
+    // Said to a screen reader too, whose row name is the label of the row's text.
+    expect(qa('.rule-row__text').map((t) => t.getAttribute('aria-label'))).toEqual([
+      '规则a',
+      '规则b，设备已移除',
+      '规则c，设备已移除',
+      '规则d',
+    ]);
+    // The mark shares the name's line: the rows keep the height the list places them by.
+    expect(q('.rule-row__title .rule-row__gone')).not.toBeNull();
+  });
+
+  it('marks nothing while the device box holds no device of the farm', async () => {
+    await getBox<DeviceInf>(BoxNames.device).add(new DeviceInf({ devID: 's3', orgId: 3 }));
+    await open();
+    expect(names()).toEqual(['规则a', '规则b', '规则c', '规则d']);
+    expect(marked()).toEqual([]);
   });
 });
 

@@ -13,6 +13,8 @@ export const LOAD_FAILED_TEXT = '请求失败，请重试';
 export const SWITCH_FAILED_TEXT = '更新失败，请稍后重试';
 export const DELETE_FAILED_TEXT = '删除失败，请稍后重试';
 export const NO_RULE_TEXT = '没有规则，请新建';
+export const RETRY_BUTTON = '重试';
+export const PULL_HINT = '也可下拉列表重试';
 
 export interface HouseTab {
   name: string;
@@ -75,6 +77,14 @@ export interface RuleLoad {
   rules: Rule[];
   /** The red message of a load that failed, so an empty list is not taken for "no rules". */
   failureText: string | null;
+}
+
+/**
+ * The line a failed load shows in place of the list. A failed load has no rules to show, and the
+ * placeholder row would read as "this farm has none".
+ */
+export function loadFailureLine(failureText: string): string {
+  return '规则加载失败：' + failureText;
 }
 
 export async function loadAllRules(farmId: number): Promise<RuleLoad> {
