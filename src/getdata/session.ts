@@ -132,6 +132,11 @@ export function renewStoredSession(): Promise<RenewalOutcome> {
   return run;
 }
 
+/** Resolves once no renewal is under way, however the last one ended (tests). */
+export async function whenSessionIdle(): Promise<void> {
+  while (inFlight) await inFlight.catch(() => undefined);
+}
+
 /** Back to a fresh start (tests only). */
 export function resetSessionForTests(): void {
   inFlight = null;

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
-import { isSessionUnrenewed, keepSessionUnrenewed } from '@/getdata/session';
+import { isSessionUnrenewed, keepSessionUnrenewed, whenSessionIdle } from '@/getdata/session';
 import { createFakeConnectivity } from '@/platform/connectivity';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { watchSession } from './home';
@@ -41,7 +41,11 @@ afterEach(async () => {
   await closeAppStore();
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Lets a renewal that an event started run to its end, and what follows it (a renewal starts at once). */
+const flush = async () => {
+  await whenSessionIdle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('watchSession', () => {
   it('watches nothing when the session was renewed at start', async () => {

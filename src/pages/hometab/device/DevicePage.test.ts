@@ -608,16 +608,17 @@ describe('HomePage opened without a renewed session', () => {
 
     net.set('connected');
     await vi.waitFor(() => expect(syncs()).toBe(1));
-    await app!.settle(20);
+    await vi.waitFor(() => expect(q('.offline-line')).toBeNull());
     expect(calls.slice(0, 2)).toEqual(['/system/user/refreshToken', '/system/user/me']);
-    expect(q('.offline-line')).toBeNull();
-    expect(cards()).toEqual([
-      '东山网关',
-      'B栋氨气',
-      'B栋摄像头',
-      'A栋温湿度',
-      '<img src=x onerror=alert(1)>',
-    ]);
+    await vi.waitFor(() =>
+      expect(cards()).toEqual([
+        '东山网关',
+        'B栋氨气',
+        'B栋摄像头',
+        'A栋温湿度',
+        '<img src=x onerror=alert(1)>',
+      ]),
+    );
     expect(user().refreshToken).toBe('r2');
     expect(feedback.snacks).toEqual([]);
   });
@@ -627,9 +628,11 @@ describe('HomePage opened without a renewed session', () => {
     server.use(refresh(() => HttpResponse.error()));
     await open();
     await click(q('[aria-label="同步"]'));
-    expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([
-      ['同步失败，请检查网络后重试', SNACK_RED],
-    ]);
+    await vi.waitFor(() =>
+      expect(feedback.snacks.map((s) => [s.text, s.background])).toEqual([
+        ['同步失败，请检查网络后重试', SNACK_RED],
+      ]),
+    );
     expect(calls).toEqual(['/system/user/refreshToken']);
     expect(offlineLine()).toBe(OFFLINE_LINE);
     expect(cards()).toEqual(['本地网关', '本地氨气']);
@@ -637,15 +640,16 @@ describe('HomePage opened without a renewed session', () => {
     server.use(refresh(renewed), profile());
     await click(q('[aria-label="同步"]'));
     await vi.waitFor(() => expect(syncs()).toBe(1));
-    await app!.settle(20);
-    expect(q('.offline-line')).toBeNull();
+    await vi.waitFor(() => expect(q('.offline-line')).toBeNull());
   });
 
   it('with a network but no server: the first sync tries the renewal, fails quietly and keeps the line', async () => {
     server.use(refresh(() => HttpResponse.error()));
     await open();
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.startsWith('设备列表同步失败: get方法出错:登录续期失败:'))).toBe(true),
+    );
     expect(calls).toEqual(['/system/user/refreshToken']);
-    expect(lines.some((l) => l.startsWith('设备列表同步失败: get方法出错:登录续期失败:'))).toBe(true);
     expect(offlineLine()).toBe(OFFLINE_LINE);
     expect(feedback.snacks).toEqual([]);
   });
