@@ -73,3 +73,31 @@ test('a sensor opened from the offline home does not claim to be online', async 
   await expect(route(page, '/showsensor')).toBeVisible();
   await expect(page.locator('.device-header__badge')).toHaveText('未知');
 });
+
+test('a controller opened from the offline home says its switches could not be loaded, and loads them once back', async ({
+  page,
+  sim,
+}) => {
+  await logIn(page, sim);
+  const fan = page.locator('.device-cell', { hasText: 'A栋风机' }).first();
+  await expect(fan).toBeVisible();
+
+  await page.route(API, (request) => request.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.locator('.offline-line')).toHaveText(OFFLINE_LINE);
+  await fan.click();
+  const controller = route(page, '/showcontroller');
+  await expect(controller.locator('.controller-page__failed-title')).toHaveText('控制项加载失败');
+  await expect(page.locator('.device-header__badge')).toHaveText('未知');
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('controller-offline.png') });
+
+  await page.unroute(API);
+  await expect(controller.locator('.telemetry-cell__label')).toHaveText([
+    'A栋风机1',
+    '2号风机',
+    '湿帘水泵',
+    '卷帘电机',
+  ]);
+  await expect(controller.locator('.controller-page__failed')).toHaveCount(0);
+});

@@ -307,3 +307,47 @@ describe('leaving and slow answers', () => {
     expect(sim.maxStatusInFlight).toBe(1);
   });
 });
+
+describe('without an answer', () => {
+  it('a switch list that cannot be loaded says so with a retry, and the first answered poll loads it', async () => {
+    let templateUp = false;
+    let statusUp = false;
+    server.use(
+      http.get(BASE + '/device/template/list/all', () => (templateUp ? undefined : HttpResponse.error())),
+      http.get(BASE + '/device/dev-301/status', () => (statusUp ? undefined : HttpResponse.error())),
+    );
+    await open();
+    expect(q('.controller-page__loading')).toBeNull();
+    expect(text(q('.controller-page__failed-title'))).toBe('控制项加载失败');
+    // The header shows no state it cannot know.
+    expect(text(q('.device-header__badge'))).toBe('未知');
+
+    await click(qa('.controller-page__retry')[0]);
+    expect(text(q('.controller-page__failed-title'))).toBe('控制项加载失败');
+
+    // Back online: the next answered poll asks for the list again, no tap needed.
+    templateUp = true;
+    statusUp = true;
+    await tick();
+    await vi.waitFor(() => expect(labels()).toEqual(['1号风机', 'null', 'null', 'null']));
+    // The next poll names the switches from the status, as on a start with a network.
+    await tick();
+    await vi.waitFor(() => expect(labels()).toEqual(['1号风机', '水帘', '照明', 'null']));
+    expect(q('.controller-page__failed')).toBeNull();
+  });
+
+  it('a failed status poll leaves the header without a state, and the next answer brings it back', async () => {
+    let statusUp = true;
+    server.use(
+      http.get(BASE + '/device/dev-301/status', () => (statusUp ? undefined : HttpResponse.error())),
+    );
+    await open();
+    expect(text(q('.device-header__badge'))).toBe('在线');
+    statusUp = false;
+    await tick();
+    await vi.waitFor(() => expect(text(q('.device-header__badge'))).toBe('未知'));
+    statusUp = true;
+    await tick();
+    await vi.waitFor(() => expect(text(q('.device-header__badge'))).toBe('在线'));
+  });
+});
