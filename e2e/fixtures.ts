@@ -9,7 +9,7 @@ const PORTS = e2eWorkerPorts(WORKER_INDEX);
 /** This worker's simulator, with its test controls on. */
 export const SIM_URL = PORTS.simUrl;
 /** This worker's server of the end-to-end build. */
-export const APP_URL = PORTS.appUrl;
+const APP_URL = PORTS.appUrl;
 export { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE, expect };
 
 export interface SimTokens {

@@ -2,7 +2,6 @@
 // once, and the first sign-in of the new account, which owns no farm yet.
 import type { Page } from '@playwright/test';
 import { expect, test, type Sim } from './fixtures.ts';
-import { waitOut } from './journeys.ts';
 
 const PHONE = '13912345678';
 const PASSWORD = 'Nw#2468ab';
@@ -78,12 +77,15 @@ test('"确定" closes the success dialog at once, and nothing else closes when i
   sim,
   secrets,
 }) => {
+  // The dialog's two seconds run on the page clock, which the test moves past them.
+  await page.clock.install();
   await fillRegistration(page, sim, secrets);
   await signinPage(page).getByRole('button', { name: '注册', exact: true }).click();
   await successDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(successDialog(page)).toBeHidden();
   await expect(signinPage(page)).toHaveCount(0);
-  await waitOut(page, 2500, "the success dialog's two seconds, which must close nothing more");
+  // When they are up, nothing more closes.
+  await page.clock.fastForward(2500);
   await expect(loginPage(page)).toBeVisible();
   await expect(loginPage(page).getByRole('heading', { name: '登录您的账号' })).toBeVisible();
 });

@@ -2,7 +2,7 @@
 // page, time-of-day and countdown rules reopened as written, and the leave guard.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { logIn, waitOut } from './journeys.ts';
+import { logIn } from './journeys.ts';
 
 const FARM_ID = 12;
 
@@ -127,6 +127,8 @@ test.describe('time rules', () => {
     ['倒计时触发', 0, 15, '0 */15 * * * *', '在<15分钟>后执行'],
   ] as const) {
     test(`${type} is stored as ${expression} and reopens as written`, async ({ page, sim }) => {
+      // The wheels tell a slow drag from a fling by the page's clock, which the drag moves on.
+      await page.clock.install();
       await logIn(page, sim);
       await openRuleTab(page);
       await page.getByRole('button', { name: '添加规则' }).click();
@@ -167,12 +169,12 @@ async function wheelTo(page: Page, wheel: string, value: number) {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
   await touch('touchStart', y);
-  // Slowly, and held at the end, so the wheel does not fling on.
+  // Slowly on the page clock, and held at the end past the wheel's 300 ms fling window.
   for (let i = 1; i <= 10; i++) {
     await touch('touchMove', y - (value * 30 * i) / 10);
-    await waitOut(page, 40, 'one step of a slow drag');
+    await page.clock.fastForward(40);
   }
-  await waitOut(page, 350, "the wheel's 300 ms fling window, the finger held still");
+  await page.clock.fastForward(350);
   await touch('touchEnd', y - value * 30);
   await cdp.detach();
   await expect(page.locator(`${wheel} .van-picker-column__item--selected`)).toHaveText(
