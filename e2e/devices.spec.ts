@@ -2,7 +2,7 @@
 // restart does with a stored session.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, type Sim } from './fixtures.ts';
-import { logIn as logInThroughUi } from './journeys.ts';
+import { logIn as logInThroughUi, settled } from './journeys.ts';
 
 const FIRST_FARM = ['东山网关', 'B栋氨气', 'B栋摄像头', 'A栋温湿度', 'A栋风机'];
 
@@ -153,6 +153,8 @@ test.describe('long names', () => {
     await expect
       .poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
+    // And once the home page has slid in: the three boxes are read one after another.
+    await settled(page);
     const [box, photo, name] = await Promise.all(
       [card, card.locator('.device-cell__photo'), card.locator('.device-cell__alias')].map(
         async (l) => (await l.boundingBox())!,
