@@ -1,6 +1,7 @@
 // The decisions of the password login page: field checks and when the login button may be pressed,
 // the captcha reply and its image, the first-use agreement and the steps of a login.
 import { LoginRequest, TQCntClient, isJsonMap, type LoginResponse } from '@/func/tq_cnt';
+import { describeFailure } from '@/func/api_failure';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
 import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
 // From its own module, not the data layer's front: that one would bring every fetch into the first download.
@@ -18,9 +19,7 @@ export function documentAsset(title: string): string {
   return title === PRIVACY_POLICY ? 'assets/text/privacypolicy.txt' : 'assets/text/useragreement.txt';
 }
 
-export function describeFailure(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+export { describeFailure };
 
 // ---- the form ----------------------------------------------------------------------------------
 
