@@ -1,6 +1,6 @@
-import type { PasswordHash } from './passwords.ts';
 import { MEMBER_ROLE_NAME } from './seed.ts';
-import { findUser, nextOrgId, removeFarm, rootOf, type SimState, type User } from './state.ts';
+import { findUser, nextOrgId, removeFarm, rootOf } from './state.ts';
+import type { PasswordHash, SimState, User } from './records.ts';
 
 export interface NewAccount {
   phone: string;

@@ -61,3 +61,14 @@ export function chinaHourOfDay(ms: number): number {
   const local = (((ms + CHINA_OFFSET_MS) % dayMs) + dayMs) % dayMs;
   return local / 3_600_000;
 }
+
+const DAY_MS = 24 * 3_600_000;
+
+/** The first moment strictly after `fromMs` at which a time of day comes in China time. */
+export function nextClockFire(hour: number, minute: number, fromMs: number): number {
+  const chinaNow = fromMs + CHINA_OFFSET_MS;
+  const dayStart = Math.floor(chinaNow / DAY_MS) * DAY_MS;
+  let fire = dayStart + (hour * 60 + minute) * 60_000;
+  if (fire <= chinaNow) fire += DAY_MS;
+  return fire - CHINA_OFFSET_MS;
+}

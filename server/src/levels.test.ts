@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seedState } from './seed.ts';
-import type { ShareLevel, SimState } from './state.ts';
 import { mayGrant, requireDeviceLevel, requireLevel, type Permission } from './visibility.ts';
+import type { ShareLevel, SimState } from './records.ts';
 
 const DEMO_ID = 1001;
 const SECOND_ID = 1002;

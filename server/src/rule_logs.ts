@@ -1,6 +1,6 @@
 import { CHINA_OFFSET_MS } from './china_time.ts';
-import type { RuleLogEntry } from './rule_engine.ts';
-import { dropOldest, type SimState } from './state.ts';
+import type { RuleLogEntry, SimState } from './records.ts';
+import { dropOldest } from './state.ts';
 
 /** Runs the log keeps per farm: the oldest go first, so a long demo run stays within a fixed memory. */
 export const RULE_LOGS_PER_FARM_MAX = 1000;

@@ -1,5 +1,6 @@
 import { failure, type Envelope } from './envelope.ts';
-import { collectIds, findUser, type Device, type Org, type ShareLevel, type SimState } from './state.ts';
+import { collectIds, findUser } from './state.ts';
+import type { Device, Org, ShareLevel, SimState } from './records.ts';
 
 /**
  * What a user may see: the farms it owns or that are shared with it, everything inside those, and

@@ -14,10 +14,8 @@ import {
   parseDevicePatch,
   parseFarmList,
   removeFarm,
-  SHARE_LEVELS,
-  type Device,
-  type ShareLevel,
 } from '../state.ts';
+import { SHARE_LEVELS, type Device, type ShareLevel } from '../records.ts';
 
 function record(body: unknown): Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
