@@ -107,16 +107,3 @@ export function mayGrant(access: FarmAccess, level: ShareLevel): boolean {
   if (access.kind === 'owner') return true;
   return grants(access, 'manage') && level >= access.level;
 }
-
-/** `requireLevel` for a device: the device must be bound in sight of the user. */
-export function requireDeviceLevel(
-  state: SimState,
-  userId: number,
-  deviceId: string,
-  needed: Permission,
-): { ok: true; device: Device; farm: Org; access: FarmAccess } | { ok: false; refusal: Envelope<never> } {
-  const device = visibleDevice(state, userId, deviceId);
-  if (!device || device.orgId === null) return { ok: false, refusal: DEVICE_OUT_OF_SIGHT };
-  const check = requireLevel(state, userId, device.orgId, needed);
-  return check.ok ? { ...check, device } : check;
-}
