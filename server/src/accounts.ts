@@ -1,4 +1,3 @@
-import { MEMBER_ROLE_NAME } from './seed.ts';
 import { findUser, nextOrgId, removeFarm, rootOf } from './state.ts';
 import type { PasswordHash, SimState, User } from './records.ts';
 
@@ -9,10 +8,8 @@ export interface NewAccount {
   createTime: string;
 }
 
-/** "yyyy-MM-dd HH:mm:ss" in China time, as the server writes its times. */
-export function serverTime(ms: number): string {
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
+/** The role a newly registered user gets. */
+const MEMBER_ROLE_NAME = '普通用户';
 
 /**
  * A new user with its own root organisation, so that the profile has an organisation to show before

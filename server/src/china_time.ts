@@ -50,6 +50,11 @@ export function isoChinaTime(ms: number): string {
   return `${formatChinaTime(ms).replace(' ', 'T')}+08:00`;
 }
 
+/** The same with milliseconds: "2024-05-31T08:30:00.000+08:00". */
+export function isoChinaTimeMillis(ms: number): string {
+  return `${new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 23)}+08:00`;
+}
+
 /** ISO 8601 in UTC, as history rows carry their "ts": "2024-06-01T02:00:00Z". */
 export function isoUtc(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 19)}Z`;

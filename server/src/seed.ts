@@ -17,8 +17,6 @@ import type { Device, Org, PasswordHash, Product, SimState, User } from './recor
 
 export const ROOT_ORG_ID = 1;
 export const SECOND_ROOT_ORG_ID = 50;
-/** The role a newly registered user gets. */
-export const MEMBER_ROLE_NAME = '普通用户';
 
 export const PRODUCTS = {
   STH100: { name: '温湿度传感器', photoUrl: 'sth100.png' },

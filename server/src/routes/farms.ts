@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { serverTime } from '../accounts.ts';
+import { formatChinaTime } from '../china_time.ts';
 import { readBody } from '../body.ts';
 import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
@@ -35,7 +35,7 @@ function newOrg(
     phone: '',
     latitude: null,
     longitude: null,
-    createTime: serverTime(ctx.now()),
+    createTime: formatChinaTime(ctx.now()),
     children: [],
     ...fields,
   };
