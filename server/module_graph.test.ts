@@ -21,7 +21,7 @@ function sources(dir: string): string[] {
  * The modules a source text imports, as paths relative to `SRC`: static and dynamic imports, `import type`
  * and re-exports alike. Only relative imports count; packages and node built-ins are outside the graph.
  */
-export function importsOf(file: string, text: string): string[] {
+function importsOf(file: string, text: string): string[] {
   const { importedFiles } = ts.preProcessFile(text, true, true);
   return importedFiles
     .map((f) => f.fileName)
@@ -33,7 +33,7 @@ export function importsOf(file: string, text: string): string[] {
  * The circles a walk through the graph comes upon, each as the path of modules that closes on its first.
  * The walk meets at least one circle of every tangle, so the list is empty exactly when the graph has none.
  */
-export function circles(graph: Map<string, string[]>): string[][] {
+function circles(graph: Map<string, string[]>): string[][] {
   const found: string[][] = [];
   const done = new Set<string>();
   const path: string[] = [];
