@@ -1,6 +1,5 @@
-import type { PasswordHash } from './passwords.ts';
-import { MEMBER_ROLE_NAME } from './seed.ts';
-import { findUser, nextOrgId, removeFarm, rootOf, type SimState, type User } from './state.ts';
+import { findUser, nextOrgId, removeFarm, rootOf } from './state.ts';
+import type { PasswordHash, SimState, User } from './records.ts';
 
 export interface NewAccount {
   phone: string;
@@ -9,10 +8,8 @@ export interface NewAccount {
   createTime: string;
 }
 
-/** "yyyy-MM-dd HH:mm:ss" in China time, as the server writes its times. */
-export function serverTime(ms: number): string {
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
+/** The role a newly registered user gets. */
+const MEMBER_ROLE_NAME = '普通用户';
 
 /**
  * A new user with its own root organisation, so that the profile has an organisation to show before

@@ -50,6 +50,11 @@ export function isoChinaTime(ms: number): string {
   return `${formatChinaTime(ms).replace(' ', 'T')}+08:00`;
 }
 
+/** The same with milliseconds: "2024-05-31T08:30:00.000+08:00". */
+export function isoChinaTimeMillis(ms: number): string {
+  return `${new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 23)}+08:00`;
+}
+
 /** ISO 8601 in UTC, as history rows carry their "ts": "2024-06-01T02:00:00Z". */
 export function isoUtc(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 19)}Z`;
@@ -60,4 +65,15 @@ export function chinaHourOfDay(ms: number): number {
   const dayMs = 86_400_000;
   const local = (((ms + CHINA_OFFSET_MS) % dayMs) + dayMs) % dayMs;
   return local / 3_600_000;
+}
+
+const DAY_MS = 24 * 3_600_000;
+
+/** The first moment strictly after `fromMs` at which a time of day comes in China time. */
+export function nextClockFire(hour: number, minute: number, fromMs: number): number {
+  const chinaNow = fromMs + CHINA_OFFSET_MS;
+  const dayStart = Math.floor(chinaNow / DAY_MS) * DAY_MS;
+  let fire = dayStart + (hour * 60 + minute) * 60_000;
+  if (fire <= chinaNow) fire += DAY_MS;
+  return fire - CHINA_OFFSET_MS;
 }

@@ -4,8 +4,8 @@ import { PasswordGuard } from './passwords.ts';
 import { createRng, randomSeed, type Rng } from './random.ts';
 import { seedState } from './seed.ts';
 import { SmsStore } from './sms.ts';
-import type { SimState } from './state.ts';
 import { DEFAULT_ACCESS_TTL_MS, DEFAULT_REFRESH_TTL_MS, TokenStore } from './tokens.ts';
+import type { SimState } from './records.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,5 +1,5 @@
 import { DEMO_PHONE } from './demo.ts';
-import type { StoredRule } from './scene_rules.ts';
+import type { StoredRule } from './records.ts';
 
 const base = {
   enable: true,

@@ -1,5 +1,4 @@
 import { failure, type Envelope } from './envelope.ts';
-import type { Device, SimState } from './state.ts';
 import {
   DEVICE_OUT_OF_SIGHT,
   farmAccess,
@@ -8,6 +7,7 @@ import {
   requireLevel,
   visibleDevice,
 } from './visibility.ts';
+import type { Device, SimState } from './records.ts';
 
 /**
  * What a caller may do with a device or an organisation, on top of seeing it: the owner everything,

@@ -1,25 +1,15 @@
 import { failure, type Envelope } from './envelope.ts';
-import { isOnline, productSpec, type LiveFarm } from './live_farm.ts';
-import type { Device } from './state.ts';
+import { isOnline, productSpec } from './live_farm.ts';
+import type { Device, LiveFarm } from './records.ts';
 
 /** A device carries out an accepted command this long after it arrives (simulated time). */
 export const COMMAND_DELAY_MIN_MS = 1000;
 export const COMMAND_DELAY_MAX_MS = 2000;
-/** The received-commands log the test controls read keeps this many entries per farm. */
+/** The received-commands log the test controls read keeps this many entries, every device together. */
 const COMMAND_LOG_SIZE = 200;
 
 export const DEVICE_OFFLINE = failure(500, '设备离线，指令下发失败');
 export const ALIAS_MAX = 20;
-
-export interface ReceivedCommand {
-  deviceId: string;
-  userId: number;
-  cmdName: string;
-  outputs: Record<string, boolean>;
-  at: number;
-  /** Whether the device will carry it out (false while its outputs are frozen). */
-  applied: boolean;
-}
 
 /** The product's command template as the template list answers it, or null for a product without outputs. */
 export function commandTemplate(pid: string): Record<string, unknown> | null {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seedState } from './seed.ts';
-import type { ShareLevel, SimState } from './state.ts';
-import { mayGrant, requireDeviceLevel, requireLevel, type Permission } from './visibility.ts';
+import { mayGrant, requireLevel, type Permission } from './visibility.ts';
+import type { ShareLevel, SimState } from './records.ts';
 
 const DEMO_ID = 1001;
 const SECOND_ID = 1002;
@@ -61,17 +61,6 @@ describe('requireLevel', () => {
     ['an id nobody has', 999],
   ])('refuses %s even to an owner', (_case, orgId) => {
     expect(check('owner', orgId, 'view').ok).toBe(false);
-  });
-
-  it('checks a device by the farm it is bound in, and never the unbound pool', () => {
-    const state = stateSharing(2);
-    expect(requireDeviceLevel(state, SECOND_ID, 'dev-203', 'switch').ok).toBe(true);
-    expect(requireDeviceLevel(state, SECOND_ID, 'dev-203', 'manage').ok).toBe(false);
-    expect(requireDeviceLevel(state, SECOND_ID, 'dev-101', 'view')).toEqual({
-      ok: false,
-      refusal: { code: 403, msg: '该设备不存在或无权访问', data: null },
-    });
-    expect(requireDeviceLevel(state, DEMO_ID, 'dev-401', 'view').ok).toBe(false);
   });
 });
 

@@ -1,6 +1,5 @@
 import { chinaHourOfDay } from './china_time.ts';
-import type { ReceivedCommand } from './device_commands.ts';
-import type { Device } from './state.ts';
+import type { Device, LiveFarm, ReadingOverride } from './records.ts';
 
 /**
  * The live side of the farm: what each product reports, how readings drift through the day, the
@@ -288,43 +287,6 @@ export function readingAt(deviceId: string, spec: ReadingSpec, t: number): numbe
 }
 
 // ---- live state -----------------------------------------------------------------------------------
-
-export type ReadingOverride = number | string | null;
-
-export interface PendingChange {
-  deviceId: string;
-  key: string;
-  on: boolean;
-  dueAt: number;
-}
-
-export interface CommandAlias {
-  userId: number;
-  deviceId: string;
-  key: string;
-  alias: string;
-}
-
-/** What changes while the farm runs; rebuilt with the rest of the state on a reset. */
-export interface LiveFarm {
-  /** Controller outputs by device and key; an output never switched is off. */
-  outputs: Record<string, Record<string, boolean>>;
-  pending: PendingChange[];
-  /** Devices whose outputs accept commands but never change (a stuck relay). */
-  frozen: string[];
-  /** Readings a test set: a value replaces the drift, null drops "value" from the item. */
-  overrides: Record<string, Record<string, ReadingOverride>>;
-  /** Devices that report an empty status list (installed, nothing uploaded yet). */
-  silent: string[];
-  /** When a device went offline: its readings and history stop there. */
-  offlineAt: Record<string, number>;
-  /** Control names each user gave a controller's outputs. */
-  aliases: CommandAlias[];
-  /** Power-off/offline alarm by composite id (pid + "_" + name); absent means never set. */
-  alarms: Record<string, boolean>;
-  /** The latest commands devices received, for the test controls. */
-  commands: ReceivedCommand[];
-}
 
 export function emptyLiveFarm(): LiveFarm {
   return {

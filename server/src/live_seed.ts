@@ -1,4 +1,5 @@
-import { emptyLiveFarm, type LiveFarm } from './live_farm.ts';
+import { emptyLiveFarm } from './live_farm.ts';
+import type { LiveFarm } from './records.ts';
 
 /** The demo farm's live state at start: some fans running, the demo user's control names, alarms. */
 export function seedLiveFarm(): LiveFarm {

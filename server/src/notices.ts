@@ -1,30 +1,6 @@
 import { isoChinaTime } from './china_time.ts';
-import { dropOldest, type SimState } from './state.ts';
-
-/**
- * One notice of a user's inbox. Types: "1" and "2" plain notices (a time rule sends "2"), "3" an alarm
- * about a device, which the user confirms. Ids are 64-bit and kept as bigints end to end.
- */
-export interface StoredNotice {
-  id: bigint;
-  noticeId: string;
-  title: string;
-  sender: string;
-  content: string;
-  isRead: boolean;
-  /** ISO 8601 with the China offset, as the server writes its times. */
-  createTime: string;
-  updateTime: string;
-  noticeType: string;
-  organizationId: number;
-  organizationIds: unknown;
-  targetUserId: number;
-  farmName: string;
-  buildingName: string;
-  deviceType: string;
-  deviceId: string;
-  alarmType: string;
-}
+import type { SimState, StoredNotice } from './records.ts';
+import { dropOldest } from './state.ts';
 
 export const NOTICE_PAGE_SIZE_MAX = 100;
 /**

@@ -1,4 +1,5 @@
-import { collectIds, type Device, type Org, type SimState } from './state.ts';
+import { collectIds } from './state.ts';
+import type { Device, Org, SimState } from './records.ts';
 
 /** An organisation below a farm (a house or a unit) with the node that holds it. */
 export interface Placed {

@@ -1,9 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-
-export interface PasswordHash {
-  salt: string;
-  hash: string;
-}
+import type { PasswordHash } from './records.ts';
 
 const KEY_LENGTH = 32;
 

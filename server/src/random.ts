@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-/** A small seeded generator (mulberry32): the same seed gives the same captchas and, later, the same drift. */
+/** A small seeded generator (mulberry32): the same seed gives the same captchas and command delays. */
 export interface Rng {
   /** A float in [0, 1). */
   next(): number;

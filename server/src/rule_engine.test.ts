@@ -8,13 +8,13 @@ import {
   REARM_AFTER_FALSE_MS,
   runRules,
   type Fired,
-  type OutboxEntry,
 } from './rule_engine.ts';
 import { RULE_LOGS_PER_FARM_MAX } from './rule_logs.ts';
 import { SimContext } from './context.ts';
 import { demoLiveRules } from './demo_rules.ts';
 import { startRuleTicker } from './routes/rule_logs.ts';
 import { JSON_HEADERS, authed, getAs, login, loginAs, simulator, type App } from './test_helpers.ts';
+import type { OutboxEntry } from './records.ts';
 
 let app: App;
 let token: string;

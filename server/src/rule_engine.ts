@@ -2,25 +2,32 @@
 // out their runs. It reads no other clock and draws no random numbers, so the same state at the same
 // moment always gives the same runs; the server calls it around every request and, in the demo, once a
 // second.
-import { isoChinaTime } from './china_time.ts';
+import { isoChinaTime, nextClockFire } from './china_time.ts';
 import { commandTemplate, takeCommand } from './device_commands.ts';
 import { isOnline, productSpec, telemetryOf } from './live_farm.ts';
-import { addNotice, nextNoticeId, type StoredNotice } from './notices.ts';
+import { addNotice, nextNoticeId } from './notices.ts';
+import type {
+  Device,
+  EngineState,
+  Org,
+  RuleTrack,
+  SimState,
+  StoredNotice,
+  StoredRule,
+  WireNotice,
+} from './records.ts';
 import { addRuleLog } from './rule_logs.ts';
 import {
   effectiveModel,
-  nextClockFire,
+  MODEL_AVERAGE,
+  MODEL_COUNTDOWN,
+  MODEL_DATA,
+  MODEL_TIME,
   parseSchedule,
-  type StoredRule,
-  type WireNotice,
+  THRESHOLD,
 } from './scene_rules.ts';
-import { collectIds, findUserByPhone, ownerOf, type Device, type Org, type SimState } from './state.ts';
+import { collectIds, findUserByPhone, ownerOf } from './state.ts';
 import { farmAccess } from './visibility.ts';
-
-export const MODEL_DATA = 2;
-export const MODEL_AVERAGE = 5;
-const MODEL_TIME = 1;
-const MODEL_COUNTDOWN = 3;
 
 /** A sustained SMS or call is repeated this often until the run's notice is confirmed. */
 export const ESCALATION_EVERY_MS = 5 * 60_000;
@@ -37,73 +44,6 @@ export const REARM_AFTER_FALSE_MS = 10 * 60_000;
 /** SMS and calls the outbox keeps, every farm together; the oldest go first. */
 export const OUTBOX_MAX = 1000;
 
-/** What the engine remembers of one enabled rule. */
-interface RuleTrack {
-  /** The rule as it was last seen; a change re-arms it. */
-  signature: string;
-  armedAt: number;
-  /**
-   * Data and average rules: whether the next time the conditions hold is a run. A run disarms the
-   * rule; it is armed again once the conditions have been false for `REARM_AFTER_FALSE_MS`.
-   */
-  armed: boolean;
-  /** The first look of the stretch in which the conditions have been false, or null while they hold. */
-  falseSince: number | null;
-  /** Countdowns: the next moment it is due. */
-  dueAt: number | null;
-}
-
-export interface OutboxEntry {
-  at: string;
-  mode: 'sms' | 'tts';
-  target: string;
-  title: string;
-  msg: string;
-  ruleId: string;
-  ruleName: string;
-  sustained: boolean;
-  /** 0 for the run itself, then 1, 2, … for each repeat of a sustained step. */
-  repeat: number;
-}
-
-interface Escalation {
-  ruleId: string;
-  ruleName: string;
-  steps: WireNotice[];
-  /** The in-app notices of that run: confirming any of them stops the repeats. */
-  noticeIds: bigint[];
-  nextAt: number;
-  repeats: number;
-}
-
-interface Revert {
-  deviceId: string;
-  key: string;
-  on: boolean;
-  dueAt: number;
-  userId: number;
-}
-
-/** One run as the log lists it; `orgId` is the farm, `houseId` the house of the rule (0 for none). */
-export interface RuleLogEntry {
-  orgId: number;
-  houseId: number;
-  /** The moment, for the date filter. */
-  at: number;
-  /** The wire object, exactly as the log list sends it. */
-  wire: Record<string, unknown>;
-}
-
-export interface EngineState {
-  /** The last moment the engine looked; null before its first look (nothing is due before it). */
-  lastLookAt: number | null;
-  tracks: Record<string, RuleTrack>;
-  reverts: Revert[];
-  escalations: Escalation[];
-  outbox: OutboxEntry[];
-  nextLogId: number;
-}
-
 export function emptyEngine(): EngineState {
   return { lastLookAt: null, tracks: {}, reverts: [], escalations: [], outbox: [], nextLogId: 100 };
 }
@@ -115,10 +55,9 @@ export interface Fired {
 }
 
 type Expression = { key: string; higher: boolean; threshold: number };
-const EXPRESSION = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
 
 function readExpression(text: string): Expression | null {
-  const m = EXPRESSION.exec(text);
+  const m = THRESHOLD.exec(text);
   return m ? { key: m[1]!, higher: m[2] === '>', threshold: Number(m[3]) } : null;
 }
 

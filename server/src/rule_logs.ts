@@ -1,6 +1,6 @@
-import { CHINA_OFFSET_MS } from './china_time.ts';
-import type { RuleLogEntry } from './rule_engine.ts';
-import { dropOldest, type SimState } from './state.ts';
+import { CHINA_OFFSET_MS, isoChinaTimeMillis } from './china_time.ts';
+import type { RuleLogEntry, SimState } from './records.ts';
+import { dropOldest } from './state.ts';
 
 /** Runs the log keeps per farm: the oldest go first, so a long demo run stays within a fixed memory. */
 export const RULE_LOGS_PER_FARM_MAX = 1000;
@@ -61,7 +61,7 @@ export function readLogSeed(
   if (houseId !== undefined && (typeof houseId !== 'number' || !Number.isSafeInteger(houseId)))
     return { ok: false, error: 'houseId must be an integer' };
   let at = now;
-  if (wire.createTime === undefined) wire.createTime = isoNow(now);
+  if (wire.createTime === undefined) wire.createTime = isoChinaTimeMillis(now);
   else if (typeof wire.createTime === 'string') {
     const read = parseLogTime(wire.createTime);
     if (read === null) return { ok: false, error: `createTime ${wire.createTime} is not a time` };
@@ -69,11 +69,6 @@ export function readLogSeed(
   }
   if (wire.id === undefined) wire.id = id;
   return { ok: true, entry: { orgId, houseId: houseId ?? 0, at, wire: { id: wire.id, ...wire } } };
-}
-
-function isoNow(now: number): string {
-  const d = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 23);
-  return `${d}+08:00`;
 }
 
 export interface LogQuery {

@@ -3,52 +3,17 @@
 // back and show it: a write that could not be is refused with a message saying what is wrong.
 import { PHONE_PATTERN } from './body.ts';
 import { productSpec } from './live_farm.ts';
-import { collectIds, type Device, type Org, type SimState } from './state.ts';
-
-export interface WireDeviceCondition {
-  deviceId: string;
-  deviceAlias: string;
-  condition: string;
-}
-
-export interface WireAction {
-  deviceId: string;
-  commandName: string;
-  params: { duration: number; identifier: string; option: string; repeatedly: string };
-}
-
-export interface WireNotice {
-  title: string;
-  msg: string;
-  target: string;
-  mode: string;
-  sustained: boolean;
-}
-
-/** One stored rule, keys in the order the app writes them, plus the server's own "error". */
-export interface StoredRule {
-  enable: boolean;
-  orgId: string;
-  diyid: string;
-  name: string;
-  needsAverage: boolean;
-  forwardTime: number;
-  timeExpression: string;
-  isOrg: boolean;
-  operator: string;
-  createBy: string;
-  id: string;
-  model: number;
-  afterDisable: boolean;
-  desc: string;
-  condition: { devices: WireDeviceCondition[]; org?: { condition: string } };
-  actions: WireAction[];
-  notice: WireNotice[];
-  error: string;
-}
-
-/** The fields the client owns: a PUT replaces these and keeps "id", "createBy" and "error". */
-export type ClientRule = Omit<StoredRule, 'id' | 'createBy' | 'error'>;
+import type {
+  ClientRule,
+  Device,
+  Org,
+  SimState,
+  StoredRule,
+  WireAction,
+  WireDeviceCondition,
+  WireNotice,
+} from './records.ts';
+import { collectIds } from './state.ts';
 
 /**
  * Rules one farm may hold. Each rule may run every minute, so without a cap one user could fill the
@@ -61,10 +26,15 @@ export function farmRuleCount(state: SimState, orgId: string): number {
   return state.rules.filter((r) => r.orgId === orgId).length;
 }
 
+/** The rule's "model": what triggers it. 0 is read as a time rule too (`effectiveModel`). */
 export const MODEL_TIME = 1;
+export const MODEL_DATA = 2;
 export const MODEL_COUNTDOWN = 3;
+export const MODEL_AVERAGE = 5;
 const NOTICE_MODES = ['notice', 'sms', 'tts'];
-const THRESHOLD = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
+/** A condition: a reading's key, "<" or ">", and the threshold. */
+export const THRESHOLD = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
+
 /** The switchable outputs of a controller product: the keys of its command template. A rule
  * switching another key could never run. */
 export function controllerOutputs(pid: string): readonly string[] {
@@ -101,25 +71,6 @@ export function parseSchedule(expression: string): Schedule | null {
     return { kind: 'countdown', minutes: hour * 60 + minute };
   }
   return null;
-}
-
-const CHINA_OFFSET_MS = 8 * 3600_000;
-const DAY_MS = 24 * 3600_000;
-
-/** The first moment strictly after `fromMs` at which a time of day comes in China time (UTC+8, no DST). */
-export function nextClockFire(hour: number, minute: number, fromMs: number): number {
-  const chinaNow = fromMs + CHINA_OFFSET_MS;
-  const dayStart = Math.floor(chinaNow / DAY_MS) * DAY_MS;
-  let fire = dayStart + (hour * 60 + minute) * 60_000;
-  if (fire <= chinaNow) fire += DAY_MS;
-  return fire - CHINA_OFFSET_MS;
-}
-
-/** When a rule armed at `armedAtMs` fires next after `fromMs`; null for a schedule that never does. */
-export function nextFire(schedule: Schedule, armedAtMs: number, fromMs: number): number | null {
-  if (schedule.kind === 'clock') return nextClockFire(schedule.hour, schedule.minute, fromMs);
-  const at = armedAtMs + schedule.minutes * 60_000;
-  return at > fromMs ? at : null;
 }
 
 // ---- reading a write -------------------------------------------------------------------------------
@@ -386,7 +337,7 @@ export function seedRules(): StoredRule[] {
     seeded('r1001', {
       name: '1号舍高温开风机',
       diyid: '15',
-      model: 2,
+      model: MODEL_DATA,
       desc: '温度高于30℃时打开东侧风机，并通知场长',
       condition: {
         devices: [{ deviceId: 'dev-101', deviceAlias: '1号舍温湿度', condition: 'temperature>30.0' }],
@@ -441,7 +392,7 @@ export function seedRules(): StoredRule[] {
     seeded('r1004', {
       name: '2号舍二氧化碳超标',
       diyid: '13',
-      model: 2,
+      model: MODEL_DATA,
       desc: '二氧化碳浓度过高时短信通知',
       error: '设备离线，无法获取数据',
       condition: {
@@ -461,7 +412,7 @@ export function seedRules(): StoredRule[] {
       orgId: '3',
       diyid: '5',
       name: 'A栋高温开风机',
-      model: 2,
+      model: MODEL_DATA,
       desc: '温度高于28.5℃时打开2号风机30分钟',
       condition: {
         devices: [{ deviceId: 'dev-202', deviceAlias: 'A栋温湿度', condition: 'temperature>28.5' }],

@@ -8,17 +8,15 @@ import {
   SECOND_PHONE,
 } from './demo.ts';
 import { seedLiveFarm } from './live_seed.ts';
-import { hashPassword, type PasswordHash } from './passwords.ts';
-import type { Device, Org, Product, SimState, User } from './state.ts';
+import { hashPassword } from './passwords.ts';
 import { seedRules } from './scene_rules.ts';
 import { seedNotices } from './notices.ts';
 import { emptyEngine } from './rule_engine.ts';
 import { seedRuleLogs } from './rule_logs.ts';
+import type { Device, Org, PasswordHash, Product, SimState, User } from './records.ts';
 
 export const ROOT_ORG_ID = 1;
 export const SECOND_ROOT_ORG_ID = 50;
-/** The role a newly registered user gets. */
-export const MEMBER_ROLE_NAME = '普通用户';
 
 export const PRODUCTS = {
   STH100: { name: '温湿度传感器', photoUrl: 'sth100.png' },

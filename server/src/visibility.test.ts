@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE, SECOND_PASSWORD, SECOND_PHONE } from './demo.ts';
 import { seedState } from './seed.ts';
-import type { SimState } from './state.ts';
 import { authed, JSON_HEADERS, loginAs, simulator, type App } from './test_helpers.ts';
 import { canSeeOrg, farmAccess, visibleDevice, visibleDevices, visibleFarms } from './visibility.ts';
+import type { SimState } from './records.ts';
 
 const DEMO_ID = 1001;
 const SECOND_ID = 1002;

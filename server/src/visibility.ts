@@ -1,5 +1,6 @@
 import { failure, type Envelope } from './envelope.ts';
-import { collectIds, findUser, type Device, type Org, type ShareLevel, type SimState } from './state.ts';
+import { collectIds, findUser } from './state.ts';
+import type { Device, Org, ShareLevel, SimState } from './records.ts';
 
 /**
  * What a user may see: the farms it owns or that are shared with it, everything inside those, and
@@ -105,17 +106,4 @@ export function requireLevel(state: SimState, userId: number, orgId: number, nee
 export function mayGrant(access: FarmAccess, level: ShareLevel): boolean {
   if (access.kind === 'owner') return true;
   return grants(access, 'manage') && level >= access.level;
-}
-
-/** `requireLevel` for a device: the device must be bound in sight of the user. */
-export function requireDeviceLevel(
-  state: SimState,
-  userId: number,
-  deviceId: string,
-  needed: Permission,
-): { ok: true; device: Device; farm: Org; access: FarmAccess } | { ok: false; refusal: Envelope<never> } {
-  const device = visibleDevice(state, userId, deviceId);
-  if (!device || device.orgId === null) return { ok: false, refusal: DEVICE_OUT_OF_SIGHT };
-  const check = requireLevel(state, userId, device.orgId, needed);
-  return check.ok ? { ...check, device } : check;
 }

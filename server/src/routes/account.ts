@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { createAccount, deleteAccount, serverTime } from '../accounts.ts';
+import { createAccount, deleteAccount } from '../accounts.ts';
+import { formatChinaTime } from '../china_time.ts';
 import { nicknameProblem, passwordProblem, phoneProblem, readBody } from '../body.ts';
 import type { SimContext } from '../context.ts';
 import { failure, ok, type Envelope } from '../envelope.ts';
@@ -97,7 +98,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: SimContext): vo
       phone: phoneNumber,
       nickName: username.trim(),
       password: hash,
-      createTime: serverTime(ctx.now()),
+      createTime: formatChinaTime(ctx.now()),
     });
     return ok(null);
   });

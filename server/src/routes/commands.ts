@@ -14,8 +14,9 @@ import {
 } from '../device_commands.ts';
 import { failure, ok } from '../envelope.ts';
 import { lastReportAt, productSpec } from '../live_farm.ts';
-import { ownerOf, type Device } from '../state.ts';
+import { ownerOf } from '../state.ts';
 import { DEVICE_OUT_OF_SIGHT, farmContaining, visibleDevices } from '../visibility.ts';
+import type { Device } from '../records.ts';
 
 export const DEVICE_ALIAS_MAX = 30;
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { SimContext } from '../context.ts';
 import { ok } from '../envelope.ts';
-import { deviceToJson, type Device } from '../state.ts';
+import { deviceToJson } from '../state.ts';
 import { farmAccess, farmContaining, visibleDevices } from '../visibility.ts';
+import type { Device } from '../records.ts';
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: SimContext): void {
   // "status=0" asks for every device whatever its link state; other values are not used by the app.

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { serverTime } from '../accounts.ts';
+import { formatChinaTime } from '../china_time.ts';
 import { readBody } from '../body.ts';
 import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
 import { findBelowFarm, findFarm, readId, removeBelowFarm } from '../org_tree.ts';
-import { findUser, nextOrgId, orgToJson, removeFarm, rootOf, type Org } from '../state.ts';
+import { findUser, nextOrgId, orgToJson, removeFarm, rootOf } from '../state.ts';
 import { ORG_OUT_OF_SIGHT, requireLevel } from '../visibility.ts';
+import type { Org } from '../records.ts';
 
 export const ORG_NAME_MAX = 30;
 const CONTACT_PHONE = /^[0-9+\- ]{0,20}$/;
@@ -34,7 +35,7 @@ function newOrg(
     phone: '',
     latitude: null,
     longitude: null,
-    createTime: serverTime(ctx.now()),
+    createTime: formatChinaTime(ctx.now()),
     children: [],
     ...fields,
   };

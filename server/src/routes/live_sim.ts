@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SimContext } from '../context.ts';
-import { productSpec, settle, type ReadingOverride } from '../live_farm.ts';
+import { productSpec, settle } from '../live_farm.ts';
 import { findDevice } from '../state.ts';
+import type { ReadingOverride } from '../records.ts';
 
 type Params = { Params: { id: string } };
 

@@ -3,14 +3,8 @@ import type { SimContext } from '../context.ts';
 import { failure, ok, type Envelope } from '../envelope.ts';
 import { parseExactJson, stringifyExactJson } from '../exact_json.ts';
 import { isoChinaTime } from '../china_time.ts';
-import {
-  NOTICE_PAGE_SIZE_MAX,
-  nextNoticeId,
-  noticeToJson,
-  noticesOf,
-  readNoticeSeed,
-  type StoredNotice,
-} from '../notices.ts';
+import { NOTICE_PAGE_SIZE_MAX, nextNoticeId, noticeToJson, noticesOf, readNoticeSeed } from '../notices.ts';
+import type { StoredNotice } from '../records.ts';
 
 /** One answer for "no such notice" and "another user's", so ids cannot be probed. */
 export const NOTICE_OUT_OF_SIGHT = failure(403, '通知不存在或无权访问');

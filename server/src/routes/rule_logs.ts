@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
-import { productSpec, type ReadingOverride } from '../live_farm.ts';
+import { productSpec } from '../live_farm.ts';
 import { runRules } from '../rule_engine.ts';
 import { parseLogTime, queryLogs, readLogSeed } from '../rule_logs.ts';
 import { findDevice } from '../state.ts';
 import { canSeeOrg, farmContaining } from '../visibility.ts';
+import type { ReadingOverride } from '../records.ts';
 
 export const LOG_ORG_OUT_OF_SIGHT = failure(403, '该组织不存在或无权访问');
 const PAGE_SIZE_MAX = 100;

@@ -1,15 +1,8 @@
-import { CronExpressionParser } from 'cron-parser';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SECOND_PASSWORD, SECOND_PHONE } from '../demo.ts';
-import {
-  nextClockFire,
-  nextFire,
-  parseSchedule,
-  RULES_PER_FARM_MAX,
-  seedRules,
-  type StoredRule,
-} from '../scene_rules.ts';
+import { parseSchedule, RULES_PER_FARM_MAX, seedRules } from '../scene_rules.ts';
 import { JSON_HEADERS, authed, getAs, login, loginAs, simulator, type App } from '../test_helpers.ts';
+import type { StoredRule } from '../records.ts';
 
 let app: App;
 let token: string;
@@ -389,28 +382,5 @@ describe('schedules', () => {
     ['0 30 8 * * 1', null],
   ])('reads %j', (expression, schedule) => {
     expect(parseSchedule(expression)).toEqual(schedule);
-  });
-
-  it('fires every time of day the app writes exactly when cron does in China time, across China midnight', () => {
-    const from = Date.parse('2026-03-10T15:58:30Z'); // 23:58:30 in China
-    for (let hour = 0; hour < 24; hour++) {
-      for (let minute = 0; minute < 60; minute++) {
-        const expression = `0 ${minute} ${hour} * * *`;
-        const oracle = CronExpressionParser.parse(expression, {
-          currentDate: new Date(from),
-          tz: 'Asia/Shanghai',
-        })
-          .next()
-          .getTime();
-        expect(nextClockFire(hour, minute, from), expression).toBe(oracle);
-      }
-    }
-  });
-
-  it('counts a countdown from the moment the rule is armed, not from the clock hour', () => {
-    const armed = Date.parse('2026-03-10T03:17:00Z');
-    const schedule = parseSchedule('0 */30 */1 * * *')!;
-    expect(nextFire(schedule, armed, armed)).toBe(armed + 90 * 60_000);
-    expect(nextFire(schedule, armed, armed + 90 * 60_000)).toBeNull();
   });
 });

@@ -11,10 +11,10 @@ import {
   storedRule,
   TOO_MANY_RULES,
   type RuleScope,
-  type StoredRule,
 } from '../scene_rules.ts';
-import { findUser, type Org } from '../state.ts';
+import { findUser } from '../state.ts';
 import { farmAccess } from '../visibility.ts';
+import type { Org, StoredRule } from '../records.ts';
 
 /** One answer for "no such rule" and "not yours", as for organisations and devices. */
 export const RULE_OUT_OF_SIGHT = failure(403, '规则不存在或无权访问');

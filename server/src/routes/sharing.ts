@@ -3,8 +3,9 @@ import { PHONE_PATTERN, readBody } from '../body.ts';
 import type { SimContext } from '../context.ts';
 import { failure, ok } from '../envelope.ts';
 import { readId } from '../org_tree.ts';
-import { findUser, findUserByPhone, ownerOf, SHARE_LEVELS, type ShareLevel } from '../state.ts';
+import { findUser, findUserByPhone, ownerOf } from '../state.ts';
 import { LEVEL_NAMES, mayGrant, requireLevel } from '../visibility.ts';
+import { SHARE_LEVELS, type ShareLevel } from '../records.ts';
 
 function isLevel(value: number): value is ShareLevel {
   return (SHARE_LEVELS as readonly number[]).includes(value);

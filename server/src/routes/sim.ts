@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createAccount, serverTime } from '../accounts.ts';
+import { createAccount } from '../accounts.ts';
+import { formatChinaTime } from '../china_time.ts';
 import { nicknameProblem, passwordProblem, phoneProblem } from '../body.ts';
 import type { SimContext } from '../context.ts';
 import { DEMO_PHONE } from '../demo.ts';
@@ -14,10 +15,8 @@ import {
   parseDevicePatch,
   parseFarmList,
   removeFarm,
-  SHARE_LEVELS,
-  type Device,
-  type ShareLevel,
 } from '../state.ts';
+import { SHARE_LEVELS, type Device, type ShareLevel } from '../records.ts';
 
 function record(body: unknown): Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
@@ -197,7 +196,7 @@ export function registerSimRoutes(app: FastifyInstance, ctx: SimContext): void {
       phone,
       nickName: nickName ?? `用户${phone.slice(-4)}`,
       password: await hashPasswordAsync(password),
-      createTime: serverTime(ctx.now()),
+      createTime: formatChinaTime(ctx.now()),
     });
     return reply.status(201).send({ userId: user.userId, phone, nickName: user.nickName, orgId: user.orgId });
   });
