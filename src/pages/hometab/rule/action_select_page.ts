@@ -1,6 +1,6 @@
 // Choosing a controller output and its run time for an action.
 import { unsetConditonMsg, type ConditonMsg } from './rule_model';
-import type { ItemLike } from './threshold';
+import type { ItemLike } from './condition_select_page';
 
 /** A choice on the action page. */
 export type Choice = ConditonMsg;

@@ -1,4 +1,5 @@
-// The local devices a rule of an organisation can use, and which of them each path offers.
+// Decisions of the device page: the local devices a rule of an organisation can use, and which of
+// them each path (condition or action) offers.
 import { BoxNames, DeviceInf, HouseInf, getBox } from '@/database';
 import { DeviceType, getDeviceType } from '@/getdata/checkdevicetype';
 
