@@ -60,7 +60,7 @@ export type SaveOutcome = { kind: 'saved' } | { kind: 'refused'; message: string
  * Only a reply with "code" 200 is a save; a refusal keeps the page open with the server's message
  * (the fallback when it sent none or a blank one), a failed request with the fallback.
  */
-export function saveOutcome(answer: CallResult<unknown>): SaveOutcome {
+function saveOutcome(answer: CallResult<unknown>): SaveOutcome {
   if (answer.ok) return { kind: 'saved' };
   const { failure } = answer;
   if (failure.kind !== 'rejected') {
