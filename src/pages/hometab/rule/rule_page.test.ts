@@ -70,7 +70,7 @@ describe('what a reply to a load, a switch or a deletion shows', () => {
     ['a request without an answer', noAnswer, '请求失败，请重试', null],
   ])('a load: %s', async (_name, reply, text, line) => {
     server.use(http.get(BASE + '/scene/rules', reply));
-    expect(await loadAllRules(12)).toEqual({ rules: [], failureText: text });
+    expect(await loadAllRules(12)).toEqual({ state: 'failed', text });
     expect(lines.filter((l) => l.startsWith('加载规则出错: '))).toHaveLength(1);
     if (line !== null) expect(lines).toContain(line);
     else expect(lines.find((l) => l.startsWith('加载规则出错: '))).toMatch(/^加载规则出错: get方法出错:/);
@@ -81,8 +81,8 @@ describe('what a reply to a load, a switch or a deletion shows', () => {
     wire.condition = { devices: [{ deviceId: 'S1', deviceAlias: '温湿度', condition: 'ID_11>30.0' }] };
     server.use(http.get(BASE + '/scene/rules', () => HttpResponse.json({ code: 200, data: [wire] })));
     const load = await loadAllRules(12);
-    expect(load.failureText).toBeNull();
-    expect(load.rules[0].condition.devices[0]).toMatchObject({ deviceAlias: '温湿度', pid: null, title: '' });
+    if (load.state !== 'loaded') throw new Error(load.text);
+    expect(load.data[0].condition.devices[0]).toMatchObject({ deviceAlias: '温湿度', pid: null, title: '' });
   });
 
   it.each<[string, Reply, string | null, string | null]>([

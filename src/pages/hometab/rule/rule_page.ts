@@ -2,6 +2,7 @@
 // what loading, switching and deleting a rule end in. The page draws and wires these.
 import { BoxNames, HouseInf, NO_FARM_NAME, type Sunhollowinf, getBox } from '@/database';
 import { deleteSceneRule, getSceneRules, putSceneRule } from '@/getdata/rules';
+import type { LoadState } from '@/getdata/call_result';
 import { currentFarm } from '@/getdata/current_farm';
 import { diag } from '@/platform/diagnostics';
 import { editableRule, type Rule } from './rule_model';
@@ -73,11 +74,11 @@ export function filterRulesByOrgId(all: readonly Rule[], id: number, farmId: num
   return shown.length > 0 ? shown : [blank];
 }
 
-export interface RuleLoad {
-  rules: Rule[];
-  /** The red message of a load that failed, so an empty list is not taken for "no rules". */
-  failureText: string | null;
-}
+/**
+ * A finished load of the farm's rules. A failed one carries its red message, so an empty list is
+ * not taken for "no rules".
+ */
+export type RuleLoad = Exclude<LoadState<Rule[]>, { state: 'loading' }>;
 
 /**
  * The line a failed load shows in place of the list. A failed load has no rules to show, and the
@@ -94,13 +95,13 @@ export async function loadAllRules(farmId: number): Promise<RuleLoad> {
     // The server's own words when it refused; a failed request or an unreadable list says the fallback.
     if (failure.kind === 'rejected') {
       diag('加载规则出错: ' + (failure.serverMsg ?? ''));
-      return { rules: [], failureText: failure.serverMsg || LOAD_FAILED_TEXT };
+      return { state: 'failed', text: failure.serverMsg || LOAD_FAILED_TEXT };
     }
     diag('加载规则出错: ' + String(failure));
-    return { rules: [], failureText: LOAD_FAILED_TEXT };
+    return { state: 'failed', text: LOAD_FAILED_TEXT };
   }
   for (const failure of answer.data.failures) diag('加载规则出错: ' + failure);
-  return { rules: answer.data.rules.map(editableRule), failureText: null };
+  return { state: 'loaded', data: answer.data.rules.map(editableRule) };
 }
 
 /**
