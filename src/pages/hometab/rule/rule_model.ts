@@ -1,6 +1,7 @@
 // The automation rule as the editing pages hold it: the scene rule of the wire (rule_codec.ts)
 // with the fields that live only in memory, the alias, photo, product id and title each
-// condition and action is shown with. A rule written back drops them; nothing here is sent.
+// condition and action is shown with. The rule's writer sends the wire fields alone, so a rule
+// handed to a write goes out without them.
 import {
   Model,
   type Notice,
