@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxNames, DeviceInf, HouseInf, closeAppStore, getBox, openAppStore } from '@/database';
-import { devicesFor, getDeviceByOrgID, uniqueDevice } from './device_select_page';
+import { devicesFor, uniqueDevice } from './device_select_page';
+import { getDeviceByOrgID } from './rule_devices';
 
 beforeEach(async () => {
   await openAppStore('memory');
@@ -22,13 +23,7 @@ afterEach(async () => {
   await closeAppStore();
 });
 
-describe('devices of an organisation', () => {
-  it('lists the farm own devices, then each house in box order', () => {
-    expect(getDeviceByOrgID(12).map((d) => d.devID)).toEqual(['g1', 'n1', 's1', 'c1', 't1']);
-    expect(getDeviceByOrgID(13).map((d) => d.devID)).toEqual(['c1', 't1']);
-    expect(getDeviceByOrgID(99)).toEqual([]);
-  });
-
+describe('the devices the device page offers', () => {
   it('offers sensors to a condition and controllers to an action, never gateways', () => {
     const all = getDeviceByOrgID(12);
     expect(devicesFor(all, true).map((d) => d.devID)).toEqual(['s1', 't1']);
