@@ -1,31 +1,55 @@
-// Scene rules: the rules of one farm, and their writes. Bodies are the compact JSON text the rule
-// model writes (this layer sits below the pages that own the rule records, so it carries text and
-// hands the list back unread); every call judges its reply by "code" 200 alone.
-import { TQCntClient } from '@/func/tq_cnt';
+// Scene rules: the rules of one farm, and their writes. The list comes back read into typed rules
+// (see rule_codec.ts) and every write sends the rule's compact JSON text; every call judges its
+// reply by "code" 200 alone.
+import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
 import { apiPath } from '@/func/request_path';
-import { SuccessTests, readEnvelope, type EnvelopeResult } from '@/func/envelope';
+import { SuccessTests } from '@/func/envelope';
 import { diag } from '@/platform/diagnostics';
+import { judged, settle, unread, type CallResult } from './call_result';
+import { readRuleList, toJsonString, type RuleListReading, type SceneRule } from './rule_codec';
 
 const api = () => TQCntClient.getInstance();
 
-/** The rules of the farm `orgId`; on success "data" is the server's unread rule array. */
-export async function getSceneRules(orgId: number): Promise<EnvelopeResult> {
-  const res = await api().get(apiPath`/scene/rules?orgId=${orgId}`);
-  diag(JSON.stringify(res.data));
-  return readEnvelope(res, SuccessTests.code200);
+async function call<T>(
+  send: () => Promise<HttpResponse>,
+  read: (data: unknown) => T,
+): Promise<CallResult<T>> {
+  const sent = await settle(send);
+  return sent.ok ? judged(sent.data, SuccessTests.code200, read) : sent;
 }
 
-/** Creates a rule from its JSON text. */
-export async function postSceneRule(ruleJson: string): Promise<EnvelopeResult> {
-  return readEnvelope(await api().post('/scene/rule', ruleJson), SuccessTests.code200);
+/** The body of a write, printed as it goes out. */
+function body(rule: SceneRule): string {
+  const text = toJsonString(rule);
+  diag(text);
+  return text;
 }
 
-/** Replaces a rule (also used to switch it on or off) with its JSON text. */
-export async function putSceneRule(ruleJson: string): Promise<EnvelopeResult> {
-  return readEnvelope(await api().put('/scene/rule', ruleJson), SuccessTests.code200);
+/**
+ * The rules of the farm `orgId`. A malformed rule is left out of the list on its own, its failure
+ * kept beside the rules; a "data" that is no list fails the call.
+ */
+export function getSceneRules(orgId: number): Promise<CallResult<RuleListReading>> {
+  return call(async () => {
+    const res = await api().get(apiPath`/scene/rules?orgId=${orgId}`);
+    diag(JSON.stringify(res.data));
+    return res;
+  }, readRuleList);
 }
 
-/** Deletes a rule. */
-export async function deleteSceneRule(id: string): Promise<EnvelopeResult> {
-  return readEnvelope(await api().delete(apiPath`/scene/rule/${id}`), SuccessTests.code200);
+/** Creates `rule`. */
+export function postSceneRule(rule: SceneRule): Promise<CallResult<unknown>> {
+  const text = body(rule);
+  return call(() => api().post('/scene/rule', text), unread);
+}
+
+/** Replaces the rule of `rule.id` (also how a rule is switched on or off). */
+export function putSceneRule(rule: SceneRule): Promise<CallResult<unknown>> {
+  const text = body(rule);
+  return call(() => api().put('/scene/rule', text), unread);
+}
+
+/** Deletes the rule `id`. */
+export function deleteSceneRule(id: string): Promise<CallResult<unknown>> {
+  return call(() => api().delete(apiPath`/scene/rule/${id}`), unread);
 }

@@ -18,7 +18,6 @@ import { SNACK_RED } from '@/platform/snackbar';
 import { API_BASE_URL } from '@/settings';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
-import { resetEditingRule } from './editing_rule';
 import { Model, blankRule, type Rule } from './rule_model';
 import ActionSelectPage from './ActionSelectPage.vue';
 import ConditonSelectPage from './ConditonSelectPage.vue';
@@ -50,7 +49,6 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(async () => {
   resetDataLayerForTests();
-  resetEditingRule();
   await openAppStore('memory');
   dialogs = installDialogDouble();
   feedback = installFeedbackDouble();
@@ -99,7 +97,6 @@ afterEach(async () => {
   dialogs.restore();
   feedback.restore();
   restoreSink();
-  resetEditingRule();
   await closeAppStore();
 });
 

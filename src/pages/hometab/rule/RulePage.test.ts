@@ -20,7 +20,8 @@ import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
 import RulePage from './RulePage.vue';
 import RuleCell from './RuleCell.vue';
-import { Model, blankRule, newDevice, newRuleAction, ruleToJson, type Rule } from './rule_model';
+import { ruleToJson } from '@/getdata/rule_codec';
+import { Model, blankRule, newDevice, newRuleAction, type Rule } from './rule_model';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();

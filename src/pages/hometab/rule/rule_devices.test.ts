@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { DeviceInf } from '@/database';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxNames, DeviceInf, HouseInf, closeAppStore, getBox, openAppStore } from '@/database';
 import { Model, blankRule, newDevice, newRuleAction, type Rule } from './rule_model';
 import {
   devicesUncheckable,
   farmDevices,
+  getDeviceByOrgID,
   goneDevices,
   goneDevicesText,
   hasGoneDevice,
@@ -107,5 +108,33 @@ describe('devicesUncheckable', () => {
     ['any rule once the farm is known', rule(Model.ruleModelTime, [], ['c9']), farm, false],
   ])('%s: %s', (_name, r, devices, expected) => {
     expect(devicesUncheckable(r, devices)).toBe(expected);
+  });
+});
+
+describe('devices of an organisation', () => {
+  beforeEach(async () => {
+    await openAppStore('memory');
+    await getBox<HouseInf>(BoxNames.house).addAll([
+      new HouseInf({ organizationName: '2号舍', organizationId: 14, parentId: 12 }),
+      new HouseInf({ organizationName: 'B栋', organizationId: 4, parentId: 3 }),
+      new HouseInf({ organizationName: '1号舍', organizationId: 13, parentId: 12 }),
+    ]);
+    await getBox<DeviceInf>(BoxNames.device).addAll([
+      new DeviceInf({ devID: 'c1', orgId: 13, devPID: 'CFAN' }),
+      new DeviceInf({ devID: 's1', orgId: 14, devPID: 'STH' }),
+      new DeviceInf({ devID: 'g1', orgId: 12, devPID: 'GWY' }),
+      new DeviceInf({ devID: 'x1', orgId: 4, devPID: 'SX' }),
+      new DeviceInf({ devID: 't1', orgId: 13, devPID: 'TAM' }),
+      new DeviceInf({ devID: 'n1', orgId: 12, devPID: '' }),
+    ]);
+  });
+  afterEach(async () => {
+    await closeAppStore();
+  });
+
+  it('lists the farm own devices, then each house in box order', () => {
+    expect(getDeviceByOrgID(12).map((d) => d.devID)).toEqual(['g1', 'n1', 's1', 'c1', 't1']);
+    expect(getDeviceByOrgID(13).map((d) => d.devID)).toEqual(['c1', 't1']);
+    expect(getDeviceByOrgID(99)).toEqual([]);
   });
 });

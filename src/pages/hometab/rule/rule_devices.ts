@@ -1,8 +1,24 @@
-// Which devices a rule uses that its farm no longer has. A removed sensor or controller leaves its
+// The local devices a farm's rules can use, and which devices a rule uses that its farm no longer
+// has. A removed sensor or controller leaves its
 // rules enabled on the server and quietly broken, so the list marks such a rule and the editor
 // names the devices. The answer comes from the device box the device tab keeps in sync: no request.
-import type { DeviceInf } from '@/database';
+import { BoxNames, DeviceInf, HouseInf, getBox } from '@/database';
 import { isTimeModel, type Rule } from './rule_model';
+
+/**
+ * The local devices a rule of the organisation `orgId` can use: its own, then those of each of its
+ * houses in house-box order.
+ */
+export function getDeviceByOrgID(orgId: number): DeviceInf[] {
+  const houseIds = getBox<HouseInf>(BoxNames.house)
+    .values()
+    .filter((h) => h.parentId === orgId)
+    .map((h) => h.organizationId);
+  const devices = getBox<DeviceInf>(BoxNames.device).values();
+  const result = devices.filter((d) => d.orgId === orgId);
+  for (const id of houseIds) result.push(...devices.filter((d) => d.orgId === id));
+  return result;
+}
 
 /** The mark of a rule row whose condition or action device is gone. */
 export const DEVICE_GONE_MARK = '设备已移除';

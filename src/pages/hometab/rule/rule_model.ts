@@ -1,20 +1,18 @@
-// The automation rule as the client holds it and as it travels to and from "/scene/rule". The
-// server reads the JSON field by field and re-writes it for the other clients, so the writer keeps
-// the key order, writes `id` even when empty and leaves out everything that lives only in memory.
-// The reader is strict: a rule the pages could not show or write back unchanged is refused.
-import { formatFailure } from '@/func/api_failure';
-import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/func/payload_readers';
+// The automation rule as the editing pages hold it: the scene rule of the wire (rule_codec.ts)
+// with the fields that live only in memory, the alias, photo, product id and title each
+// condition and action is shown with. The rule's writer sends the wire fields alone, so a rule
+// handed to a write goes out without them.
+import {
+  Model,
+  type Notice,
+  type RuleActionBody,
+  type RuleActionParams,
+  type RuleDevice,
+  type RuleOrg,
+  type SceneRule,
+} from '@/getdata/rule_codec';
 
-/** Trigger type; the number is the wire value. Member names are the server's (capital L included). */
-export const Model = {
-  ruleModelNull: 0,
-  ruleModelTime: 1,
-  ruleModelEventDevice: 2,
-  ruLeModelcountdown: 3,
-  tOrg: 4,
-  ruleModelEventOrg: 5,
-} as const;
-export type Model = (typeof Model)[keyof typeof Model];
+export { Model, type Notice };
 
 /** The icon kinds a trigger type is drawn with (see RuleTypeIcon.vue). */
 export type ModelIcon = 'rule' | 'timer' | 'thermometer' | 'hourglass' | 'sigma';
@@ -50,17 +48,8 @@ export function isTimeModel(model: Model): boolean {
   return model === Model.ruleModelTime || model === Model.ruLeModelcountdown;
 }
 
-export interface Org {
-  condition: string;
-}
-
-/** One device's threshold condition. */
-export interface Device {
-  deviceId: string;
-  deviceAlias: string;
-  /** The threshold expression, e.g. ID_11>25.5. */
-  condition: string;
-  // In memory only:
+/** One device's threshold condition, with how the editor shows it. */
+export interface Device extends RuleDevice {
   photoUrl: string;
   pid: string | null;
   title: string;
@@ -68,27 +57,16 @@ export interface Device {
 
 export interface Condition {
   devices: Device[];
-  org: Org | null;
+  org: RuleOrg | null;
 }
 
-export interface ActionParams {
-  /** Minutes after which the output is switched back; 0: never. */
-  duration: number;
-  /** Key of the controller output. */
-  identifier: string;
-  /** "true" switches on, "false" off. */
-  option: string;
-  repeatedly: string;
-  // In memory only:
+export interface ActionParams extends RuleActionParams {
   title: string;
 }
 
-/** One output to switch. */
-export interface RuleAction {
-  deviceId: string;
-  commandName: string;
+/** One output to switch, with how the editor shows it. */
+export interface RuleAction extends Omit<RuleActionBody, 'params'> {
   params: ActionParams;
-  // In memory only:
   photoUrl: string;
   pid: string | null;
   deviceAlias: string;
@@ -96,35 +74,9 @@ export interface RuleAction {
 
 export type NoticeMode = 'notice' | 'sms' | 'tts';
 
-/** One notification step. `mode` is kept as received: an unknown one is shown as such. */
-export interface Notice {
-  title: string;
-  msg: string;
-  target: string;
-  mode: string;
-  sustained: boolean;
-}
-
-export interface Rule {
-  enable: boolean;
-  orgId: string;
-  diyid: string;
-  name: string;
-  needsAverage: boolean;
-  forwardTime: number;
-  timeExpression: string;
-  isOrg: boolean;
-  operator: string;
+export interface Rule extends Omit<SceneRule, 'condition' | 'actions'> {
   condition: Condition;
   actions: RuleAction[];
-  notice: Notice[];
-  model: Model;
-  afterDisable: boolean;
-  /** Reported by the server; shown, never written. */
-  error: string;
-  id: string;
-  createBy: string;
-  desc: string;
 }
 
 /** The name of a rule not yet saved; the list's placeholder row carries it too. */
@@ -177,236 +129,22 @@ export function newNotice(): Notice {
   return { title: '', msg: '', target: '', mode: 'notice', sustained: false };
 }
 
-// ---- Writing ----
-
-export function deviceToJson(device: Device): JsonMap {
-  return { deviceId: device.deviceId, deviceAlias: device.deviceAlias, condition: device.condition };
-}
-
-export function orgToJson(org: Org): JsonMap {
-  return { condition: org.condition };
-}
-
-export function conditionToJson(condition: Condition): JsonMap {
-  const json: JsonMap = { devices: condition.devices.map(deviceToJson) };
-  if (condition.org !== null) json.org = orgToJson(condition.org);
-  return json;
-}
-
-export function actionParamsToJson(params: ActionParams): JsonMap {
+/** A rule read from the server, ready to edit: nothing shown of its devices is known yet. */
+export function editableRule(rule: SceneRule): Rule {
   return {
-    duration: params.duration,
-    identifier: params.identifier,
-    option: params.option,
-    repeatedly: params.repeatedly,
-  };
-}
-
-export function ruleActionToJson(action: RuleAction): JsonMap {
-  return {
-    deviceId: action.deviceId,
-    commandName: action.commandName,
-    params: actionParamsToJson(action.params),
-  };
-}
-
-export function noticeToJson(notice: Notice): JsonMap {
-  return {
-    title: notice.title,
-    msg: notice.msg,
-    target: notice.target,
-    mode: notice.mode,
-    sustained: notice.sustained,
-  };
-}
-
-export function ruleToJson(rule: Rule): JsonMap {
-  return {
-    enable: rule.enable,
-    orgId: rule.orgId,
-    diyid: rule.diyid,
-    name: rule.name,
-    needsAverage: rule.needsAverage,
-    forwardTime: rule.forwardTime,
-    timeExpression: rule.timeExpression,
-    isOrg: rule.isOrg,
-    operator: rule.operator,
-    createBy: rule.createBy,
-    id: rule.id,
-    model: rule.model,
-    afterDisable: rule.afterDisable,
-    desc: rule.desc,
-    condition: conditionToJson(rule.condition),
-    actions: rule.actions.map(ruleActionToJson),
-    notice: rule.notice.map(noticeToJson),
-  };
-}
-
-/** The compact JSON text every rule write sends. */
-export function toJsonString(rule: Rule): string {
-  return JSON.stringify(ruleToJson(rule));
-}
-
-// ---- Thresholds ----
-
-/**
- * The shortest decimal text that reads back as the same double, always with a decimal point and
- * a digit after it: 25 -> "25.0", 25.5 -> "25.5". Never an exponent, since the server's expression
- * grammar has none (1e-7 -> "0.0000001").
- */
-export function formatThreshold(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`阈值不是有限数: ${value}`);
-  const shortest = String(value);
-  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  let plain = shortest;
-  if (exp !== null) {
-    const [, sign, lead, rest = '', power] = exp;
-    const digits = lead + rest;
-    const point = 1 + Number(power);
-    plain =
-      point <= 0
-        ? sign + '0.' + '0'.repeat(-point) + digits
-        : sign + digits.padEnd(point, '0') + (point < digits.length ? '.' + digits.slice(point) : '');
-  }
-  return plain.includes('.') ? plain : plain + '.0';
-}
-
-/** The expression the condition page writes: key, ">" or "<", the threshold. */
-export function thresholdExpression(key: string, isHighCmp: boolean, value: number): string {
-  return key + (isHighCmp ? '>' : '<') + formatThreshold(value);
-}
-
-/** The expression shape the editor can title; others are carried as received. */
-export const THRESHOLD_PATTERN = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
-
-export interface ParsedThreshold {
-  key: string;
-  isHighCmp: boolean;
-  value: number;
-}
-
-export function parseThresholdExpression(expression: string): ParsedThreshold | null {
-  const match = THRESHOLD_PATTERN.exec(expression);
-  if (match === null) return null;
-  return { key: match[1], isHighCmp: match[2] === '>', value: Number(match[3]) };
-}
-
-// ---- Reading ----
-
-function readBool(map: JsonMap, key: string): boolean {
-  const value = map[key];
-  if (typeof value !== 'boolean') throw formatFailure(`"${key}" 缺失或不是布尔值`);
-  return value;
-}
-
-export function noticeFromJson(value: unknown): Notice {
-  const map = asMap(value, '通知');
-  return {
-    title: readText(map, 'title'),
-    msg: readText(map, 'msg'),
-    target: readText(map, 'target'),
-    mode: readText(map, 'mode'),
-    sustained: readBool(map, 'sustained'),
-  };
-}
-
-function readDevice(value: unknown): Device {
-  const map = asMap(value, '条件设备');
-  return {
-    deviceId: readText(map, 'deviceId'),
-    deviceAlias: readText(map, 'deviceAlias'),
-    condition: readText(map, 'condition'),
-    photoUrl: '',
-    pid: null,
-    title: '',
-  };
-}
-
-function readCondition(value: unknown): Condition {
-  if (value === undefined || value === null) return { devices: [], org: null };
-  const map = asMap(value, '"condition"');
-  let org: Org | null = null;
-  // A null "org" is taken as none: writing it back then leaves the key out, which the server reads alike.
-  if (map.org !== undefined && map.org !== null)
-    org = { condition: readText(asMap(map.org, '"org"'), 'condition') };
-  const devices = asList(map.devices, '"devices"').map(readDevice);
-  return { devices, org };
-}
-
-function readAction(value: unknown): RuleAction {
-  const map = asMap(value, '动作');
-  const params = asMap(map.params, '"params"');
-  return {
-    deviceId: readText(map, 'deviceId'),
-    commandName: readText(map, 'commandName'),
-    params: {
-      duration: readInt(params, 'duration'),
-      identifier: readText(params, 'identifier'),
-      option: readText(params, 'option'),
-      repeatedly: readText(params, 'repeatedly'),
-      title: '',
+    ...rule,
+    condition: {
+      devices: rule.condition.devices.map((d) => ({ ...d, photoUrl: '', pid: null, title: '' })),
+      org: rule.condition.org,
     },
-    photoUrl: '',
-    pid: null,
-    deviceAlias: '',
+    actions: rule.actions.map((a) => ({
+      ...a,
+      params: { ...a.params, title: '' },
+      photoUrl: '',
+      pid: null,
+      deviceAlias: '',
+    })),
   };
-}
-
-function readModel(map: JsonMap): Model {
-  const value = readInt(map, 'model');
-  // Older clients wrote "no type" for time rules; the server treats 0 as a time rule too.
-  if (value === 0) return Model.ruleModelTime;
-  if (value < 1 || value > 5) throw formatFailure(`"model" 超出范围: ${value}`);
-  return value as Model;
-}
-
-/** One rule object of the server's list; fails naming the first key it cannot read. */
-export function readRule(value: unknown): Rule {
-  const map = asMap(value, '规则');
-  return {
-    enable: readBool(map, 'enable'),
-    orgId: readText(map, 'orgId'),
-    diyid: readText(map, 'diyid'),
-    name: readText(map, 'name'),
-    needsAverage: readBool(map, 'needsAverage'),
-    forwardTime: readInt(map, 'forwardTime'),
-    timeExpression: readText(map, 'timeExpression'),
-    isOrg: readBool(map, 'isOrg'),
-    operator: readText(map, 'operator'),
-    condition: readCondition(map.condition),
-    actions: asList(map.actions, '"actions"').map(readAction),
-    notice: asList(map.notice, '"notice"').map(noticeFromJson),
-    model: readModel(map),
-    afterDisable: readBool(map, 'afterDisable'),
-    error: readText(map, 'error'),
-    id: readText(map, 'id'),
-    createBy: readText(map, 'createBy'),
-    desc: readText(map, 'desc'),
-  };
-}
-
-export interface RuleListReading {
-  rules: Rule[];
-  /** One text per rule that could not be read, for the console. */
-  failures: string[];
-}
-
-/**
- * The server's rule array. A malformed rule is left out on its own (its failure kept for the
- * console) so that one bad record does not hide the rules after it; non-objects are skipped quietly.
- */
-export function readRuleList(data: unknown): RuleListReading {
-  const rules: Rule[] = [];
-  const failures: string[] = [];
-  for (const element of asList(data, '"data"')) {
-    if (!isJsonMap(element)) continue;
-    try {
-      rules.push(readRule(element));
-    } catch (error) {
-      failures.push(String(error));
-    }
-  }
-  return { rules, failures };
 }
 
 // ---- Records the picker pages hand to each other ----
@@ -463,12 +201,6 @@ export interface SetTime {
 
 export function freshSetTime(): SetTime {
   return { isClock: true, hour: 0, minute: 0, text: '', subText: '', timeExpression: '' };
-}
-
-/** Bounds of a threshold; the minimum is always 0. */
-export interface Range {
-  min: number;
-  max: number;
 }
 
 declare module '@/router/route_map' {

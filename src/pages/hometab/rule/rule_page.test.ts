@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { ruleToJson } from '@/getdata/rule_codec';
 import { blankRule, type Rule } from './rule_model';
-import { buildHouseTabs, filterRulesByOrgId, switchRule } from './rule_page';
+import { buildHouseTabs, deleteRule, filterRulesByOrgId, loadAllRules, switchRule } from './rule_page';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -46,6 +47,69 @@ describe('switchRule', () => {
     expect(placeholder.enable).toBe(true);
     expect(lines).toContain('更新规则状态出错: Error: 列表中没有此规则: ');
     restore();
+  });
+});
+
+describe('what a reply to a load, a switch or a deletion shows', () => {
+  let lines: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    lines = [];
+    restore = setDiagnosticSink((t) => lines.push(t));
+  });
+  afterEach(() => restore());
+
+  const refused = (msg?: string) => () =>
+    HttpResponse.json({ code: 500, ...(msg === undefined ? {} : { msg }) });
+  const noAnswer = () => HttpResponse.error();
+  type Reply = () => Response;
+
+  it.each<[string, Reply, string, string | null]>([
+    ['a refusal with its msg', refused('无权查看'), '无权查看', '加载规则出错: 无权查看'],
+    ['a refusal with an empty msg', refused(''), '请求失败，请重试', '加载规则出错: '],
+    ['a request without an answer', noAnswer, '请求失败，请重试', null],
+  ])('a load: %s', async (_name, reply, text, line) => {
+    server.use(http.get(BASE + '/scene/rules', reply));
+    expect(await loadAllRules(12)).toEqual({ state: 'failed', text });
+    expect(lines.filter((l) => l.startsWith('加载规则出错: '))).toHaveLength(1);
+    if (line !== null) expect(lines).toContain(line);
+    else expect(lines.find((l) => l.startsWith('加载规则出错: '))).toMatch(/^加载规则出错: get方法出错:/);
+  });
+
+  it('a load gives the rules ready to edit, nothing of their devices known yet', async () => {
+    const wire: Record<string, unknown> = { ...ruleToJson({ ...blankRule(12), id: 'a' }), error: '' };
+    wire.condition = { devices: [{ deviceId: 'S1', deviceAlias: '温湿度', condition: 'ID_11>30.0' }] };
+    server.use(http.get(BASE + '/scene/rules', () => HttpResponse.json({ code: 200, data: [wire] })));
+    const load = await loadAllRules(12);
+    if (load.state !== 'loaded') throw new Error(load.text);
+    expect(load.data[0].condition.devices[0]).toMatchObject({ deviceAlias: '温湿度', pid: null, title: '' });
+  });
+
+  it.each<[string, Reply, string | null, string | null]>([
+    ['a refusal with its msg', refused('规则不存在'), '规则不存在', null],
+    ['a refusal with an empty msg', refused(''), '更新失败，请稍后重试', null],
+    ['a refusal without msg', refused(), '更新失败，请稍后重试', '更新规则状态出错: Error: 应答没有 "msg"'],
+    ['a request without an answer', noAnswer, '更新失败，请稍后重试', '更新规则状态出错: put方法出错:'],
+  ])('a switch: %s sets the rule back', async (_name, reply, text, line) => {
+    server.use(http.put(BASE + '/scene/rule', reply));
+    const shown = rule('a', '12', '');
+    expect(await switchRule(shown, false, [shown])).toBe(text);
+    expect(shown.enable).toBe(true);
+    const said = lines.filter((l) => l.startsWith('更新规则状态出错: '));
+    if (line === null) expect(said).toEqual([]);
+    else expect(said).toEqual([expect.stringContaining(line)]);
+  });
+
+  it.each<[string, Reply, string | null, boolean]>([
+    ['goes through', () => HttpResponse.json({ code: 200 }), null, false],
+    ['a refusal with its msg', refused('规则正在执行'), '规则正在执行', false],
+    ['a refusal with an empty msg', refused(''), '删除失败，请稍后重试', false],
+    ['a refusal without msg', refused(), '删除失败，请稍后重试', false],
+    ['a request without an answer', noAnswer, '删除失败，请稍后重试', true],
+  ])('a deletion: %s', async (_name, reply, text, said) => {
+    server.use(http.delete(BASE + '/scene/rule/:id', reply));
+    expect(await deleteRule('a')).toBe(text);
+    expect(lines.some((l) => l.startsWith('删除规则出错: delete方法出错:'))).toBe(said);
   });
 });
 

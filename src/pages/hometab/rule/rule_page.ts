@@ -2,9 +2,10 @@
 // what loading, switching and deleting a rule end in. The page draws and wires these.
 import { BoxNames, HouseInf, NO_FARM_NAME, type Sunhollowinf, getBox } from '@/database';
 import { deleteSceneRule, getSceneRules, putSceneRule } from '@/getdata/rules';
+import type { LoadState } from '@/getdata/call_result';
 import { currentFarm } from '@/getdata/current_farm';
 import { diag } from '@/platform/diagnostics';
-import { readRuleList, toJsonString, type Rule } from './rule_model';
+import { editableRule, type Rule } from './rule_model';
 
 export { NO_FARM_NAME };
 export const WHOLE_FARM_TAB = '全场';
@@ -73,11 +74,11 @@ export function filterRulesByOrgId(all: readonly Rule[], id: number, farmId: num
   return shown.length > 0 ? shown : [blank];
 }
 
-export interface RuleLoad {
-  rules: Rule[];
-  /** The red message of a load that failed, so an empty list is not taken for "no rules". */
-  failureText: string | null;
-}
+/**
+ * A finished load of the farm's rules. A failed one carries its red message, so an empty list is
+ * not taken for "no rules".
+ */
+export type RuleLoad = Exclude<LoadState<Rule[]>, { state: 'loading' }>;
 
 /**
  * The line a failed load shows in place of the list. A failed load has no rules to show, and the
@@ -88,19 +89,19 @@ export function loadFailureLine(failureText: string): string {
 }
 
 export async function loadAllRules(farmId: number): Promise<RuleLoad> {
-  try {
-    const answer = await getSceneRules(farmId);
-    if (!answer.ok) {
-      diag('加载规则出错: ' + (answer.msg ?? ''));
-      return { rules: [], failureText: answer.msg || LOAD_FAILED_TEXT };
+  const answer = await getSceneRules(farmId);
+  if (!answer.ok) {
+    const { failure } = answer;
+    // The server's own words when it refused; a failed request or an unreadable list says the fallback.
+    if (failure.kind === 'rejected') {
+      diag('加载规则出错: ' + (failure.serverMsg ?? ''));
+      return { state: 'failed', text: failure.serverMsg || LOAD_FAILED_TEXT };
     }
-    const reading = readRuleList(answer.data);
-    for (const failure of reading.failures) diag('加载规则出错: ' + failure);
-    return { rules: reading.rules, failureText: null };
-  } catch (error) {
-    diag('加载规则出错: ' + String(error));
-    return { rules: [], failureText: LOAD_FAILED_TEXT };
+    diag('加载规则出错: ' + String(failure));
+    return { state: 'failed', text: LOAD_FAILED_TEXT };
   }
+  for (const failure of answer.data.failures) diag('加载规则出错: ' + failure);
+  return { state: 'loaded', data: answer.data.rules.map(editableRule) };
 }
 
 /**
@@ -109,10 +110,8 @@ export async function loadAllRules(farmId: number): Promise<RuleLoad> {
  */
 export async function switchRule(rule: Rule, enable: boolean, all: readonly Rule[]): Promise<string | null> {
   rule.enable = enable;
-  const body = toJsonString(rule);
-  diag(body);
   try {
-    const answer = await putSceneRule(body);
+    const answer = await putSceneRule(rule);
     if (answer.ok) {
       const stored = all.filter((r) => r.id === rule.id);
       if (stored.length === 0) throw new Error('列表中没有此规则: ' + rule.id);
@@ -120,8 +119,10 @@ export async function switchRule(rule: Rule, enable: boolean, all: readonly Rule
       return null;
     }
     rule.enable = !enable;
-    if (answer.msg === null) throw new Error('应答没有 "msg"');
-    return answer.msg || SWITCH_FAILED_TEXT;
+    const { failure } = answer;
+    if (failure.kind !== 'rejected') throw failure;
+    if (failure.serverMsg === null) throw new Error('应答没有 "msg"');
+    return failure.serverMsg || SWITCH_FAILED_TEXT;
   } catch (error) {
     diag('更新规则状态出错: ' + String(error));
     rule.enable = !enable;
@@ -131,13 +132,12 @@ export async function switchRule(rule: Rule, enable: boolean, all: readonly Rule
 
 /** Deletes the rule `id` on the server; null when it is gone, else the text to show in red. */
 export async function deleteRule(id: string): Promise<string | null> {
-  try {
-    const answer = await deleteSceneRule(id);
-    return answer.ok ? null : answer.msg || DELETE_FAILED_TEXT;
-  } catch (error) {
-    diag('删除规则出错: ' + String(error));
-    return DELETE_FAILED_TEXT;
-  }
+  const answer = await deleteSceneRule(id);
+  if (answer.ok) return null;
+  const { failure } = answer;
+  if (failure.kind === 'rejected') return failure.serverMsg || DELETE_FAILED_TEXT;
+  diag('删除规则出错: ' + String(failure));
+  return DELETE_FAILED_TEXT;
 }
 
 /** The rules left after the rule `id` was deleted. */

@@ -3,7 +3,7 @@ import { formatFailure } from '@/func/api_failure';
 import { isJsonMap } from '@/func/payload_readers';
 import { DeviceType, getDeviceType } from '@/getdata/checkdevicetype';
 import { getCommandAlias, getDevstatusInf, getTempComdInf } from '@/getdata/getdatafromservice';
-import { switchableOutputs } from './action_select';
+import { switchableOutputs } from './action_select_page';
 import type { ConItemToShow } from './rule_model';
 
 function text(map: Record<string, unknown>, key: string, where: string): string {

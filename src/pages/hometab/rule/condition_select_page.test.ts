@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatThreshold, thresholdExpression } from './rule_model';
 import {
   actionItemIndex,
   conditionTitle,
   conditionItemIndex,
+  expressionKey,
+  formatThreshold,
   formatValue,
   getRange,
   isExpressionFor,
@@ -11,9 +12,10 @@ import {
   settleValue,
   sliderDivisions,
   stepValue,
+  thresholdExpression,
   thresholdTitle,
   validateTyped,
-} from './threshold';
+} from './condition_select_page';
 
 describe('getRange', () => {
   it.each([
@@ -165,5 +167,57 @@ describe('matching an expression to its item', () => {
     expect(actionItemIndex(items, 'ID_11')).toBe(1);
     expect(actionItemIndex(items, 'ID_1')).toBe(0);
     expect(actionItemIndex(items, 'ID_')).toBe(-1);
+  });
+});
+
+describe('threshold numbers', () => {
+  it.each([
+    [25, '25.0'],
+    [25.5, '25.5'],
+    [0, '0.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [5000, '5000.0'],
+    [1e-7, '0.0000001'],
+    [1.5e-9, '0.0000000015'],
+    [1e21, '1000000000000000000000.0'],
+    [1.25e22, '12500000000000000000000.0'],
+  ])('writes %d as %s', (value, text) => {
+    expect(formatThreshold(value)).toBe(text);
+  });
+
+  it('writes the shortest text that reads back as the same double, with a decimal point', () => {
+    const values: number[] = [];
+    for (let i = 0; i <= 50000; i += 41) values.push(i / 10, i / 100, i * 0.1, i / 3, Math.sqrt(i));
+    for (let e = -12; e <= 25; e++) values.push(1.7 * 10 ** e, 10 ** e);
+    for (const value of values) {
+      const text = formatThreshold(value);
+      expect(Number(text), text).toBe(value);
+      expect(text, String(value)).toMatch(/^\d+\.\d+$/);
+      // Shortest: the text never holds more significant digits than the engine's own shortest form.
+      const digits = (t: string) =>
+        t.replace(/e.*$/, '').replace(/[.-]/g, '').replace(/^0+/, '').replace(/0+$/, '');
+      expect(digits(text).length).toBeLessThanOrEqual(Math.max(1, digits(String(value)).length));
+    }
+  });
+
+  it('refuses a number that has no decimal text', () => {
+    expect(() => formatThreshold(Number.NaN)).toThrow('阈值不是有限数: NaN');
+  });
+
+  it.each([
+    ['ID_11', true, 25.5, 'ID_11>25.5'],
+    ['ID_1', false, 30, 'ID_1<30.0'],
+  ])('writes the expression of %s', (key, high, value, expression) => {
+    expect(thresholdExpression(key, high, value)).toBe(expression);
+  });
+
+  it.each([
+    ['ID_11>25.5', 'ID_11'],
+    ['ID_11 < 30', 'ID_11'],
+    ['ID_11>-3', null],
+    ['ID_11>3 AND ID_2<4', null],
+    ['>3', null],
+  ])('reads the key of the expression %s', (expression, key) => {
+    expect(expressionKey(expression)).toBe(key);
   });
 });

@@ -1,6 +1,35 @@
-// Thresholds of a device condition: the bounds and step of a reading, the value as the dialog
-// keeps it, and the expression and title that go into the rule.
-import { THRESHOLD_PATTERN, formatThreshold } from './rule_model';
+// Decisions of the condition page and its threshold dialog: the bounds and step of a reading, the
+// value as the dialog keeps it, and the expression and title that go into the rule.
+
+/**
+ * The shortest decimal text that reads back as the same double, always with a decimal point and
+ * a digit after it: 25 -> "25.0", 25.5 -> "25.5". Never an exponent, since the server's expression
+ * grammar has none (1e-7 -> "0.0000001").
+ */
+export function formatThreshold(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`阈值不是有限数: ${value}`);
+  const shortest = String(value);
+  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  let plain = shortest;
+  if (exp !== null) {
+    const [, sign, lead, rest = '', power] = exp;
+    const digits = lead + rest;
+    const point = 1 + Number(power);
+    plain =
+      point <= 0
+        ? sign + '0.' + '0'.repeat(-point) + digits
+        : sign + digits.padEnd(point, '0') + (point < digits.length ? '.' + digits.slice(point) : '');
+  }
+  return plain.includes('.') ? plain : plain + '.0';
+}
+
+/** The expression the condition page writes: key, ">" or "<", the threshold. */
+export function thresholdExpression(key: string, isHighCmp: boolean, value: number): string {
+  return key + (isHighCmp ? '>' : '<') + formatThreshold(value);
+}
+
+/** The expression shape the editor can title; others are carried as received. */
+const THRESHOLD_PATTERN = /^([a-zA-Z_0-9]+)\s*([><])\s*(\d+(\.\d+)?)$/;
 
 export interface ThresholdRange {
   readonly min: number;

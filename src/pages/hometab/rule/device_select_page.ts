@@ -1,18 +1,7 @@
-// The local devices a rule of an organisation can use, and which of them each path offers.
-import { BoxNames, DeviceInf, HouseInf, getBox } from '@/database';
+// Decisions of the device page: which of the organisation's devices each path (condition or
+// action) offers, and the one record a rule's device id names.
+import type { DeviceInf } from '@/database';
 import { DeviceType, getDeviceType } from '@/getdata/checkdevicetype';
-
-/** The organisation's own devices, then those of each of its houses in house-box order. */
-export function getDeviceByOrgID(orgId: number): DeviceInf[] {
-  const houseIds = getBox<HouseInf>(BoxNames.house)
-    .values()
-    .filter((h) => h.parentId === orgId)
-    .map((h) => h.organizationId);
-  const devices = getBox<DeviceInf>(BoxNames.device).values();
-  const result = devices.filter((d) => d.orgId === orgId);
-  for (const id of houseIds) result.push(...devices.filter((d) => d.orgId === id));
-  return result;
-}
 
 function kindOf(device: DeviceInf): DeviceType | null {
   try {

@@ -8,7 +8,7 @@ import {
   switchChoice,
   switchableOutputs,
   templateInputKeys,
-} from './action_select';
+} from './action_select_page';
 
 const items = [
   { name: '东侧风机', unit: '', key: 'ID_1' },

@@ -1,20 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import {
-  BoxNames,
-  DeviceInf,
-  FarmInf,
-  HouseInf,
-  Sunhollowinf,
-  closeAppStore,
-  getBox,
-  openAppStore,
-} from '@/database';
+import { BoxNames, FarmInf, HouseInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import { toJsonString } from '@/getdata/rule_codec';
 import { API_BASE_URL } from '@/settings';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { devicesFor, getDeviceByOrgID, uniqueDevice } from './deviceselect';
-import { SAVE_FALLBACK, loadHouses, openingHouse, saveOutcome, sendRule } from './rule_submit';
+import { SAVE_FALLBACK, loadHouses, openingHouse, sendRule } from './rule_comment_page';
+import { blankRule } from './rule_model';
 
 const server = setupServer();
 let lines: string[] = [];
@@ -35,40 +27,11 @@ beforeEach(async () => {
     new HouseInf({ organizationName: 'B栋', organizationId: 4, parentId: 3 }),
     new HouseInf({ organizationName: '1号舍', organizationId: 13, parentId: 12 }),
   ]);
-  await getBox<DeviceInf>(BoxNames.device).addAll([
-    new DeviceInf({ devID: 'c1', orgId: 13, devPID: 'CFAN' }),
-    new DeviceInf({ devID: 's1', orgId: 14, devPID: 'STH' }),
-    new DeviceInf({ devID: 'g1', orgId: 12, devPID: 'GWY' }),
-    new DeviceInf({ devID: 'x1', orgId: 4, devPID: 'SX' }),
-    new DeviceInf({ devID: 't1', orgId: 13, devPID: 'TAM' }),
-    new DeviceInf({ devID: 'n1', orgId: 12, devPID: '' }),
-  ]);
 });
 afterEach(async () => {
   server.resetHandlers();
   restoreSink();
   await closeAppStore();
-});
-
-describe('devices of an organisation', () => {
-  it('lists the farm own devices, then each house in box order', () => {
-    expect(getDeviceByOrgID(12).map((d) => d.devID)).toEqual(['g1', 'n1', 's1', 'c1', 't1']);
-    expect(getDeviceByOrgID(13).map((d) => d.devID)).toEqual(['c1', 't1']);
-    expect(getDeviceByOrgID(99)).toEqual([]);
-  });
-
-  it('offers sensors to a condition and controllers to an action, never gateways', () => {
-    const all = getDeviceByOrgID(12);
-    expect(devicesFor(all, true).map((d) => d.devID)).toEqual(['s1', 't1']);
-    expect(devicesFor(all, false).map((d) => d.devID)).toEqual(['c1']);
-  });
-
-  it('finds a device only when exactly one record has its id', () => {
-    const all = getDeviceByOrgID(12);
-    expect(uniqueDevice(all, 'c1')).toBe(all[3]);
-    expect(uniqueDevice(all, 'zz')).toBe('没有设备 zz');
-    expect(uniqueDevice([...all, all[0]], 'g1')).toBe('设备 g1 有 2 条记录');
-  });
 });
 
 describe('houses of the submission page', () => {
@@ -125,11 +88,12 @@ describe('saving', () => {
       { kind: 'refused', message: 'success' },
     ],
     ['oops', { kind: 'refused', message: SAVE_FALLBACK }],
-  ])('reply %j', (reply, outcome) => {
-    expect(saveOutcome(reply)).toEqual(outcome);
+  ])('reply %j', async (reply, outcome) => {
+    server.use(http.post(API_BASE_URL + '/scene/rule', () => HttpResponse.json(reply)));
+    expect(await sendRule(blankRule(12), true)).toEqual(outcome);
   });
 
-  it('creates with POST and updates with PUT, sending the text as it is', async () => {
+  it("creates with POST and updates with PUT, sending the rule's JSON text", async () => {
     const seen: string[] = [];
     server.use(
       http.post(API_BASE_URL + '/scene/rule', async ({ request }) => {
@@ -141,14 +105,16 @@ describe('saving', () => {
         return HttpResponse.json({ code: 500, msg: '规则不存在', data: null });
       }),
     );
-    expect(await sendRule('{"id":""}', true)).toEqual({ kind: 'saved' });
-    expect(await sendRule('{"id":"7"}', false)).toEqual({ kind: 'refused', message: '规则不存在' });
-    expect(seen).toEqual(['POST {"id":""}', 'PUT {"id":"7"}']);
+    const created = blankRule(12);
+    const existing = { ...blankRule(12), id: '7', name: '高温' };
+    expect(await sendRule(created, true)).toEqual({ kind: 'saved' });
+    expect(await sendRule(existing, false)).toEqual({ kind: 'refused', message: '规则不存在' });
+    expect(seen).toEqual(['POST ' + toJsonString(created), 'PUT ' + toJsonString(existing)]);
   });
 
   it('turns an HTTP failure into the fallback text', async () => {
     server.use(http.post(API_BASE_URL + '/scene/rule', () => new HttpResponse(null, { status: 500 })));
-    expect(await sendRule('{}', true)).toEqual({ kind: 'refused', message: SAVE_FALLBACK });
+    expect(await sendRule(blankRule(12), true)).toEqual({ kind: 'refused', message: SAVE_FALLBACK });
     expect(lines.some((l) => l.startsWith('保存规则出错: '))).toBe(true);
   });
 });

@@ -1,14 +1,15 @@
-// Decisions of the rule editor: what it shows for the rule it was given, the titles of existing
+// Decisions of the rule editor: the rule it edits, what it shows for it, the titles of existing
 // conditions and actions, the trigger-type menu and the time condition.
+import { reactive } from 'vue';
 import type { DeviceInf } from '@/database';
 import { diag } from '@/platform/diagnostics';
-import { switchTitle } from './action_select';
-import { uniqueDevice } from './deviceselect';
+import { switchTitle } from './action_select_page';
+import { uniqueDevice } from './device_select_page';
 import {
   Model,
+  blankRule,
   freshSetTime,
   isTimeModel,
-  type ConItemToShow,
   type Device,
   type RuleAction,
   type Rule,
@@ -17,7 +18,7 @@ import {
   type SetTime,
 } from './rule_model';
 import { getTelemetry } from './rule_telemetry';
-import { conditionTitle } from './threshold';
+import { conditionTitle } from './condition_select_page';
 import { cronToSetTime } from './time_condition';
 
 declare module '@/router/route_map' {
@@ -25,6 +26,17 @@ declare module '@/router/route_map' {
     SelConInf: SelConInf;
     SelDevInf: SelDevInf;
   }
+}
+
+/**
+ * The rule the editor edits: the very object the list handed over (or a blank rule of the farm
+ * `farmId` when none was), made reactive. Every page of the editing flow (device, condition and
+ * action pages, submission) is handed this object and changes it in place, so what the submission
+ * page sends is what every page showed. Leaving without saving leaves it behind; the list reloads
+ * from the server and so discards it.
+ */
+export function editedRule(given: Rule | null, farmId: number | string = 0): Rule {
+  return reactive(given ?? blankRule(farmId)) as Rule;
 }
 
 /** The editor's time condition for the rule it opens with. */
@@ -128,5 +140,3 @@ export function orgIdOf(rule: Rule): number {
 export function addNoticeLabel(count: number): string {
   return count === 0 ? '添加通知类型' : '新增通知类型';
 }
-
-export type ItemList = ConItemToShow[];

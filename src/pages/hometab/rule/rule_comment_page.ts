@@ -1,8 +1,10 @@
-// The submission page's decisions: which house the rule belongs to, what the selector says, and
-// what a reply to the save means.
+// Decisions of the submission page: which house the rule belongs to, what the selector says, and
+// what the answer to the save means.
 import { BoxNames, FarmInf, HouseInf, Sunhollowinf, getBox } from '@/database';
-import { TQCntClient } from '@/func/tq_cnt';
+import type { CallResult } from '@/getdata/call_result';
+import { postSceneRule, putSceneRule } from '@/getdata/rules';
 import { diag } from '@/platform/diagnostics';
+import type { Rule } from './rule_model';
 
 export const NO_HOUSE_TEXT = '请选择栋舍';
 
@@ -54,24 +56,22 @@ export const SAVE_FALLBACK = '请求失败，请重试';
 
 export type SaveOutcome = { kind: 'saved' } | { kind: 'refused'; message: string };
 
-/** Only code 200 is a save; any other reply keeps the page open with its message. */
-export function saveOutcome(reply: unknown): SaveOutcome {
-  if (typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>).code === 200) {
-    return { kind: 'saved' };
-  }
-  const msg =
-    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).msg : undefined;
-  return { kind: 'refused', message: typeof msg === 'string' && msg.trim() !== '' ? msg : SAVE_FALLBACK };
-}
-
-/** POST for a new rule, PUT for an existing one; a failed request is a refusal with the fallback text. */
-export async function sendRule(body: string, isCreatRule: boolean): Promise<SaveOutcome> {
-  try {
-    const api = TQCntClient.getInstance();
-    const res = isCreatRule ? await api.post('/scene/rule', body) : await api.put('/scene/rule', body);
-    return saveOutcome(res.data);
-  } catch (error) {
-    diag('保存规则出错: ' + String(error));
+/**
+ * Only a reply with "code" 200 is a save; a refusal keeps the page open with the server's message
+ * (the fallback when it sent none or a blank one), a failed request with the fallback.
+ */
+function saveOutcome(answer: CallResult<unknown>): SaveOutcome {
+  if (answer.ok) return { kind: 'saved' };
+  const { failure } = answer;
+  if (failure.kind !== 'rejected') {
+    diag('保存规则出错: ' + String(failure));
     return { kind: 'refused', message: SAVE_FALLBACK };
   }
+  const msg = failure.serverMsg;
+  return { kind: 'refused', message: msg !== null && msg.trim() !== '' ? msg : SAVE_FALLBACK };
+}
+
+/** Creates a new rule, replaces an existing one. */
+export async function sendRule(rule: Rule, isCreatRule: boolean): Promise<SaveOutcome> {
+  return saveOutcome(await (isCreatRule ? postSceneRule(rule) : putSceneRule(rule)));
 }

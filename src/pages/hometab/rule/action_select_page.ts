@@ -1,6 +1,6 @@
 // Choosing a controller output and its run time for an action.
 import { unsetConditonMsg, type ConditonMsg } from './rule_model';
-import type { ItemLike } from './threshold';
+import type { ItemLike } from './condition_select_page';
 
 /** A choice on the action page. */
 export type Choice = ConditonMsg;
@@ -25,7 +25,7 @@ export function templateInputKeys(template: Record<string, unknown>): string[] {
 /**
  * The items an action may switch: those whose key is an input of the command template (the
  * switches the controller page shows). Readings such as the signal strength cannot be switched.
- * With no template (none known, or the fetch failed) every item is offered, as before.
+ * With no template (none known, or the fetch failed) every item is offered.
  */
 export function switchableOutputs<T extends ItemLike>(
   items: readonly T[],

@@ -1,0 +1,137 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import { API_BASE_URL } from '@/settings';
+import type { CallResult } from './call_result';
+import { resetDataLayerForTests } from './getdatafromservice';
+import { Model, ruleToJson, toJsonString, type SceneRule } from './rule_codec';
+import { deleteSceneRule, getSceneRules, postSceneRule, putSceneRule } from './rules';
+
+const server = setupServer();
+let lines: string[];
+let restoreSink: () => void;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(() => {
+  resetDataLayerForTests();
+  lines = [];
+  restoreSink = setDiagnosticSink((t) => lines.push(t));
+});
+afterEach(() => {
+  server.resetHandlers();
+  restoreSink();
+});
+
+const RULE: SceneRule = {
+  enable: true,
+  orgId: '12',
+  diyid: '15',
+  name: '高温开风机',
+  needsAverage: false,
+  forwardTime: 10,
+  timeExpression: '',
+  isOrg: false,
+  operator: 'AND',
+  condition: { devices: [{ deviceId: 'S1', deviceAlias: '温湿度', condition: 'ID_11>30.0' }], org: null },
+  actions: [
+    {
+      deviceId: 'C7',
+      commandName: 'switch',
+      params: { duration: 0, identifier: 'ID_2', option: 'true', repeatedly: '' },
+    },
+  ],
+  notice: [],
+  model: Model.ruleModelEventDevice,
+  afterDisable: false,
+  error: '',
+  id: 'r-1',
+  createBy: '',
+  desc: '',
+};
+
+/** What a failed result says: its kind, its text and the server's message. */
+function failureOf(result: CallResult<unknown>): string {
+  if (result.ok) return 'ok';
+  const { kind, serverMsg } = result.failure;
+  return `${kind}:${String(result.failure)}:${serverMsg}`;
+}
+
+describe('the rules of a farm', () => {
+  it('come back read, a malformed rule left out with its failure', async () => {
+    const wire = { ...ruleToJson(RULE), error: '设备离线' };
+    server.use(
+      http.get(API_BASE_URL + '/scene/rules', () =>
+        HttpResponse.json({ code: 200, msg: 'success', data: [wire, { ...wire, id: 'r-2', enable: 'yes' }] }),
+      ),
+    );
+    const result = await getSceneRules(12);
+    if (!result.ok) throw new Error(failureOf(result));
+    expect(result.data.rules).toEqual([{ ...RULE, error: '设备离线' }]);
+    expect(result.data.failures).toEqual(['"enable" 缺失或不是布尔值']);
+  });
+
+  it.each([
+    [
+      'a refusal carries the message',
+      () => HttpResponse.json({ code: 500, msg: '无权限' }),
+      'rejected:无权限:无权限',
+    ],
+    [
+      '"code" "200" is a refusal',
+      () => HttpResponse.json({ code: '200', msg: 'success', data: [] }),
+      'rejected:success:success',
+    ],
+    [
+      'a "data" that is no list fails the call',
+      () => HttpResponse.json({ code: 200, data: {} }),
+      'format:"data"不是列表:null',
+    ],
+    [
+      'an HTTP failure is returned, not thrown',
+      () => new HttpResponse(null, { status: 502 }),
+      /^status:get方法出错:.*:null$/,
+    ],
+  ])('%s', async (_name, reply, expected) => {
+    server.use(http.get(API_BASE_URL + '/scene/rules', reply));
+    expect(failureOf(await getSceneRules(12))).toMatch(expected);
+  });
+});
+
+describe('rule writes', () => {
+  let seen: string[];
+  beforeEach(() => {
+    seen = [];
+    const answer =
+      (code: unknown) =>
+      async ({ request }: { request: Request }) => {
+        const url = new URL(request.url);
+        seen.push(`${request.method} ${url.pathname} ${await request.text()}`);
+        return HttpResponse.json({ code, msg: code === 200 ? 'success' : '规则不存在' });
+      };
+    server.use(
+      http.post(API_BASE_URL + '/scene/rule', answer(200)),
+      http.put(API_BASE_URL + '/scene/rule', answer(500)),
+      http.delete(API_BASE_URL + '/scene/rule/:id', answer(200)),
+    );
+  });
+
+  it('create with POST and replace with PUT, sending the rule as its JSON text and printing it', async () => {
+    const text = toJsonString(RULE);
+    expect(failureOf(await postSceneRule(RULE))).toBe('ok');
+    expect(failureOf(await putSceneRule(RULE))).toBe('rejected:规则不存在:规则不存在');
+    expect(seen).toEqual([`POST /scene/rule ${text}`, `PUT /scene/rule ${text}`]);
+    expect(lines.filter((l) => l === text)).toHaveLength(2);
+  });
+
+  it('delete by the rule id in the path', async () => {
+    expect(failureOf(await deleteSceneRule('r-1'))).toBe('ok');
+    expect(seen).toEqual(['DELETE /scene/rule/r-1 ']);
+  });
+
+  it('return a request that got no answer as a failed result', async () => {
+    server.use(http.put(API_BASE_URL + '/scene/rule', () => HttpResponse.error()));
+    expect(failureOf(await putSceneRule(RULE))).toMatch(/^network:put方法出错:.*:null$/);
+  });
+});
