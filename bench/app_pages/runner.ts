@@ -213,7 +213,7 @@ async function seedRules(n: number): Promise<void> {
   await control('DELETE', '/rules');
   await control(
     'POST',
-    '/rules',
+    '/rules?cap=off',
     Array.from({ length: n }, (_, i) => ({ ...template, name: `${String(template.name)}${i}` })),
   );
 }

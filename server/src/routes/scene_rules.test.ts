@@ -325,6 +325,12 @@ describe('scene rules', () => {
     const seeded = await app.inject({ method: 'POST', url: '/__sim/rules', payload: [dataRule()] });
     expect([seeded.statusCode, seeded.json()]).toEqual([400, { error: `[0]: ${full.msg}` }]);
     expect(await stored()).toHaveLength(RULES_PER_FARM_MAX);
+    // Only a seed that asks for it goes past the cap (a measurement of a long list).
+    const past = await app.inject({ method: 'POST', url: '/__sim/rules?cap=off', payload: [dataRule()] });
+    expect(past.statusCode).toBe(200);
+    expect(await stored()).toHaveLength(RULES_PER_FARM_MAX + 1);
+    const [extra] = (await stored()).slice(-1);
+    await app.inject({ method: 'DELETE', url: `/scene/rule/${extra!.id}`, headers: authed(token) });
     // The cap is the farm's: another farm still takes rules, and a change of a rule is no new rule.
     const second = (await loginAs(app, SECOND_PHONE, SECOND_PASSWORD)).token;
     const other = dataRule({ orgId: '60', diyid: '', condition: { devices: [] }, actions: [], model: 3 });

@@ -131,7 +131,9 @@ export function registerSceneRuleSimRoutes(app: FastifyInstance, ctx: SimContext
 
   // Seeds rules: a list of rules in the wire shape, checked as a write of the farm's owner would be.
   // "id", "createBy" and "error" may be given; otherwise a new id, the owner's phone and "".
-  app.post('/__sim/rules', { config }, async (request, reply) => {
+  // "?cap=off" seeds past the per-farm cap, for measuring the app with a long rule list.
+  app.post<{ Querystring: { cap?: string } }>('/__sim/rules', { config }, async (request, reply) => {
+    const capped = request.query.cap !== 'off';
     if (!Array.isArray(request.body)) return badRequest(reply, 'expected a list of rules');
     const added: StoredRule[] = [];
     for (const [i, item] of request.body.entries()) {
@@ -141,7 +143,7 @@ export function registerSceneRuleSimRoutes(app: FastifyInstance, ctx: SimContext
       if (!farm) return badRequest(reply, `[${i}]: no farm ${item.orgId}`);
       const read = readRuleWrite(item, { state: ctx.state, farm });
       if (!read.ok) return badRequest(reply, `[${i}]: ${read.msg}`);
-      if (farmRuleCount(ctx.state, item.orgId) >= RULES_PER_FARM_MAX)
+      if (capped && farmRuleCount(ctx.state, item.orgId) >= RULES_PER_FARM_MAX)
         return badRequest(reply, `[${i}]: ${TOO_MANY_RULES}`);
       const owner = ctx.state.users.find((u) => u.orgId === farm.parentId);
       const given = (key: string, fallback: string): string =>
