@@ -45,6 +45,16 @@ export function judged<T>(reply: Reply, test: SuccessTest, read: (data: unknown)
   }
 }
 
+/** Sends a request and judges its reply as `judged` does; a failure of the request itself is returned too. */
+export async function judgedCall<T>(
+  send: () => Promise<Reply>,
+  test: SuccessTest,
+  read: (data: unknown) => T,
+): Promise<CallResult<T>> {
+  const sent = await settle(send);
+  return sent.ok ? judged(sent.data, test, read) : sent;
+}
+
 /** The reply's "data" as it came, for calls whose screen reads nothing from a success. */
 export const unread = (data: unknown): unknown => data;
 

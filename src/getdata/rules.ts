@@ -5,18 +5,13 @@ import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
 import { apiPath } from '@/func/request_path';
 import { SuccessTests } from '@/func/envelope';
 import { diag } from '@/platform/diagnostics';
-import { judged, settle, unread, type CallResult } from './call_result';
+import { judgedCall, unread, type CallResult } from './call_result';
 import { readRuleList, toJsonString, type RuleListReading, type SceneRule } from './rule_codec';
 
 const api = () => TQCntClient.getInstance();
 
-async function call<T>(
-  send: () => Promise<HttpResponse>,
-  read: (data: unknown) => T,
-): Promise<CallResult<T>> {
-  const sent = await settle(send);
-  return sent.ok ? judged(sent.data, SuccessTests.code200, read) : sent;
-}
+const call = <T>(send: () => Promise<HttpResponse>, read: (data: unknown) => T): Promise<CallResult<T>> =>
+  judgedCall(send, SuccessTests.code200, read);
 
 /** The body of a write, printed as it goes out. */
 function body(rule: SceneRule): string {
