@@ -9,7 +9,7 @@ import { usePage, usePageArgs } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installFeedbackDouble } from '@/test-utils/platform_doubles';
 import AlarmPage from './AlarmPage.vue';
-import type { AlarmItem } from './alarm_item';
+import type { AlarmItem } from '@/getdata/notices';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();

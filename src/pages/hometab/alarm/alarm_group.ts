@@ -3,7 +3,7 @@
 // of itself. Consecutive notices that would draw the same card (the same rule saying the same
 // thing about the same device) become one card with their count; confirming it confirms each.
 import { format } from 'date-fns';
-import { ALARM_TYPE, PLAIN_TYPES, type AlarmItem } from './alarm_item';
+import { ALARM_TYPE, PLAIN_TYPES, type AlarmItem } from '@/getdata/notices';
 import { sendMarkAsRead, type MarkResult } from './alarm_details';
 import type { TabKey } from './alarm_page';
 

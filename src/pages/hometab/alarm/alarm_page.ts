@@ -1,8 +1,7 @@
 // The inbox's decisions: loading one page of a tab, the state each tab keeps, and which page
 // buttons stand under the list.
-import { getNoticePage, NOTICE_PAGE_SIZE } from '@/getdata/notices';
+import { getNoticePage, NOTICE_PAGE_SIZE, type AlarmItem, type Clock } from '@/getdata/notices';
 import { diag } from '@/platform/diagnostics';
-import { alarmItemFromJson, type AlarmItem, type Clock } from './alarm_item';
 
 /** "unread": the pending tab; "all": the history tab (read notices). */
 export type TabKey = 'unread' | 'all';
@@ -78,26 +77,23 @@ export function sortByUpdateTime(alarms: readonly AlarmItem[]): AlarmItem[] {
 export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock): Promise<AlarmsResult> {
   let answer;
   try {
-    answer = await getNoticePage(history, pageNum);
-    if (!answer.ok) {
-      const msg = answer.msg ?? REQUEST_FAILED;
-      diag('获取通知失败: ' + msg);
-      throw new AlarmLoadFailure(REFUSAL_PREFIX + msg, msg);
-    }
-    answer.page.notices.slice(0, 3).forEach((notice, index) => {
-      const raw =
-        notice !== null && typeof notice === 'object'
-          ? (notice as Record<string, unknown>).createTime
-          : undefined;
-      diag('API返回的第' + String(index + 1) + '条数据createTime: ' + String(raw));
-    });
-    const alarms = sortByUpdateTime(answer.page.notices.map((notice) => alarmItemFromJson(notice, now)));
-    return { alarms, totalPages: totalPagesOf(answer.page.total), currentPage: pageNum };
+    answer = await getNoticePage(history, pageNum, now);
   } catch (error) {
-    if (error instanceof AlarmLoadFailure) throw error;
     diag('获取通知失败: ' + String(error));
     throw new AlarmLoadFailure(String(error), REQUEST_FAILED, { cause: error });
   }
+  if (answer.ok) {
+    const alarms = sortByUpdateTime(answer.data.notices);
+    return { alarms, totalPages: totalPagesOf(answer.data.total), currentPage: pageNum };
+  }
+  const { failure } = answer;
+  if (failure.kind === 'rejected') {
+    const msg = failure.serverMsg ?? REQUEST_FAILED;
+    diag('获取通知失败: ' + msg);
+    throw new AlarmLoadFailure(REFUSAL_PREFIX + msg, msg, { cause: failure });
+  }
+  diag('获取通知失败: ' + String(failure));
+  throw new AlarmLoadFailure(String(failure), REQUEST_FAILED, { cause: failure });
 }
 
 export type PageButton = { kind: 'page'; page: number } | { kind: 'gap' };
