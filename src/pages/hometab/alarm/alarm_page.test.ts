@@ -7,48 +7,10 @@ import {
   failedState,
   fetchAlarms,
   initialTabState,
-  pageButtons,
   pageToFollow,
   refreshingState,
   shownState,
-  totalPagesOf,
-  type PageButton,
 } from './alarm_page';
-
-/** Buttons as text: numbers and "..." for a gap. */
-const shown = (buttons: PageButton[]) =>
-  buttons.map((b) => (b.kind === 'gap' ? '...' : String(b.page))).join(' ');
-
-describe('pageButtons', () => {
-  it.each([
-    [0, 1, ''],
-    [1, 1, ''],
-    [2, 1, '1 2'],
-    [5, 4, '1 2 3 4 5'],
-    [6, 1, '1 2 3 4 5 ... 6'],
-    [8, 1, '1 2 3 4 5 ... 8'],
-    [8, 3, '1 2 3 4 5 ... 8'],
-    [8, 4, '1 ... 2 3 4 5 6 ... 8'],
-    [8, 5, '1 ... 3 4 5 6 7 ... 8'],
-    [8, 6, '1 ... 4 5 6 7 8'],
-    [8, 8, '1 ... 4 5 6 7 8'],
-    [20, 10, '1 ... 8 9 10 11 12 ... 20'],
-  ])('%i pages, on page %i: %s', (total, current, expected) => {
-    expect(shown(pageButtons(total, current))).toBe(expected);
-  });
-});
-
-describe('totalPagesOf', () => {
-  it.each([
-    [0, 0],
-    [1, 1],
-    [10, 1],
-    [11, 2],
-    [25, 3],
-  ])('%i notices make %i pages', (total, pages) => {
-    expect(totalPagesOf(total)).toBe(pages);
-  });
-});
 
 describe('pageToFollow', () => {
   const some = [{}] as never[];

@@ -1,7 +1,7 @@
-// The inbox's decisions: loading one page of a tab, the state each tab keeps, and which page
-// buttons stand under the list.
+// The inbox's decisions: loading one page of a tab and the state each tab keeps.
 import { getNoticePage, NOTICE_PAGE_SIZE, type AlarmItem, type Clock } from '@/getdata/notices';
 import { diag } from '@/platform/diagnostics';
+import { pageCount } from '@/widgets/pager';
 
 /** "unread": the pending tab; "all": the history tab (read notices). */
 export type TabKey = 'unread' | 'all';
@@ -64,10 +64,6 @@ export function failureLine(failureText: string): string {
   return FAILURE_PREFIX + failureText;
 }
 
-export function totalPagesOf(total: number): number {
-  return Math.max(0, Math.ceil(total / NOTICE_PAGE_SIZE));
-}
-
 /** Latest `updateTime` first; notices of the same moment keep the server's order. */
 export function sortByUpdateTime(alarms: readonly AlarmItem[]): AlarmItem[] {
   return [...alarms].sort((a, b) => b.updateTime.getTime() - a.updateTime.getTime());
@@ -84,7 +80,7 @@ export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock
   }
   if (answer.ok) {
     const alarms = sortByUpdateTime(answer.data.notices);
-    return { alarms, totalPages: totalPagesOf(answer.data.total), currentPage: pageNum };
+    return { alarms, totalPages: pageCount(answer.data.total, NOTICE_PAGE_SIZE), currentPage: pageNum };
   }
   const { failure } = answer;
   if (failure.kind === 'rejected') {
@@ -94,21 +90,6 @@ export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock
   }
   diag('获取通知失败: ' + String(failure));
   throw new AlarmLoadFailure(String(failure), REQUEST_FAILED, { cause: failure });
-}
-
-export type PageButton = { kind: 'page'; page: number } | { kind: 'gap' };
-
-const pages = (from: number, to: number): PageButton[] =>
-  Array.from({ length: to - from + 1 }, (_, i) => ({ kind: 'page', page: from + i }));
-const gap: PageButton = { kind: 'gap' };
-
-/** The page buttons for `total` pages with `current` highlighted; none for a single page. */
-export function pageButtons(total: number, current: number): PageButton[] {
-  if (total <= 1) return [];
-  if (total <= 5) return pages(1, total);
-  if (current <= 3) return [...pages(1, 5), gap, ...pages(total, total)];
-  if (current >= total - 2) return [...pages(1, 1), gap, ...pages(total - 4, total)];
-  return [...pages(1, 1), gap, ...pages(current - 2, current + 2), gap, ...pages(total, total)];
 }
 
 /**

@@ -4,44 +4,7 @@ import { setupServer } from 'msw/node';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { getSceneLogs, logEntryFromJson, type LogEntry } from '@/getdata/logs';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import {
-  filterLogs,
-  formattedTime,
-  loadFailureText,
-  logQuery,
-  pageButtons,
-  rangeLabel,
-  totalPagesOf,
-  type PageButton,
-} from './logging_page';
-
-const shown = (buttons: PageButton[]) =>
-  buttons.map((b) => (b.kind === 'gap' ? '...' : String(b.page))).join(' ');
-
-describe('page buttons', () => {
-  it.each([
-    [1, 1, ''],
-    [1, 3, '1 2 3'],
-    [2, 3, '1 2 3'],
-    [5, 9, '1 ... 4 5 6 ... 9'],
-    [1, 9, '1 2 ... 9'],
-    [9, 9, '1 ... 8 9'],
-    [3, 9, '1 2 3 4 ... 9'],
-    [7, 9, '1 ... 6 7 8 9'],
-    [2, 4, '1 2 3 4'],
-  ])('page %i of %i: %s', (current, total, expected) => {
-    expect(shown(pageButtons(current, total))).toBe(expected);
-  });
-});
-
-describe('the page count', () => {
-  it.each([
-    [25, 3],
-    [0, 0],
-  ])('%i runs make %i pages', (total, pages) => {
-    expect(totalPagesOf(total)).toBe(pages);
-  });
-});
+import { filterLogs, formattedTime, loadFailureText, logQuery, rangeLabel } from './logging_page';
 
 describe('one log entry', () => {
   it('formats its time in local time', () => {

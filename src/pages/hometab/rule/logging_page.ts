@@ -1,6 +1,5 @@
 // The rule execution log's decisions: the query with its date range, the texts of a failed load,
-// the local date filter, the range label and the page buttons (this page's own rule, not the
-// inbox's). The page itself only wires these to the screen.
+// the local date filter and the range label. The page itself only wires these to the screen.
 import { addDays, addMilliseconds, format, startOfDay } from 'date-fns';
 import type { ApiFailure } from '@/func/api_failure';
 import { LogReplyFault, type LogEntry } from '@/getdata/logs';
@@ -71,31 +70,6 @@ export function filterLogs(entries: LogEntry[], range: DateRange): LogEntry[] {
     const t = e.createTime.getTime();
     return (after === null || t > after) && (before === null || t < before);
   });
-}
-
-export type PageButton = { kind: 'page'; page: number } | { kind: 'gap' };
-
-/**
- * The number buttons: 1, the last, the current page and its two neighbours, ascending, with a gap
- * between numbers more than one apart. None for a single page.
- */
-export function pageButtons(current: number, total: number): PageButton[] {
-  if (total <= 1) return [];
-  const pages = new Set<number>([1, total, current]);
-  if (current > 1) pages.add(current - 1);
-  if (current < total) pages.add(current + 1);
-  const sorted = [...pages].filter((p) => p >= 1 && p <= total).sort((a, b) => a - b);
-  const buttons: PageButton[] = [];
-  sorted.forEach((page, i) => {
-    const previous = sorted[i - 1];
-    if (previous !== undefined && page - previous > 1) buttons.push({ kind: 'gap' });
-    buttons.push({ kind: 'page', page });
-  });
-  return buttons;
-}
-
-export function totalPagesOf(total: number): number {
-  return Math.ceil(total / PAGE_SIZE);
 }
 
 /** What a failed load shows in red in place of the list, and the line the console gets. */
