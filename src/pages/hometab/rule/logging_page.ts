@@ -72,6 +72,12 @@ export function filterLogs(entries: LogEntry[], range: DateRange): LogEntry[] {
   });
 }
 
+/** What the page has on screen once a load came back: the runs of one page and the page count. */
+export interface LogView {
+  entries: LogEntry[];
+  totalPages: number;
+}
+
 /** What a failed load shows in red in place of the list, and the line the console gets. */
 export interface LoadFailureText {
   text: string;
