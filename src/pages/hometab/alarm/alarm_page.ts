@@ -68,7 +68,7 @@ export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock
   try {
     answer = await getNoticePage(history, pageNum, now);
   } catch (error) {
-    // Not a failure of the call but of the app: the tab still says what happened.
+    // Not a failure of the call but of the app: the tab says what happened all the same.
     diag('获取通知失败: ' + String(error));
     return { ok: false, text: String(error), brief: REQUEST_FAILED };
   }
