@@ -10,7 +10,7 @@ import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
 import AlarmDetailsPage from './AlarmDetailsPage.vue';
-import { alarmItemFromJson, type AlarmItem } from './alarm_item';
+import { alarmItemFromJson, type AlarmItem } from '@/getdata/notices';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();

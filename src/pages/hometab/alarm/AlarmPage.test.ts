@@ -9,7 +9,7 @@ import { usePage, usePageArgs } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { installFeedbackDouble } from '@/test-utils/platform_doubles';
 import AlarmPage from './AlarmPage.vue';
-import type { AlarmItem } from './alarm_item';
+import type { AlarmItem } from '@/getdata/notices';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -285,7 +285,7 @@ describe('AlarmPage: repeated notices', () => {
     pending = [notice(1, false), repeat(2), repeat(3), repeat(4), repeat(5), notice(6, false)];
     await open();
     expect(titles()).toEqual(['通知1', '氨气偏高', '通知6']);
-    // The single cards are as they always were.
+    // A notice without a repeat beside it keeps a card of its own.
     expect(text(cards()[0].querySelector('.alarm-card__foot'))).toBe('2024-05-01 10:58:00查看详情');
     expect(text(groupCard()?.querySelector('.alarm-card__foot'))).toBe('共4次，最近10:57展开全部');
     expect([...(groupCard()?.querySelectorAll('.alarm-card__row') ?? [])].map(text)).toEqual([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { alarmItemFromJson, type AlarmItem } from './alarm_item';
+import { alarmItemFromJson, type AlarmItem } from '@/getdata/notices';
 import {
   confirmGroup,
   groupAction,

@@ -3,11 +3,11 @@
 // of itself. Consecutive notices that would draw the same card (the same rule saying the same
 // thing about the same device) become one card with their count; confirming it confirms each.
 import { format } from 'date-fns';
-import { ALARM_TYPE, PLAIN_TYPES, type AlarmItem } from './alarm_item';
-import { sendMarkAsRead, type MarkResult } from './alarm_details';
+import { ALARM_TYPE, PLAIN_TYPES, type AlarmItem } from '@/getdata/notices';
+import { sendMarkAsRead, type MarkResult } from './alarm_details_page';
 import type { TabKey } from './alarm_page';
 
-/** One card of the pending tab: a notice alone, as always, or a run of repeats of one notice. */
+/** One card of the pending tab: a notice alone, or a run of repeats of one notice. */
 export type InboxEntry =
   | { kind: 'single'; alarm: AlarmItem }
   | {
@@ -71,7 +71,7 @@ export function groupRepeats(alarms: readonly AlarmItem[]): InboxEntry[] {
 
 /**
  * The cards of a tab: the pending tab groups repeats; the history is a record of what was handled,
- * one card per notice as it always was.
+ * one card per notice.
  */
 export function inboxEntries(tab: TabKey, alarms: readonly AlarmItem[]): InboxEntry[] {
   if (tab === 'unread') return groupRepeats(alarms);

@@ -7,48 +7,11 @@ import {
   failedState,
   fetchAlarms,
   initialTabState,
-  pageButtons,
   pageToFollow,
   refreshingState,
+  shownAlarms,
   shownState,
-  totalPagesOf,
-  type PageButton,
 } from './alarm_page';
-
-/** Buttons as text: numbers and "..." for a gap. */
-const shown = (buttons: PageButton[]) =>
-  buttons.map((b) => (b.kind === 'gap' ? '...' : String(b.page))).join(' ');
-
-describe('pageButtons', () => {
-  it.each([
-    [0, 1, ''],
-    [1, 1, ''],
-    [2, 1, '1 2'],
-    [5, 4, '1 2 3 4 5'],
-    [6, 1, '1 2 3 4 5 ... 6'],
-    [8, 1, '1 2 3 4 5 ... 8'],
-    [8, 3, '1 2 3 4 5 ... 8'],
-    [8, 4, '1 ... 2 3 4 5 6 ... 8'],
-    [8, 5, '1 ... 3 4 5 6 7 ... 8'],
-    [8, 6, '1 ... 4 5 6 7 8'],
-    [8, 8, '1 ... 4 5 6 7 8'],
-    [20, 10, '1 ... 8 9 10 11 12 ... 20'],
-  ])('%i pages, on page %i: %s', (total, current, expected) => {
-    expect(shown(pageButtons(total, current))).toBe(expected);
-  });
-});
-
-describe('totalPagesOf', () => {
-  it.each([
-    [0, 0],
-    [1, 1],
-    [10, 1],
-    [11, 2],
-    [25, 3],
-  ])('%i notices make %i pages', (total, pages) => {
-    expect(totalPagesOf(total)).toBe(pages);
-  });
-});
 
 describe('pageToFollow', () => {
   const some = [{}] as never[];
@@ -73,12 +36,11 @@ describe('tab state', () => {
 
   it('a first load or refresh that fails shows its failure instead of a list', () => {
     const refreshing = refreshingState(shownState(initialTabState(), result));
-    expect(refreshing).toMatchObject({ status: 'loading', currentPage: 1, alarms: [] });
-    expect(failedState(refreshing, '服务器忙')).toMatchObject({
-      status: 'failed',
-      failureText: '服务器忙',
-      alarms: [],
-    });
+    expect(refreshing).toMatchObject({ load: { state: 'loading' }, currentPage: 1 });
+    expect(shownAlarms(refreshing)).toEqual([]);
+    const failed = failedState(refreshing, '服务器忙');
+    expect(failed).toMatchObject({ load: { state: 'failed', text: '服务器忙' } });
+    expect(shownAlarms(failed)).toEqual([]);
   });
 });
 
@@ -122,7 +84,9 @@ describe('fetchAlarms', () => {
         ],
       },
     });
-    const result = await fetchAlarms(false, 2);
+    const answer = await fetchAlarms(false, 2);
+    if (!answer.ok) throw new Error('expected the notices');
+    const { result } = answer;
     expect(result.alarms.map((a) => a.noticeId)).toEqual(['new', 'mid', 'old', 'fourth']);
     expect(result).toMatchObject({ totalPages: 3, currentPage: 2 });
     expect(lines.filter((l) => l.startsWith('API返回的第'))).toEqual([
@@ -132,7 +96,7 @@ describe('fetchAlarms', () => {
     ]);
   });
 
-  // The message is what a tab without cards shows after "错误: "; the brief is the red message
+  // The text is what a tab without cards shows after "错误: "; the brief is the red message
   // of a failed page change.
   it.each([
     ["the server's message", { code: 401, msg: '登录已过期' }, 200, 'Exception: 登录已过期', '登录已过期'],
@@ -153,7 +117,7 @@ describe('fetchAlarms', () => {
     ],
   ])('a failure with %s', async (_, body, status, message, brief) => {
     reply(body, status);
-    await expect(fetchAlarms(true, 1)).rejects.toMatchObject({ name: 'AlarmLoadFailure', message, brief });
+    expect(await fetchAlarms(true, 1)).toEqual({ ok: false, text: message, brief });
     expect(lines.some((l) => l.startsWith('获取通知失败: '))).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
-// The inbox's decisions: loading one page of a tab, the state each tab keeps, and which page
-// buttons stand under the list.
-import { getNoticePage, NOTICE_PAGE_SIZE } from '@/getdata/notices';
+// The inbox's decisions: loading one page of a tab and the state each tab keeps.
+import { getNoticePage, NOTICE_PAGE_SIZE, type AlarmItem, type Clock } from '@/getdata/notices';
+import type { LoadState } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
-import { alarmItemFromJson, type AlarmItem, type Clock } from './alarm_item';
+import { pageCount } from '@/widgets/pager';
 
 /** "unread": the pending tab; "all": the history tab (read notices). */
 export type TabKey = 'unread' | 'all';
@@ -15,25 +15,25 @@ export const FAILURE_PREFIX = '错误: ';
 /** Stands before the server's message in the failure text of a refused load. */
 export const REFUSAL_PREFIX = 'Exception: ';
 
-/**
- * idle: nothing asked yet; loading: the first page or a refresh is under way (nothing to show);
- * shown: `alarms` hold page `shownPage`; failed: the load failed and `failureText` says why.
- */
-export type TabStatus = 'idle' | 'loading' | 'shown' | 'failed';
+/** What a tab has on screen once a load came back: the notices of one page. */
+export interface TabPage {
+  alarms: AlarmItem[];
+  /** The page these notices belong to. */
+  page: number;
+  totalPages: number;
+}
 
 export interface TabState {
-  status: TabStatus;
+  /** Whether the tab has asked for its notices: it does when it is first selected. */
+  asked: boolean;
   /** The highlighted page: moves at once on a page change, back if the change fails. */
   currentPage: number;
-  /** The page whose notices are on screen. */
-  shownPage: number;
-  totalPages: number;
-  alarms: AlarmItem[];
-  failureText: string | null;
+  /** A spinner while the first page or a refresh is under way; a failure here has no cards. */
+  load: LoadState<TabPage>;
 }
 
 export function initialTabState(): TabState {
-  return { status: 'idle', currentPage: 1, shownPage: 1, totalPages: 1, alarms: [], failureText: null };
+  return { asked: false, currentPage: 1, load: { state: 'loading' } };
 }
 
 export interface AlarmsResult {
@@ -43,30 +43,18 @@ export interface AlarmsResult {
 }
 
 /**
- * A load that failed. Its message is the failure text that a tab without cards shows after
- * `FAILURE_PREFIX`: for a refusal "Exception: " and the server's message, otherwise the API
- * client's own text. `brief` is the short red message of a failed page change, under cards that
- * stay on screen (the console has the whole story).
+ * A load that failed: `text` is what a tab without cards shows after `FAILURE_PREFIX` (for a
+ * refusal "Exception: " and the server's message, otherwise the API client's own text); `brief`
+ * is the short red message of a failed page change, under cards that stay on screen (the console
+ * has the whole story).
  */
-export class AlarmLoadFailure extends Error {
-  override readonly name = 'AlarmLoadFailure';
-
-  constructor(
-    message: string,
-    readonly brief: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+export type AlarmsAnswer =
+  | { readonly ok: true; readonly result: AlarmsResult }
+  | { readonly ok: false; readonly text: string; readonly brief: string };
 
 /** The line a tab shows in place of its list when its load failed. */
 export function failureLine(failureText: string): string {
   return FAILURE_PREFIX + failureText;
-}
-
-export function totalPagesOf(total: number): number {
-  return Math.max(0, Math.ceil(total / NOTICE_PAGE_SIZE));
 }
 
 /** Latest `updateTime` first; notices of the same moment keep the server's order. */
@@ -74,45 +62,29 @@ export function sortByUpdateTime(alarms: readonly AlarmItem[]): AlarmItem[] {
   return [...alarms].sort((a, b) => b.updateTime.getTime() - a.updateTime.getTime());
 }
 
-/** One page of one tab, read and sorted. Fails with `AlarmLoadFailure` carrying the text to show. */
-export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock): Promise<AlarmsResult> {
+/** One page of one tab, read and sorted; a failure comes back with the texts to show. */
+export async function fetchAlarms(history: boolean, pageNum: number, now?: Clock): Promise<AlarmsAnswer> {
   let answer;
   try {
-    answer = await getNoticePage(history, pageNum);
-    if (!answer.ok) {
-      const msg = answer.msg ?? REQUEST_FAILED;
-      diag('获取通知失败: ' + msg);
-      throw new AlarmLoadFailure(REFUSAL_PREFIX + msg, msg);
-    }
-    answer.page.notices.slice(0, 3).forEach((notice, index) => {
-      const raw =
-        notice !== null && typeof notice === 'object'
-          ? (notice as Record<string, unknown>).createTime
-          : undefined;
-      diag('API返回的第' + String(index + 1) + '条数据createTime: ' + String(raw));
-    });
-    const alarms = sortByUpdateTime(answer.page.notices.map((notice) => alarmItemFromJson(notice, now)));
-    return { alarms, totalPages: totalPagesOf(answer.page.total), currentPage: pageNum };
+    answer = await getNoticePage(history, pageNum, now);
   } catch (error) {
-    if (error instanceof AlarmLoadFailure) throw error;
+    // Not a failure of the call but of the app: the tab says what happened all the same.
     diag('获取通知失败: ' + String(error));
-    throw new AlarmLoadFailure(String(error), REQUEST_FAILED, { cause: error });
+    return { ok: false, text: String(error), brief: REQUEST_FAILED };
   }
-}
-
-export type PageButton = { kind: 'page'; page: number } | { kind: 'gap' };
-
-const pages = (from: number, to: number): PageButton[] =>
-  Array.from({ length: to - from + 1 }, (_, i) => ({ kind: 'page', page: from + i }));
-const gap: PageButton = { kind: 'gap' };
-
-/** The page buttons for `total` pages with `current` highlighted; none for a single page. */
-export function pageButtons(total: number, current: number): PageButton[] {
-  if (total <= 1) return [];
-  if (total <= 5) return pages(1, total);
-  if (current <= 3) return [...pages(1, 5), gap, ...pages(total, total)];
-  if (current >= total - 2) return [...pages(1, 1), gap, ...pages(total - 4, total)];
-  return [...pages(1, 1), gap, ...pages(current - 2, current + 2), gap, ...pages(total, total)];
+  if (answer.ok) {
+    const alarms = sortByUpdateTime(answer.data.notices);
+    const totalPages = pageCount(answer.data.total, NOTICE_PAGE_SIZE);
+    return { ok: true, result: { alarms, totalPages, currentPage: pageNum } };
+  }
+  const { failure } = answer;
+  if (failure.kind === 'rejected') {
+    const msg = failure.serverMsg ?? REQUEST_FAILED;
+    diag('获取通知失败: ' + msg);
+    return { ok: false, text: REFUSAL_PREFIX + msg, brief: msg };
+  }
+  diag('获取通知失败: ' + String(failure));
+  return { ok: false, text: String(failure), brief: REQUEST_FAILED };
 }
 
 /**
@@ -127,20 +99,13 @@ export function pageToFollow(result: AlarmsResult): number | null {
 
 /** A tab emptied for a load of page 1 (a refresh, or its first showing). */
 export function refreshingState(tab: TabState): TabState {
-  return { ...tab, status: 'loading', alarms: [], currentPage: 1, shownPage: 1, failureText: null };
+  return { ...tab, asked: true, currentPage: 1, load: { state: 'loading' } };
 }
 
 /** The tab after a successful load. */
 export function shownState(tab: TabState, result: AlarmsResult): TabState {
-  return {
-    ...tab,
-    status: 'shown',
-    alarms: result.alarms,
-    totalPages: result.totalPages,
-    currentPage: result.currentPage,
-    shownPage: result.currentPage,
-    failureText: null,
-  };
+  const { alarms, totalPages, currentPage } = result;
+  return { ...tab, currentPage, load: { state: 'loaded', data: { alarms, page: currentPage, totalPages } } };
 }
 
 /**
@@ -148,6 +113,11 @@ export function shownState(tab: TabState, result: AlarmsResult): TabState {
  * to the page they belong to; a tab with nothing on screen shows the failure instead of a list.
  */
 export function failedState(tab: TabState, failureText: string): TabState {
-  if (tab.status === 'shown') return { ...tab, currentPage: tab.shownPage };
-  return { ...tab, status: 'failed', alarms: [], failureText };
+  if (tab.load.state === 'loaded') return { ...tab, currentPage: tab.load.data.page };
+  return { ...tab, load: { state: 'failed', text: failureText } };
+}
+
+/** The notices a tab has on screen (none while it loads or when its load failed). */
+export function shownAlarms(tab: TabState): AlarmItem[] {
+  return tab.load.state === 'loaded' ? tab.load.data.alarms : [];
 }

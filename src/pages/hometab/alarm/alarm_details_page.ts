@@ -1,9 +1,15 @@
 // The details page's decisions: whether opening a notice marks it read, and the mark-as-read call
 // with the text each failure shows.
-import { putNoticeRead } from '@/getdata/notices';
+import { ALARM_TYPE, PLAIN_TYPES, putNoticeRead, type AlarmItem } from '@/getdata/notices';
 import { diag } from '@/platform/diagnostics';
-import { ALARM_TYPE, PLAIN_TYPES, type AlarmItem } from './alarm_item';
 import { REQUEST_FAILED } from './alarm_page';
+
+// The details page is opened with the notice as the inbox read it.
+declare module '@/router/route_map' {
+  interface RouteRecords {
+    AlarmItem: AlarmItem;
+  }
+}
 
 export const CONFIRMED_TEXT = '已确认预警信息';
 export const CONFIRMED_MS = 1000;
@@ -37,20 +43,19 @@ export type MarkResult = { ok: true } | { ok: false; text: string };
 
 /** Marks the notice read on the server; never throws, a failure comes back with the text to show. */
 export async function sendMarkAsRead(item: Pick<AlarmItem, 'id'>): Promise<MarkResult> {
-  try {
-    const answer = await putNoticeRead(item.id);
-    if (answer.ok) {
-      diag('通知已标记为已读');
-      return { ok: true };
-    }
-    const text = answer.msg ?? REQUEST_FAILED;
+  const answer = await putNoticeRead(item.id);
+  if (answer.ok) {
+    diag('通知已标记为已读');
+    return { ok: true };
+  }
+  if (answer.failure.kind === 'rejected') {
+    const text = answer.failure.serverMsg ?? REQUEST_FAILED;
     diag('标记通知为已读时出错: ' + text);
     return { ok: false, text };
-  } catch (error) {
-    const text = '标记通知为已读时出错: ' + String(error);
-    diag(text);
-    return { ok: false, text };
   }
+  const text = '标记通知为已读时出错: ' + String(answer.failure);
+  diag(text);
+  return { ok: false, text };
 }
 
 /** The notice's fields as console lines, for following what a page was opened with. */
