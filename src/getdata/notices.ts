@@ -9,7 +9,7 @@ import { SuccessTests } from '@/func/envelope';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, TQCntClient } from '@/func/tq_cnt';
 import { asList, asMap, readInt, type JsonMap } from '@/func/payload_readers';
 import { diag } from '@/platform/diagnostics';
-import { judged, settle, unread, type CallResult } from './call_result';
+import { judgedCall, unread, type CallResult } from './call_result';
 
 export const NOTICE_PAGE_SIZE = 10;
 
@@ -248,7 +248,7 @@ export async function getNoticePage(
   pageNum: number,
   now: Clock = systemClock,
 ): Promise<CallResult<NoticePage>> {
-  const sent = await settle(async () => {
+  const send = async () => {
     const res = await TQCntClient.getInstance().post(
       '/system/notice/get',
       JSON.stringify({ isRead }),
@@ -257,9 +257,8 @@ export async function getNoticePage(
     );
     const body = typeof res.data === 'string' ? parseLossless(res.data, 'post方法出错:') : res.data;
     return { statusCode: res.statusCode, data: body };
-  });
-  if (!sent.ok) return sent;
-  return judged(sent.data, SuccessTests.http200Code200, (data) => readNoticePage(data, now));
+  };
+  return judgedCall(send, SuccessTests.http200Code200, (data) => readNoticePage(data, now));
 }
 
 /** The body of a mark-as-read request: the id as a JSON number with all its digits. */
@@ -271,7 +270,9 @@ export function markReadBody(id: bigint): string {
 export async function putNoticeRead(id: bigint): Promise<CallResult<unknown>> {
   const body = markReadBody(id);
   diag('更新参数: ' + body);
-  const sent = await settle(() => TQCntClient.getInstance().put('/system/notice', body));
-  if (!sent.ok) return sent;
-  return judged(sent.data, SuccessTests.http200Code200, unread);
+  return judgedCall(
+    () => TQCntClient.getInstance().put('/system/notice', body),
+    SuccessTests.http200Code200,
+    unread,
+  );
 }
