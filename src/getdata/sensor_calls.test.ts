@@ -68,14 +68,18 @@ describe('the indicator dictionary', () => {
         return HttpResponse.json(body, { status });
       }),
     );
-    await expect(getIndicatorDictionary()).resolves.toEqual(expected);
+    const read = await getIndicatorDictionary();
+    expect(read.ok ? read.data : null).toEqual(expected);
     expect(query).toBe('?pageNum=&pageSize=100');
     expect(lines.filter((l) => l.includes('字典'))).toEqual(line === undefined ? [] : [line]);
   });
 
   it('prints a transport failure and gives nothing', async () => {
     server.use(http.get(BASE + '/system/dictionary/list', () => HttpResponse.error()));
-    await expect(getIndicatorDictionary()).resolves.toBeNull();
+    await expect(getIndicatorDictionary()).resolves.toMatchObject({
+      ok: false,
+      failure: { kind: 'network' },
+    });
     expect(lines.at(-1)).toMatch(/^获取字典数据失败：/);
   });
 });
