@@ -22,7 +22,7 @@ import {
   type EditCalls,
   type EditInput,
   type EditMode,
-} from './header';
+} from './show_header_widget';
 
 describe('menus and colour by product id', () => {
   it.each([

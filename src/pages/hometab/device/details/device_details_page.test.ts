@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceInf } from '@/database';
-import { alarmDeviceId, connectionType, localRows, serverRows, serverTime } from './details';
+import { alarmDeviceId, connectionType, localRows, serverRows, serverTime } from './device_details_page';
 
 const device = new DeviceInf({
   deviceName: '温湿度传感器',
