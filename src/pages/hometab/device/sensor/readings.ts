@@ -1,7 +1,6 @@
 // The sensor page's readings: the status list as its cells and battery line, the texts of a
 // reading cell. The status items are read (and checked) by the data layer's status reader.
-import { getDevstatusInf } from '@/getdata/devices';
-import { SIGNAL_NAME, sensorItems, type TelemetryItem } from '@/getdata/device_status';
+import { SIGNAL_NAME, type TelemetryItem } from '@/getdata/device_status';
 
 export const BATTERY_NAME = '电量';
 export const NOT_UPLOADED = '暂未上传';
@@ -31,19 +30,6 @@ export function decodeReadings(all: readonly TelemetryItem[]): DecodedReadings {
   }
   const items = battery === null ? [...all] : all.filter((item) => item.name !== BATTERY_NAME);
   return { items, battery, online: all.length > 0 ? all[all.length - 1].online : null };
-}
-
-/**
- * One load of the readings. `error` is the text of an answer that could not be read, null when no
- * answer came at all.
- */
-export type ReadingsAnswer =
-  | { readonly ok: true; readonly readings: DecodedReadings }
-  | { readonly ok: false; readonly error: string | null };
-
-export async function loadReadings(deviceId: string): Promise<ReadingsAnswer> {
-  const read = sensorItems(await getDevstatusInf(deviceId));
-  return read.ok ? { ok: true, readings: decodeReadings(read.items) } : read;
 }
 
 function valueText(value: unknown): string {
