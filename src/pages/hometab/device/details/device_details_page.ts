@@ -9,6 +9,7 @@ import {
   type DeviceDetail,
 } from '@/getdata/devices';
 import { diag } from '@/platform/diagnostics';
+import { NO_REASON } from '../header/show_header_widget';
 
 export interface Row {
   label: string;
@@ -76,8 +77,6 @@ export async function loadServerRows(devID: string): Promise<Row[] | null> {
   if (detail.failure.kind !== 'rejected') diag('Request error: ' + String(detail.failure));
   return null;
 }
-
-const NO_REASON = '服务器没有说明原因';
 
 /** The alarm as the server has it: unknown when it could not be read (the reason is printed). */
 export async function readAlarm(query: AlarmQuery): Promise<AlarmState> {
