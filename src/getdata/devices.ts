@@ -111,7 +111,10 @@ export async function getTempComdInf(pid: string): Promise<CallResult<JsonMap>> 
 
 /** What a sent command came to, with what the controller page needs beyond the result. */
 export type CommandResult = CallResult<unknown> & {
-  /** Whether the server answered at all (false: no connection, a time-out, an HTTP status). */
+  /**
+   * Whether a reply came to be judged (false: no connection, a time-out, a refused session, an
+   * HTTP status).
+   */
   readonly answered: boolean;
   /**
    * The server refused the user's rights (code 403, a read-only member): the API tells a member's
