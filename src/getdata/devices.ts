@@ -1,12 +1,15 @@
-// Devices: the device list stored in the device box, and the per-device fetches and the command
-// that the device and rule pages use directly.
-import { ApiFailure } from '@/func/api_failure';
-import { TQCntClient } from '@/func/tq_cnt';
+// Devices: the device list stored in the device box, and one function per device endpoint (its
+// readings, history, commands, names, place, binding and alarm switch), each answering with a
+// CallResult.
+import { ApiFailure, formatFailure } from '@/func/api_failure';
+import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
 import { apiPath } from '@/func/request_path';
 import { SuccessTests, readEnvelope } from '@/func/envelope';
 import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/func/payload_readers';
 import { BoxNames, DeviceInf } from '@/database';
 import { diag } from '@/platform/diagnostics';
+import { failed, judged, settle, unread, type CallResult } from './call_result';
+import { readStatusList, type StatusList } from './device_status';
 import { REFILLED, exclusive, refillBox, type RefillResult } from './refill';
 
 const api = () => TQCntClient.getInstance();
@@ -52,107 +55,108 @@ function framed(title: string, path: string, body: unknown): void {
   diag(`┌── ${title}\n│ ${path}\n│ ${JSON.stringify(body)}\n└──────────`);
 }
 
+/** Prints why a per-device fetch came to nothing; the result goes on as it was. */
+function printedFailure<T>(result: CallResult<T>): CallResult<T> {
+  if (!result.ok) diag('获取信息失败' + String(result.failure));
+  return result;
+}
+
+/** One indicator's history rows in the range. */
 export async function getHistoryInf(
   deviceId: string,
   key: string,
   startTime: string,
   endTime: string,
   limit: number,
-): Promise<unknown[]> {
-  return (await getHistoryRows(deviceId, key, startTime, endTime, limit)) ?? [];
-}
-
-/** The history rows, or null when they could not be had (no answer, a refusal, an unreadable reply). */
-export async function getHistoryRows(
-  deviceId: string,
-  key: string,
-  startTime: string,
-  endTime: string,
-  limit: number,
-): Promise<unknown[] | null> {
+): Promise<CallResult<unknown[]>> {
   diag('请求时间范围: start time=' + startTime + ', endtime=' + endTime);
   const path = apiPath`/device/${deviceId}/property/history?key=${key}&startTime=${startTime}&endTime=${endTime}&limit=${limit}`;
-  try {
-    const answer = readEnvelope(await api().get(path), SuccessTests.msgSuccessCode200);
-    if (answer.ok) return asList(answer.data, '"data"');
-    diag('获取信息失败' + (answer.msg ?? ''));
-  } catch (error) {
-    diag('获取信息失败' + String(error));
-  }
-  return null;
+  const sent = await settle(() => api().get(path));
+  if (!sent.ok) return printedFailure(sent);
+  return printedFailure(judged(sent.data, SuccessTests.msgSuccessCode200, (data) => asList(data, '"data"')));
 }
 
-export async function getCommandAlias(deviceId: string): Promise<JsonMap> {
+/** The user's names of a controller's outputs, by output key. */
+export async function getCommandAlias(deviceId: string): Promise<CallResult<JsonMap>> {
   const path = apiPath`/command/alias?device=${deviceId}`;
-  try {
-    const res = await api().get(path);
-    framed('getCommandAlias', path, res.data);
-    const answer = readEnvelope(res, SuccessTests.msgSuccessCode200);
-    if (answer.ok) return asMap(answer.data, '"data"');
-    diag('获取信息失败' + (answer.msg ?? ''));
-  } catch (error) {
-    diag('获取信息失败' + String(error));
-  }
-  return {};
+  const sent = await settle(() => api().get(path));
+  if (!sent.ok) return printedFailure(sent);
+  framed('getCommandAlias', path, sent.data.data);
+  return printedFailure(judged(sent.data, SuccessTests.msgSuccessCode200, (data) => asMap(data, '"data"')));
 }
 
-/** The telemetry list as JSON text, the server's message on a failure answer, or "Nodata". */
-export async function getDevstatusInf(deviceId: string): Promise<string> {
+/** The device's status list ("telemetry"), read into items. */
+export async function getDevstatusInf(deviceId: string): Promise<CallResult<StatusList>> {
   const path = apiPath`/device/${deviceId}/status?classify=telemetry`;
-  try {
-    const res = await api().get(path);
-    const answer = readEnvelope(res, SuccessTests.msgSuccessCode200);
-    framed('getDevstatusInf', path, isJsonMap(res.data) ? res.data.data : undefined);
-    if (answer.ok) return JSON.stringify(answer.data);
-    diag('获取信息失败' + (answer.msg ?? ''));
-    return answer.msg ?? '';
-  } catch (error) {
-    diag('获取信息失败' + String(error));
-    return 'Nodata';
-  }
+  const sent = await settle(() => api().get(path));
+  if (!sent.ok) return printedFailure(sent);
+  const body = sent.data.data;
+  // A body that is no envelope is printed as a failure only.
+  if (isJsonMap(body)) framed('getDevstatusInf', path, body.data);
+  return printedFailure(judged(sent.data, SuccessTests.msgSuccessCode200, readStatusList));
 }
 
-export async function getTempComdInf(pid: string): Promise<JsonMap> {
+/** The first command template of a product: its command key and the inputs it switches. */
+export async function getTempComdInf(pid: string): Promise<CallResult<JsonMap>> {
   const path = apiPath`/device/template/list/all?pid=${pid}&classify=commands`;
-  try {
-    const res = await api().get(path);
-    framed('getTempComdInf', path, res.data);
-    const answer = readEnvelope(res, SuccessTests.msgSuccessCode200);
-    if (answer.ok) return asMap(asList(answer.data, '"data"')[0], '"data"[0]');
-    diag('获取信息失败' + (answer.msg ?? ''));
-  } catch (error) {
-    diag('获取信息失败' + String(error));
-  }
-  return {};
+  const sent = await settle(() => api().get(path));
+  if (!sent.ok) return printedFailure(sent);
+  framed('getTempComdInf', path, sent.data.data);
+  return printedFailure(
+    judged(sent.data, SuccessTests.msgSuccessCode200, (data) =>
+      asMap(asList(data, '"data"')[0], '"data"[0]'),
+    ),
+  );
 }
 
-/** Sends one command; `cmdContent` is already JSON text and travels as a text value. */
-export async function sendComand(deviceId: string, cmdName: string, cmdContent: string): Promise<unknown> {
+/** What a sent command came to, with what the controller page needs beyond the result. */
+export type CommandResult = CallResult<unknown> & {
+  /**
+   * Whether a reply came to be judged (false: no connection, a time-out, a refused session, an
+   * HTTP status).
+   */
+  readonly answered: boolean;
+  /**
+   * The server refused the user's rights (code 403, a read-only member): the API tells a member's
+   * level only this way.
+   */
+  readonly rightsRefused: boolean;
+};
+
+/** The code with which the server refuses what the user's rights do not allow. */
+const RIGHTS_REFUSED = 403;
+
+/** Sends one command; `cmdContent` is already JSON text and travels as a text value. Taken on code 200. */
+export async function sendComand(
+  deviceId: string,
+  cmdName: string,
+  cmdContent: string,
+): Promise<CommandResult> {
   const body = { deviceId, mode: 'single', cmdName, cmdContent };
-  const res = await api().post('/device/cmd', JSON.stringify(body));
-  return res.data;
+  const sent = await settle(() => api().post('/device/cmd', JSON.stringify(body)));
+  if (!sent.ok) return { ...sent, answered: false, rightsRefused: false };
+  const reply = sent.data.data;
+  const rightsRefused = isJsonMap(reply) && reply.code === RIGHTS_REFUSED;
+  return { ...judged(sent.data, SuccessTests.code200, unread), answered: true, rightsRefused };
 }
 
 // ---- the device's own pages: header menus, controls, details ---------------------------------
 
-/** What a device change came to: done (with the reply's "data"), or refused with the server's "msg". */
-export type DeviceCallOutcome = { ok: true; data: unknown } | { ok: false; msg: string };
-
-function outcome(res: { statusCode: number; data: unknown }, test = SuccessTests.code200): DeviceCallOutcome {
-  const answer = readEnvelope(res, test);
-  if (answer.ok) return { ok: true, data: answer.data };
-  return { ok: false, msg: answer.msg ?? '服务器没有说明原因' };
+/** Sends a change and judges its reply by "code" 200 (the reply's "data" is not read). */
+async function change(send: () => Promise<HttpResponse>): Promise<CallResult<unknown>> {
+  const sent = await settle(send);
+  return sent.ok ? judged(sent.data, SuccessTests.code200, unread) : sent;
 }
 
-/** Renames the device (its alias). A transport failure is thrown. */
-export async function renameDevice(devID: string, alias: string, orgId: number): Promise<DeviceCallOutcome> {
+/** Renames the device (its alias). */
+export function renameDevice(devID: string, alias: string, orgId: number): Promise<CallResult<unknown>> {
   const body = { deviceId: devID, alias, orgId };
-  return outcome(await api().post('/device/alias', JSON.stringify(body)));
+  return change(() => api().post('/device/alias', JSON.stringify(body)));
 }
 
 /** Moves the device into another farm or house. */
-export async function moveDevice(devID: string, orgId: number): Promise<DeviceCallOutcome> {
-  return outcome(await api().get(apiPath`/device/${devID}/allot/org?orgId=${orgId}`));
+export function moveDevice(devID: string, orgId: number): Promise<CallResult<unknown>> {
+  return change(() => api().get(apiPath`/device/${devID}/allot/org?orgId=${orgId}`));
 }
 
 export interface ControlAlias {
@@ -161,22 +165,31 @@ export interface ControlAlias {
 }
 
 /** Renames all the device's controls at once; `data` is the whole list in order. */
-export async function renameControls(
+export function renameControls(
   devID: string,
   cmdKey: string,
   data: readonly ControlAlias[],
-): Promise<DeviceCallOutcome> {
+): Promise<CallResult<unknown>> {
   const body = {
     deviceId: devID,
     Instruction: cmdKey,
     data: data.map((c) => ({ key: c.key, alias: c.alias })),
   };
-  return outcome(await api().post('/command/alias/all', JSON.stringify(body)));
+  return change(() => api().post('/command/alias/all', JSON.stringify(body)));
 }
 
 /** Unbinds the device from the account. */
-export async function removeDevice(devID: string): Promise<DeviceCallOutcome> {
-  return outcome(await api().delete(apiPath`/device/${devID}`));
+export function removeDevice(devID: string): Promise<CallResult<unknown>> {
+  return change(() => api().delete(apiPath`/device/${devID}`));
+}
+
+/**
+ * Binds a scanned device into a farm or house; `body` is the binding body, keys in the server's
+ * order. Taken on HTTP 200 with code 200.
+ */
+export async function bindDevice(body: Readonly<Record<string, string>>): Promise<CallResult<unknown>> {
+  const sent = await settle(() => api().post('/device/new', JSON.stringify(body)));
+  return sent.ok ? judged(sent.data, SuccessTests.http200Code200, unread) : sent;
 }
 
 /** The detail reply is accepted on either sign of success. */
@@ -207,10 +220,10 @@ function readDetail(data: unknown): DeviceDetail {
   };
 }
 
-/** The device's binding data, or null when the reply is not accepted. A transport failure is thrown. */
-export async function getDeviceDetail(devID: string): Promise<DeviceDetail | null> {
-  const answer = readEnvelope(await api().get(apiPath`/device/${devID}`), detailAccepted);
-  return answer.ok ? readDetail(answer.data) : null;
+/** The device's binding data. */
+export async function getDeviceDetail(devID: string): Promise<CallResult<DeviceDetail>> {
+  const sent = await settle(() => api().get(apiPath`/device/${devID}`));
+  return sent.ok ? judged(sent.data, detailAccepted, readDetail) : sent;
 }
 
 export interface AlarmQuery {
@@ -218,64 +231,71 @@ export interface AlarmQuery {
   productId: string;
 }
 
-/**
- * The power-off/offline alarm state: the "status" of a 200 reply (absent counts as on), or the
- * server's message when it could not be read. The whole reply body is given for the console.
- */
-export async function getAlarmStatus(
-  query: AlarmQuery,
-): Promise<{ ok: true; status: boolean; body: unknown } | { ok: false; msg: string; body: unknown }> {
-  const res = await api().get('/device/eventnotice/status', { ...query });
-  const answer = readEnvelope(res, SuccessTests.code200);
-  if (!answer.ok) return { ok: false, msg: answer.msg ?? '服务器没有说明原因', body: res.data };
-  const data = isJsonMap(answer.data) ? answer.data : {};
-  if (data.status !== undefined && data.status !== null && typeof data.status !== 'boolean') {
-    return { ok: false, msg: '报警状态不是布尔值', body: res.data };
-  }
-  return { ok: true, status: data.status ?? true, body: res.data };
+/** What the alarm read fails on when its "status" is there and is no boolean. */
+const ALARM_NOT_BOOLEAN = '报警状态不是布尔值';
+
+function readAlarmStatus(data: unknown): boolean {
+  const map = isJsonMap(data) ? data : {};
+  if (map.status === undefined || map.status === null) return true;
+  if (typeof map.status !== 'boolean') throw formatFailure(ALARM_NOT_BOOLEAN);
+  return map.status;
 }
 
-/** Switches the alarm; the reply body is given for the console. */
-export async function setAlarmStatus(
-  query: AlarmQuery,
-  status: boolean,
-): Promise<DeviceCallOutcome & { body: unknown }> {
-  const res = await api().put('/device/eventnotice/status', undefined, { ...query, status });
-  return { ...outcome(res), body: res.data };
+/**
+ * The power-off/offline alarm state: the "status" of a code-200 reply, absent counting as on.
+ * The whole reply body is printed for the console.
+ */
+export async function getAlarmStatus(query: AlarmQuery): Promise<CallResult<boolean>> {
+  const sent = await settle(() => api().get('/device/eventnotice/status', { ...query }));
+  if (!sent.ok) return sent;
+  diag('获取报警状态: ' + JSON.stringify(sent.data.data));
+  return judged(sent.data, SuccessTests.code200, readAlarmStatus);
+}
+
+/** Switches the alarm; the reply body is printed for the console. */
+export async function setAlarmStatus(query: AlarmQuery, status: boolean): Promise<CallResult<unknown>> {
+  const sent = await settle(() => api().put('/device/eventnotice/status', undefined, { ...query, status }));
+  if (!sent.ok) return sent;
+  diag('更新报警状态: ' + JSON.stringify(sent.data.data));
+  return judged(sent.data, SuccessTests.code200, unread);
 }
 
 // ---- the sensor page: the indicator dictionary -----------------------------------------------
 
-/**
- * The indicator dictionary (names with their reference ranges), or null when it could not be read
- * this time (the caller asks again later). Failures are only printed: the charts fall back to
- * their default range meanwhile.
- */
-export async function getIndicatorDictionary(): Promise<unknown[] | null> {
-  let res: { statusCode: number; data: unknown };
-  try {
-    res = await api().get('/system/dictionary/list?pageNum=&pageSize=100');
-  } catch (error) {
-    if (error instanceof ApiFailure && error.status !== null)
-      diag('获取字典数据失败，状态码：' + error.status);
-    else diag('获取字典数据失败：' + String(error));
-    return null;
-  }
-  if (res.statusCode !== 200) {
-    diag('获取字典数据失败，状态码：' + res.statusCode);
-    return null;
-  }
-  if (!isJsonMap(res.data) || res.data.code !== 200) return null;
-  const list = isJsonMap(res.data.data) ? res.data.data.data : undefined;
+function readDictionary(data: unknown): unknown[] {
+  const list = isJsonMap(data) ? data.data : undefined;
   if (!Array.isArray(list)) {
     diag('字典数据格式错误，不是列表类型');
-    return null;
+    throw formatFailure('字典数据格式错误，不是列表类型');
   }
   const notObject = list.findIndex((entry) => !isJsonMap(entry));
   if (notObject >= 0) {
-    diag('字典数据类型转换失败：第' + (notObject + 1) + '项不是对象');
-    return null;
+    const text = '字典数据类型转换失败：第' + (notObject + 1) + '项不是对象';
+    diag(text);
+    throw formatFailure(text);
   }
   diag('成功加载字典数据，共' + list.length + '条');
   return list;
+}
+
+/**
+ * The indicator dictionary (names with their reference ranges). A failure is only printed: the
+ * charts fall back to their default range meanwhile, and the caller asks again later.
+ */
+export async function getIndicatorDictionary(): Promise<CallResult<unknown[]>> {
+  const sent = await settle(() => api().get('/system/dictionary/list?pageNum=&pageSize=100'));
+  if (!sent.ok) {
+    const error = sent.failure;
+    if (error.status !== null) diag('获取字典数据失败，状态码：' + error.status);
+    else diag('获取字典数据失败：' + String(error));
+    return sent;
+  }
+  const res = sent.data;
+  if (res.statusCode !== 200) {
+    diag('获取字典数据失败，状态码：' + res.statusCode);
+    return failed(new ApiFailure('status', '获取字典数据失败，状态码：' + res.statusCode, res.statusCode));
+  }
+  // A body that is no object is refused like a reply with another code: nothing printed.
+  if (!isJsonMap(res.data)) return failed(formatFailure('服务器应答不是对象'));
+  return judged(res, SuccessTests.code200, readDictionary);
 }

@@ -253,20 +253,28 @@ describe('getUserInf', () => {
   });
 });
 
-describe('per-device fetches never fail', () => {
-  it('getDevstatusInf gives JSON text, the server message, or "Nodata"', async () => {
+describe('per-device fetches', () => {
+  it('getDevstatusInf gives the read list, the server’s refusal, or the failure', async () => {
     const items = [{ key: 'temperature', value: 21.5 }];
     server.use(http.get(BASE + '/device/d1/status', () => ok(items)));
-    expect(JSON.parse(await getDevstatusInf('d1'))).toEqual(items);
+    const read = await getDevstatusInf('d1');
+    expect(read.ok && read.data.kind === 'list' && read.data.entries.map((e) => [e?.key, e?.value])).toEqual([
+      ['temperature', 21.5],
+    ]);
     server.use(
       http.get(BASE + '/device/d1/status', () => HttpResponse.json({ code: 404, msg: '设备不存在' })),
     );
-    await expect(getDevstatusInf('d1')).resolves.toBe('设备不存在');
+    const refused = await getDevstatusInf('d1');
+    expect(!refused.ok && [refused.failure.kind, refused.failure.serverMsg]).toEqual([
+      'rejected',
+      '设备不存在',
+    ]);
     server.use(http.get(BASE + '/device/d1/status', () => HttpResponse.error()));
-    await expect(getDevstatusInf('d1')).resolves.toBe('Nodata');
+    const lost = await getDevstatusInf('d1');
+    expect(!lost.ok && lost.failure.kind).toBe('network');
   });
 
-  it('getHistoryInf sends the range in the path and returns [] on any failure', async () => {
+  it('getHistoryInf sends the range in the path and fails on any failure', async () => {
     let query = '';
     server.use(
       http.get(BASE + '/device/d1/property/history', ({ request }) => {
@@ -276,28 +284,38 @@ describe('per-device fetches never fail', () => {
     );
     await expect(
       getHistoryInf('d1', 'temperature', '2026-12-19 00:00:00', '2026-12-19 08:00:00', 500),
-    ).resolves.toEqual([{ ts: 1, value: 2 }]);
+    ).resolves.toEqual({ ok: true, data: [{ ts: 1, value: 2 }] });
     expect(decodeURIComponent(query)).toBe(
       '?key=temperature&startTime=2026-12-19 00:00:00&endTime=2026-12-19 08:00:00&limit=500',
     );
     expect(lines[0]).toBe('请求时间范围: start time=2026-12-19 00:00:00, endtime=2026-12-19 08:00:00');
     server.use(http.get(BASE + '/device/d1/property/history', () => new HttpResponse('x', { status: 502 })));
-    await expect(getHistoryInf('d1', 'k', 'a', 'b', 1)).resolves.toEqual([]);
+    await expect(getHistoryInf('d1', 'k', 'a', 'b', 1)).resolves.toMatchObject({
+      ok: false,
+      failure: { kind: 'status' },
+    });
   });
 
-  it('getCommandAlias and getTempComdInf return {} on failure', async () => {
+  it('getCommandAlias and getTempComdInf fail on a refusal or no answer', async () => {
     server.use(
       http.get(BASE + '/command/alias', () => ok({ sw1: '风机' })),
       http.get(BASE + '/device/template/list/all', () => ok([{ commands: [] }, { other: 1 }])),
     );
-    await expect(getCommandAlias('d1')).resolves.toEqual({ sw1: '风机' });
-    await expect(getTempComdInf('C1')).resolves.toEqual({ commands: [] });
+    await expect(getCommandAlias('d1')).resolves.toEqual({ ok: true, data: { sw1: '风机' } });
+    await expect(getTempComdInf('C1')).resolves.toEqual({ ok: true, data: { commands: [] } });
     server.use(
       http.get(BASE + '/command/alias', () => HttpResponse.json({ code: 500, msg: 'x' })),
       http.get(BASE + '/device/template/list/all', () => HttpResponse.error()),
     );
-    await expect(getCommandAlias('d1')).resolves.toEqual({});
-    await expect(getTempComdInf('C1')).resolves.toEqual({});
+    await expect(getCommandAlias('d1')).resolves.toMatchObject({
+      ok: false,
+      failure: { kind: 'rejected', serverMsg: 'x' },
+    });
+    await expect(getTempComdInf('C1')).resolves.toMatchObject({ ok: false, failure: { kind: 'network' } });
+    expect(lines.filter((l) => l.startsWith('获取信息失败'))).toEqual([
+      '获取信息失败x',
+      expect.stringMatching(/^获取信息失败get方法出错:/),
+    ]);
   });
 });
 
@@ -311,7 +329,12 @@ describe('sendComand', () => {
       }),
     );
     const content = JSON.stringify({ name: 'dev-1', key: 'sw1', value: 1 });
-    await expect(sendComand('d1', 'switch', content)).resolves.toEqual({ code: 200, msg: '下发成功' });
+    await expect(sendComand('d1', 'switch', content)).resolves.toMatchObject({
+      ok: true,
+      data: undefined,
+      answered: true,
+      rightsRefused: false,
+    });
     expect(body).toBe(
       JSON.stringify({ deviceId: 'd1', mode: 'single', cmdName: 'switch', cmdContent: content }),
     );

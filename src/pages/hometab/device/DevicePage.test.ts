@@ -21,7 +21,7 @@ import { installDialogDouble } from '@/test-utils/platform_doubles';
 import HomePage from '../home.vue';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { keepSessionUnrenewed } from '@/getdata/session';
-import { resetDevicePageForTests } from './device';
+import { resetDevicePageForTests } from './device_page';
 import { OFFLINE_LINE, SESSION_ENDED_TEXT } from '../home';
 
 const BASE = 'http://127.0.0.1:8787';

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { API_BASE_URL } from '@/settings';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { getSwitchableOutputs, getTelemetry, readTelemetryItems } from './rule_telemetry';
+import { getSwitchableOutputs, getTelemetry } from './rule_telemetry';
 
 const server = setupServer();
 let aliasAsked = 0;
@@ -32,35 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   server.resetHandlers();
   restoreSink();
-});
-
-describe('readTelemetryItems', () => {
-  it('sorts by key in character order and reads the unit', () => {
-    const items = readTelemetryItems(JSON.stringify([item('ID_2', 'b', '%'), item('ID_11', 'a', '℃')]));
-    expect(items).toEqual([
-      { key: 'ID_11', name: 'a', unit: '℃' },
-      { key: 'ID_2', name: 'b', unit: '%' },
-    ]);
-  });
-
-  it('reads an item without a unit as one with an empty unit', () => {
-    expect(readTelemetryItems(JSON.stringify([{ key: 'k', name: 'n', type: 't' }]))).toEqual([
-      { key: 'k', name: 'n', unit: '' },
-    ]);
-  });
-
-  it.each([
-    ['not JSON', '设备离线', '设备数据不是列表: 设备离线'],
-    ['an object', '{}', '设备数据不是列表'],
-    ['a number key', JSON.stringify([{ key: 1, name: 'n', type: 't' }]), '第1项 "key" 缺失或不是文本'],
-    ['no type', JSON.stringify([{ key: 'k', name: 'n' }]), '第1项 "type" 缺失或不是文本'],
-  ])('fails on %s', (_, status, message) => {
-    expect(() => readTelemetryItems(status)).toThrow(message);
-  });
-
-  it('gives no item for "Nodata"', () => {
-    expect(readTelemetryItems('Nodata')).toEqual([]);
-  });
 });
 
 describe('getTelemetry', () => {

@@ -7,7 +7,7 @@ import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platfor
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import { usePageArgs } from '@/router/page';
 import AddDevicePage from './AddDevicePage.vue';
-import { FOREIGN_QR_TEXT } from './add_device';
+import { FOREIGN_QR_TEXT } from './add_device_page';
 
 const CODE = '{"DevCode":"SN-7","DevName":"风机控制器"}';
 const Fixture = (label: string) => defineComponent({ name: label, render: () => h('p', label) });

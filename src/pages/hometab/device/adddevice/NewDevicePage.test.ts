@@ -9,7 +9,7 @@ import { installFeedbackDouble } from '@/test-utils/platform_doubles';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
 import type { RouteName } from '@/router/route_map';
 import NewDevicePage from './NewDevicePage.vue';
-import { NO_FARM_TEXT } from './new_device';
+import { NO_FARM_TEXT } from './new_device_page';
 
 const API = 'http://127.0.0.1:8787';
 const CODE = '{"DevCode":"SN-7","DevName":"风机控制器"}';

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { ApiFailure } from '@/func/api_failure';
 import {
   NO_LOCK,
   UNKNOWN_SWITCH,
   applyAliases,
   applyStatus,
   commandContent,
-  commandFailure,
   commandLock,
-  decodeStatus,
   lockStep,
   readTemplate,
   releaseLockOf,
@@ -140,18 +137,6 @@ describe('one poll', () => {
       ],
     });
   });
-
-  it.each([
-    ['Nodata', null],
-    ['设备不存在', null],
-    ['{"key":"k1"}', null],
-    [
-      '[{"key":"k1","name":"风机","value":"1"},7]',
-      [{ key: 'k1', name: '风机', value: '1', isOline: undefined }],
-    ],
-  ])('decodes %s', (text, items) => {
-    expect(decodeStatus(text)).toEqual(items);
-  });
 });
 
 describe('template and aliases', () => {
@@ -185,38 +170,5 @@ describe('commands', () => {
     [['k2', '1', 'k1'], false, '{"deviceName":"CFN400-01","k2":false,"1":false,"k1":false}'],
   ])('content for %j set to %s', (keys, on, text) => {
     expect(commandContent('CFN400-01', keys, on)).toBe(text);
-  });
-
-  it.each([
-    ['taken', () => Promise.resolve({ code: 200, msg: 'success' }), null],
-    [
-      'refused',
-      () => Promise.resolve({ code: 500, msg: '设备离线，命令未下发' }),
-      { text: '设备离线，命令未下发', refusedRights: false },
-    ],
-    [
-      'refused without a message',
-      () => Promise.resolve({ code: 500 }),
-      { text: '下发命令失败', refusedRights: false },
-    ],
-    [
-      'refused to a read-only member',
-      () => Promise.resolve({ code: 403, msg: '您的权限为只读，不能控制该设备' }),
-      { text: '您的权限为只读，不能控制该设备', refusedRights: true },
-    ],
-    // Only the code tells a refusal of rights; a message that reads like one is no such refusal.
-    [
-      'refused for another reason in words of rights',
-      () => Promise.resolve({ code: 400, msg: '您的权限为只读' }),
-      { text: '您的权限为只读', refusedRights: false },
-    ],
-    [
-      'lost',
-      () => Promise.reject(new ApiFailure('network', 'post方法出错:AxiosError: Network Error')),
-      { text: 'post方法出错:AxiosError: Network Error', refusedRights: false },
-    ],
-  ])('a command %s shows %j', async (_what, send, shown) => {
-    expect(await commandFailure(send)).toEqual(shown);
-    expect(lines).toEqual(_what === 'lost' ? ['下发命令失败: post方法出错:AxiosError: Network Error'] : []);
   });
 });

@@ -1,7 +1,8 @@
 // Decisions of the controller view: the controls read from the command template, the process-wide
-// command lock and how each status poll moves it, the labels, and the command texts.
+// command lock and how each status poll moves it, the labels, and the command content.
 import { reactive } from 'vue';
 import { isJsonMap, type JsonMap } from '@/func/payload_readers';
+import { SIGNAL_NAME, type ReportedItem } from '@/getdata/device_status';
 import { diag } from '@/platform/diagnostics';
 
 /** One switch of the controller. */
@@ -16,7 +17,6 @@ export interface Control {
 export const NO_LOCK = 'nolockhere';
 export const UNKNOWN_SWITCH = '未知开关';
 export const SENDING_TEXT = '正在下发，请稍后...';
-const SIGNAL_NAME = '信号强度';
 /**
  * The status poll: every second, and a tick is skipped while the previous poll is unanswered, so
  * a slow server is never asked again before it answered.
@@ -123,47 +123,17 @@ export function applyAliases(controls: Control[], aliases: JsonMap): void {
   }
 }
 
-export interface StatusItem {
-  key: string;
-  name: string;
-  value: unknown;
-  isOline?: unknown;
-}
-
-/** The status list from its JSON text, or null for "Nodata", a server message or anything unreadable. */
-export function decodeStatus(text: string): StatusItem[] | null {
-  if (text === 'Nodata') return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  const items: StatusItem[] = [];
-  for (const item of parsed) {
-    if (!isJsonMap(item)) continue;
-    items.push({
-      key: typeof item.key === 'string' ? item.key : '',
-      name: typeof item.name === 'string' ? item.name : '',
-      value: item.value,
-      isOline: item.isOline,
-    });
-  }
-  return items;
-}
-
 export interface PollResult {
   /** "信号强度 … dBm" when this poll reported it. */
   signal: string | null;
   /** The online state the poll reported, if it did. */
   linkStatus: boolean | null;
   /** The status list without the signal item(s) when a signal was found. */
-  items: StatusItem[];
+  items: ReportedItem[];
 }
 
 /** Applies one poll's status to the controls and the lock. */
-export function applyStatus(controls: Control[], items: StatusItem[]): PollResult {
+export function applyStatus(controls: Control[], items: ReportedItem[]): PollResult {
   let signal: string | null = null;
   let linkStatus: boolean | null = null;
   for (const item of items) {
@@ -193,35 +163,4 @@ export function commandContent(productname: string, keys: readonly string[], on:
   const parts = [JSON.stringify('deviceName') + ':' + JSON.stringify(productname)];
   for (const key of keys) parts.push(JSON.stringify(key) + ':' + String(on));
   return '{' + parts.join(',') + '}';
-}
-
-/** Why a command did not go through: the text to show, and whether it was a refusal of rights. */
-export interface CommandFailure {
-  text: string;
-  /**
-   * The server refused the user's rights (code 403, a read-only member). The API tells a member's
-   * level only this way, so the page then stops offering what that member may not do.
-   */
-  refusedRights: boolean;
-}
-
-/** The code with which the server refuses what the user's rights do not allow. */
-const RIGHTS_REFUSED = 403;
-
-/**
- * Sends a command and says what to show: null when the server took it, else the server's message
- * or, when no answer came, the failure text.
- */
-export async function commandFailure(send: () => Promise<unknown>): Promise<CommandFailure | null> {
-  let answer: unknown;
-  try {
-    answer = await send();
-  } catch (error) {
-    diag('下发命令失败: ' + String(error));
-    return { text: String(error), refusedRights: false };
-  }
-  if (!isJsonMap(answer)) return { text: '下发命令失败', refusedRights: false };
-  if (answer.code === 200) return null;
-  const text = typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '下发命令失败';
-  return { text, refusedRights: answer.code === RIGHTS_REFUSED };
 }

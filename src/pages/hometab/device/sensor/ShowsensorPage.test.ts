@@ -260,6 +260,14 @@ describe('the sensor page', () => {
     expect(texts('.telemetry-cell__value')).toEqual(['21.0']);
   });
 
+  it('says an answer without "data" failed instead of spinning', async () => {
+    statusReply = () => HttpResponse.json({ code: 200, msg: 'success' });
+    await open();
+    expect(qa('.sensor-page__loading')).toHaveLength(0);
+    expect(texts('.sensor-page__failed-reason')).toEqual(['应答不是 JSON 列表：null']);
+    expect(doubles.feedback.feedback.snacks.at(-1)?.text).toBe('获取传感数据异常：应答不是 JSON 列表：null');
+  });
+
   it('says the readings could not be loaded instead of spinning, and a retry loads them', async () => {
     statusReply = () => HttpResponse.error() as unknown as Response;
     await open();

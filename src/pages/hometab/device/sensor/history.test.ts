@@ -17,7 +17,7 @@ import {
   type ChartPoint,
   type TimeRange,
 } from './history';
-import type { TelemetryItem } from './readings';
+import type { TelemetryItem } from '@/getdata/device_status';
 
 const at = (h: number, m = 0, s = 0, day = 1) => new Date(2024, 5, day, h, m, s);
 const MIN = 60_000;

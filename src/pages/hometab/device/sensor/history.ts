@@ -3,7 +3,8 @@
 // indicator, and the chart description built from the history rows.
 import { format, isValid, parseISO } from 'date-fns';
 import { isJsonMap } from '@/func/payload_readers';
-import { parseDecimal, type TelemetryItem } from './readings';
+import type { TelemetryItem } from '@/getdata/device_status';
+import { parseDecimal } from './readings';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cellTexts, chartedItems, decodeReadings, oneDecimal, type TelemetryItem } from './readings';
+import { succeeded } from '@/getdata/call_result';
+import { readStatusList, sensorItems, type TelemetryItem } from '@/getdata/device_status';
+import { cellTexts, chartedItems, decodeReadings, oneDecimal } from './readings';
 
 const item = (over: Partial<TelemetryItem>): TelemetryItem => ({
   name: '温度',
@@ -10,14 +12,20 @@ const item = (over: Partial<TelemetryItem>): TelemetryItem => ({
   ...over,
 });
 
+/** The cells of a status list as the server sends it, read the way the sensor page reads it. */
+function decode(list: unknown[]) {
+  const read = sensorItems(succeeded(readStatusList(list)));
+  if (!read.ok) throw new Error(String(read.error));
+  return decodeReadings(read.items);
+}
+
 describe('decoding the status list', () => {
   it('keeps the items in order, moves a battery with a value to the line and takes the last online state', () => {
-    const text = JSON.stringify([
+    const decoded = decode([
       { name: '温度', key: 'temperature', value: 21.5, isOline: true, define: { unit: '℃' } },
       { name: '电量', key: 'battery', value: 85, isOline: true, define: { unit: '%' } },
       { name: '风速', key: 'wind_speed', value: 3, isOline: false },
     ]);
-    const decoded = decodeReadings(text);
     expect(decoded.items.map((i) => i.name)).toEqual(['温度', '风速']);
     expect(decoded.battery).toBe('电量 85%');
     expect(decoded.online).toBe(false);
@@ -25,27 +33,13 @@ describe('decoding the status list', () => {
   });
 
   it('keeps a battery item without a value as a cell instead of a line', () => {
-    const decoded = decodeReadings(JSON.stringify([{ name: '电量', key: 'battery', isOline: true }]));
+    const decoded = decode([{ name: '电量', key: 'battery', isOline: true }]);
     expect(decoded.battery).toBeNull();
     expect(decoded.items.map((i) => i.name)).toEqual(['电量']);
   });
 
   it('gives an empty grid and no online state for an empty list', () => {
-    expect(decodeReadings('[]')).toEqual({ items: [], battery: null, online: null });
-  });
-
-  it.each([
-    ['a server message instead of a list', '设备不存在', '应答不是 JSON 列表：设备不存在'],
-    ['an object instead of a list', '{"a":1}', '应答不是 JSON 列表：{"a":1}'],
-    ['an item that is not an object', '[{"name":"温度","isOline":true}, 3]', '第2项不是对象'],
-    [
-      'an "isOline" that is not a boolean',
-      '[{"name":"温度","isOline":"true"}]',
-      '第1项的 "isOline" 不是布尔值',
-    ],
-    ['an item without "isOline"', '[{"name":"温度"}]', '第1项的 "isOline" 不是布尔值'],
-  ])('refuses %s', (_what, text, message) => {
-    expect(() => decodeReadings(text)).toThrow(message);
+    expect(decode([])).toEqual({ items: [], battery: null, online: null });
   });
 });
 

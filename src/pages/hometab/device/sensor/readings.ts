@@ -1,26 +1,13 @@
-// The sensor page's readings: decoding the status list, the texts of a reading cell and the
-// battery line. Everything the server sends is checked here before it reaches the screen.
-import { isJsonMap } from '@/func/payload_readers';
+// The sensor page's readings: the status list as its cells and battery line, the texts of a
+// reading cell. The status items are read (and checked) by the data layer's status reader.
+import { SIGNAL_NAME, type TelemetryItem } from '@/getdata/device_status';
 
 export const BATTERY_NAME = '电量';
-export const SIGNAL_NAME = '信号强度';
 export const NOT_UPLOADED = '暂未上传';
 export const UNKNOWN_NAME = '未知参数';
 export const NO_UNIT = '/';
 /** Names whose readings are shown with exactly one decimal. */
 const ONE_DECIMAL_NAMES = new Set(['温度', '湿度']);
-
-export interface TelemetryItem {
-  /** The indicator's name, null when the item has none. */
-  name: string | null;
-  /** The reading as sent (number or text); null when the item has none. */
-  value: unknown;
-  online: boolean;
-  /** The property key of its history, null when the item has none. */
-  key: string | null;
-  /** The unit from "define", null when absent. */
-  unit: string | null;
-}
 
 export interface DecodedReadings {
   /** The cells, in the server's order, without the battery. */
@@ -31,46 +18,17 @@ export interface DecodedReadings {
   online: boolean | null;
 }
 
-/** A failure of the status answer, its message in the words the page shows. */
-export class ReadingsFormatError extends Error {}
-
-const MAX_SHOWN = 60;
-const shortened = (text: string) => (text.length > MAX_SHOWN ? text.slice(0, MAX_SHOWN) + '…' : text);
-
-function readItem(raw: unknown, index: number): TelemetryItem {
-  const where = `第${index + 1}项`;
-  if (!isJsonMap(raw)) throw new ReadingsFormatError(`${where}不是对象`);
-  if (typeof raw.isOline !== 'boolean') throw new ReadingsFormatError(`${where}的 "isOline" 不是布尔值`);
-  const define = isJsonMap(raw.define) ? raw.define : null;
-  const unit = define && define.unit !== undefined && define.unit !== null ? String(define.unit) : null;
-  return {
-    name: typeof raw.name === 'string' ? raw.name : null,
-    value: raw.value === undefined ? null : raw.value,
-    online: raw.isOline,
-    key: typeof raw.key === 'string' && raw.key !== '' ? raw.key : null,
-    unit,
-  };
-}
-
 /**
- * Decodes the status text (`getDevstatusInf`'s JSON text, or the server's message on a refusal).
- * A battery item with a value becomes the battery line and leaves the cells; one without a value
- * stays a cell saying it was not uploaded, rather than a line reading "电量 null%".
+ * The cells of the status items. A battery item with a value becomes the battery line and leaves
+ * the cells; one without a value stays a cell saying it was not uploaded, rather than a line
+ * reading "电量 null%".
  */
-export function decodeReadings(text: string): DecodedReadings {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new ReadingsFormatError('应答不是 JSON 列表：' + shortened(text));
-  }
-  if (!Array.isArray(parsed)) throw new ReadingsFormatError('应答不是 JSON 列表：' + shortened(text));
-  const all = parsed.map(readItem);
+export function decodeReadings(all: readonly TelemetryItem[]): DecodedReadings {
   let battery: string | null = null;
   for (const item of all) {
     if (item.name === BATTERY_NAME && item.value !== null) battery = '电量 ' + valueText(item.value) + '%';
   }
-  const items = battery === null ? all : all.filter((item) => item.name !== BATTERY_NAME);
+  const items = battery === null ? [...all] : all.filter((item) => item.name !== BATTERY_NAME);
   return { items, battery, online: all.length > 0 ? all[all.length - 1].online : null };
 }
 

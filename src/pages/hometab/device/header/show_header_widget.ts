@@ -1,7 +1,9 @@
 // Decisions of the device header and its edit dialog: which menus a device kind gets, the
 // organisation list of the move dialog, the name checks, and what a submission comes to.
 import type { FarmInf, HouseInf } from '@/database';
-import type { ControlAlias, DeviceCallOutcome } from '@/getdata/devices';
+import type { CallResult } from '@/getdata/call_result';
+import { moveDevice, removeDevice, renameControls, renameDevice, type ControlAlias } from '@/getdata/devices';
+import { diag } from '@/platform/diagnostics';
 import { SNACK_GREEN, SNACK_RED } from '@/platform/snackbar';
 
 export const MODE_RENAME = '修改设备名称';
@@ -129,10 +131,15 @@ export interface SubmitResult {
 }
 
 export interface EditCalls {
-  renameDevice(devID: string, alias: string, orgId: number): Promise<DeviceCallOutcome>;
-  moveDevice(devID: string, orgId: number): Promise<DeviceCallOutcome>;
-  renameControls(devID: string, cmdKey: string, data: readonly ControlAlias[]): Promise<DeviceCallOutcome>;
+  renameDevice(devID: string, alias: string, orgId: number): Promise<CallResult<unknown>>;
+  moveDevice(devID: string, orgId: number): Promise<CallResult<unknown>>;
+  renameControls(devID: string, cmdKey: string, data: readonly ControlAlias[]): Promise<CallResult<unknown>>;
 }
+
+const serverCalls: EditCalls = { renameDevice, moveDevice, renameControls };
+
+/** The server's reason for a refusal that carries none. */
+export const NO_REASON = '服务器没有说明原因';
 
 export interface EditInput {
   devID: string;
@@ -158,9 +165,9 @@ const red = (text: string): Snack => ({ text, background: SNACK_RED });
 export async function submitEdit(
   mode: EditMode,
   input: EditInput,
-  calls: EditCalls,
+  calls: EditCalls = serverCalls,
 ): Promise<SubmitResult | null> {
-  let sent: Promise<DeviceCallOutcome>;
+  let sent: Promise<CallResult<unknown>>;
   let change: SubmitResult['change'];
   if (mode === MODE_RENAME) {
     if (input.name === '') return null;
@@ -175,16 +182,34 @@ export async function submitEdit(
     sent = calls.renameControls(input.devID, input.cmdKey, controls);
     change = { kind: 'controls', controls };
   }
-  let answer: DeviceCallOutcome;
-  try {
-    answer = await sent;
-  } catch (error) {
-    return stay(red(String(error)));
-  }
+  const answer = await sent;
   if (!answer.ok) {
-    const refusal = red(answer.msg);
+    if (answer.failure.kind !== 'rejected') return stay(red(String(answer.failure)));
+    const refusal = red(answer.failure.serverMsg ?? NO_REASON);
     return mode === MODE_CONTROLS ? stay(refusal) : { close: true, snack: refusal, change: null };
   }
   const snack = mode === MODE_CONTROLS ? { text: CHANGED_TEXT, background: SNACK_GREEN } : null;
   return { close: true, snack, change };
+}
+
+/** What a removal came to: whether the device is gone, and the text to show. */
+export interface RemovalResult {
+  removed: boolean;
+  text: string;
+}
+
+/**
+ * Unbinds the device. A refusal shows the server's message; when no answer came, the failure is
+ * printed and its text shown.
+ */
+export async function submitRemoval(
+  devID: string,
+  remove: (devID: string) => Promise<CallResult<unknown>> = removeDevice,
+): Promise<RemovalResult> {
+  const answer = await remove(devID);
+  if (answer.ok) return { removed: true, text: REMOVED_TEXT };
+  if (answer.failure.kind === 'rejected')
+    return { removed: false, text: answer.failure.serverMsg ?? NO_REASON };
+  diag('移除设备失败: ' + String(answer.failure));
+  return { removed: false, text: String(answer.failure) };
 }

@@ -36,7 +36,7 @@ import {
   syncFailureText,
   type DeviceTabsHost,
   type SyncOutcome,
-} from './device';
+} from './device_page';
 
 let lines: string[];
 let restoreSink: () => void;

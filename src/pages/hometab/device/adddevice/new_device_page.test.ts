@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { BoxNames, FarmInf, HouseInf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import { addDevice, bindBody, prepareOrgList } from './new_device';
+import { addDevice, bindBody, prepareOrgList } from './new_device_page';
 
 const API = 'http://127.0.0.1:8787';
 const server = setupServer();

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FarmInf, HouseInf } from '@/database';
-import { ApiFailure } from '@/func/api_failure';
-import type { DeviceCallOutcome } from '@/getdata/devices';
+import { ApiFailure, rejection } from '@/func/api_failure';
+import { failed, succeeded, type CallResult } from '@/getdata/call_result';
+import { setDiagnosticSink } from '@/platform/diagnostics';
 import { SNACK_GREEN, SNACK_RED } from '@/platform/snackbar';
 import {
   HEADER_BLUE,
@@ -16,11 +17,12 @@ import {
   moreMenuItems,
   prepareOrgList,
   submitEdit,
+  submitRemoval,
   validateCmdAlias,
   type EditCalls,
   type EditInput,
   type EditMode,
-} from './header';
+} from './show_header_widget';
 
 describe('menus and colour by product id', () => {
   it.each([
@@ -110,20 +112,23 @@ describe('submitting the dialog', () => {
     ],
     controlFields: ['1号风机', '水帘'],
   };
-  const calls = (answer: () => Promise<DeviceCallOutcome>) => {
+  const calls = (answer: () => Promise<CallResult<unknown>>) => {
     const fake = { renameDevice: vi.fn(answer), moveDevice: vi.fn(answer), renameControls: vi.fn(answer) };
     return fake satisfies EditCalls;
   };
-  const ok = () => Promise.resolve<DeviceCallOutcome>({ ok: true, data: null });
-  const refused = () => Promise.resolve<DeviceCallOutcome>({ ok: false, msg: '无权操作该组织' });
-  const lost = () => Promise.reject(new ApiFailure('network', 'get方法出错:AxiosError: Network Error'));
+  const ok = () => Promise.resolve<CallResult<unknown>>(succeeded(null));
+  const refused = () => Promise.resolve<CallResult<unknown>>(failed(rejection('无权操作该组织')));
+  const lost = () =>
+    Promise.resolve<CallResult<unknown>>(
+      failed(new ApiFailure('network', 'get方法出错:AxiosError: Network Error')),
+    );
 
   // A refusal closes the rename and move dialogs (nothing changed), but not the controls dialog.
   it.each<
     [
       EditMode,
       string,
-      () => Promise<DeviceCallOutcome>,
+      () => Promise<CallResult<unknown>>,
       boolean,
       boolean,
       { text: string; background: string } | null,
@@ -131,6 +136,14 @@ describe('submitting the dialog', () => {
   >([
     [MODE_RENAME, 'ok', ok, true, true, null],
     [MODE_RENAME, 'refused', refused, true, false, { text: '无权操作该组织', background: SNACK_RED }],
+    [
+      MODE_RENAME,
+      'refused without a reason',
+      () => Promise.resolve<CallResult<unknown>>(failed(rejection(null))),
+      true,
+      false,
+      { text: '服务器没有说明原因', background: SNACK_RED },
+    ],
     [
       MODE_RENAME,
       'lost',
@@ -196,5 +209,32 @@ describe('submitting the dialog', () => {
     });
     expect(fake.renameDevice).not.toHaveBeenCalled();
     expect(fake.renameControls).not.toHaveBeenCalled();
+  });
+});
+
+describe('removing the device', () => {
+  let lines: string[];
+  let restoreSink: () => void;
+  beforeEach(() => {
+    lines = [];
+    restoreSink = setDiagnosticSink((line) => lines.push(line));
+  });
+  afterEach(() => restoreSink());
+
+  it.each<[string, CallResult<unknown>, { removed: boolean; text: string }, string[]]>([
+    ['taken', succeeded(null), { removed: true, text: '移除设备成功！' }, []],
+    ['refused', failed(rejection('无权操作该设备')), { removed: false, text: '无权操作该设备' }, []],
+    ['refused without a reason', failed(rejection(null)), { removed: false, text: '服务器没有说明原因' }, []],
+    [
+      'lost',
+      failed(new ApiFailure('network', 'delete方法出错:AxiosError: Network Error')),
+      { removed: false, text: 'delete方法出错:AxiosError: Network Error' },
+      ['移除设备失败: delete方法出错:AxiosError: Network Error'],
+    ],
+  ])('%s: shows what came of it and prints only a lost removal', async (_what, answer, shown, printed) => {
+    const remove = vi.fn(() => Promise.resolve(answer));
+    expect(await submitRemoval('dev-301', remove)).toEqual(shown);
+    expect(remove).toHaveBeenCalledWith('dev-301');
+    expect(lines).toEqual(printed);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OLD_AFTER_MS, ageWords, newestReport, reportLine, reportTime } from './sensor_page';
+import { OLD_AFTER_MS, ageWords, newestReport, reportLine, reportTime } from './showsensor_page';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;

@@ -1,7 +1,15 @@
 // Decisions of the device details page: its rows, the alarm's id on the server, and the alarm
 // state, which may also be unknown when it could not be read.
 import type { DeviceInf } from '@/database';
-import type { DeviceDetail } from '@/getdata/devices';
+import {
+  getAlarmStatus,
+  getDeviceDetail,
+  setAlarmStatus,
+  type AlarmQuery,
+  type DeviceDetail,
+} from '@/getdata/devices';
+import { diag } from '@/platform/diagnostics';
+import { NO_REASON } from '../header/show_header_widget';
 
 export interface Row {
   label: string;
@@ -60,3 +68,37 @@ export function alarmDeviceId(device: DeviceInf): string {
 export type AlarmState = 'on' | 'off' | 'unknown';
 
 export const alarmState = (status: boolean): AlarmState => (status ? 'on' : 'off');
+
+/** The server's rows of the device, or null when they could not be had (a failure is printed). */
+export async function loadServerRows(devID: string): Promise<Row[] | null> {
+  const detail = await getDeviceDetail(devID);
+  if (detail.ok) return serverRows(detail.data);
+  // A reply that is not accepted adds no rows and is no fault to report.
+  if (detail.failure.kind !== 'rejected') diag('Request error: ' + String(detail.failure));
+  return null;
+}
+
+/** The alarm as the server has it: unknown when it could not be read (the reason is printed). */
+export async function readAlarm(query: AlarmQuery): Promise<AlarmState> {
+  const answer = await getAlarmStatus(query);
+  if (answer.ok) return alarmState(answer.data);
+  const failure = answer.failure;
+  if (failure.kind === 'rejected') diag('获取报警状态失败: ' + (failure.serverMsg ?? NO_REASON));
+  else if (failure.kind === 'format') diag('获取报警状态失败: ' + failure.message);
+  else diag('网络请求异常: ' + String(failure));
+  return 'unknown';
+}
+
+/** Switches the alarm: null once the server took it, else the text to show (the reason is printed). */
+export async function writeAlarm(query: AlarmQuery, status: boolean): Promise<string | null> {
+  const answer = await setAlarmStatus(query, status);
+  if (answer.ok) return null;
+  const failure = answer.failure;
+  if (failure.kind !== 'rejected') {
+    diag('网络请求异常: ' + String(failure));
+    return String(failure);
+  }
+  const text = failure.serverMsg ?? NO_REASON;
+  diag('更新报警状态失败: ' + text);
+  return text;
+}

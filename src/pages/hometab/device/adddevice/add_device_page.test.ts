@@ -4,7 +4,7 @@ import { CAMERA_SETTINGS_HELP, createFakeCamera, setCamera, type OpenCamera } fr
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { SNACK_RED } from '@/platform/snackbar';
 import { installDialogDouble, installFeedbackDouble } from '@/test-utils/platform_doubles';
-import { FOREIGN_QR_QUIET_MS, FOREIGN_QR_TEXT, ScanSession } from './add_device';
+import { FOREIGN_QR_QUIET_MS, FOREIGN_QR_TEXT, ScanSession } from './add_device_page';
 
 const CODE = '{"DevCode":"SN-1","DevName":"温湿度一号"}';
 

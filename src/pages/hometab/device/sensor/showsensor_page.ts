@@ -1,8 +1,12 @@
-// The sensor page's remaining decisions: when the device last reported (read from the history
-// rows the page fetches anyway), how that time and its age are worded, when a reading counts as
-// old, and what the page says when a load fails.
+// The sensor page's loads (its readings, an indicator's history rows, the indicator dictionary)
+// and its remaining decisions: when the device last reported (read from the history rows the page
+// fetches anyway), how that time and its age are worded, when a reading counts as old, and what
+// the page says when a load fails.
 import { format, isSameDay, isSameYear, isValid, parseISO } from 'date-fns';
 import { isJsonMap } from '@/func/payload_readers';
+import { sensorItems } from '@/getdata/device_status';
+import { getDevstatusInf, getHistoryInf, getIndicatorDictionary } from '@/getdata/devices';
+import { decodeReadings, type DecodedReadings } from './readings';
 
 export const REFRESH_MS = 30_000;
 /** The sensors report every two minutes. */
@@ -76,4 +80,35 @@ export function readingsFailure(error: string | null): string {
 /** The line naming the indicators whose history could not be loaded. */
 export function historyFailure(names: readonly string[]): string {
   return '历史数据加载失败：' + names.join('、');
+}
+
+/**
+ * One load of the readings. `error` is the text of an answer that could not be read, null when no
+ * answer came at all.
+ */
+export type ReadingsAnswer =
+  | { readonly ok: true; readonly readings: DecodedReadings }
+  | { readonly ok: false; readonly error: string | null };
+
+export async function loadReadings(deviceId: string): Promise<ReadingsAnswer> {
+  const read = sensorItems(await getDevstatusInf(deviceId));
+  return read.ok ? { ok: true, readings: decodeReadings(read.items) } : read;
+}
+
+/** One indicator's history rows, or null when they could not be had (the failure is printed). */
+export async function loadHistoryRows(
+  deviceId: string,
+  key: string,
+  start: string,
+  end: string,
+  limit: number,
+): Promise<unknown[] | null> {
+  const rows = await getHistoryInf(deviceId, key, start, end, limit);
+  return rows.ok ? rows.data : null;
+}
+
+/** The indicator dictionary, or null while it cannot be had (the charts keep their default range). */
+export async function loadDictionary(): Promise<unknown[] | null> {
+  const list = await getIndicatorDictionary();
+  return list.ok ? list.data : null;
 }

@@ -1,8 +1,7 @@
 // The decisions of the new-device page: the organisation list to bind into, the binding call
 // and what its answer leads to.
 import { BoxNames, FarmInf, HouseInf, getBox } from '@/database';
-import { TQCntClient } from '@/func/tq_cnt';
-import { SuccessTests, readEnvelope } from '@/func/envelope';
+import { bindDevice } from '@/getdata/devices';
 
 export interface OrgEntry {
   OrgName: string;
@@ -45,12 +44,9 @@ export type BindOutcome =
 
 /** Binds the device; every outcome carries the text to show. */
 export async function addDevice(body: Record<string, string>): Promise<BindOutcome> {
-  try {
-    const reply = await TQCntClient.getInstance().post('/device/new', JSON.stringify(body));
-    const answer = readEnvelope(reply, SuccessTests.http200Code200);
-    if (answer.ok) return { kind: 'added' };
-    return { kind: 'refused', text: '设备添加失败:' + (answer.msg ?? '') };
-  } catch (error) {
-    return { kind: 'failed', text: '网络错误:' + String(error) };
-  }
+  const answer = await bindDevice(body);
+  if (answer.ok) return { kind: 'added' };
+  if (answer.failure.kind === 'rejected')
+    return { kind: 'refused', text: '设备添加失败:' + (answer.failure.serverMsg ?? '') };
+  return { kind: 'failed', text: '网络错误:' + String(answer.failure) };
 }
