@@ -8,7 +8,7 @@ import { SuccessTests, readEnvelope } from '@/func/envelope';
 import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/func/payload_readers';
 import { BoxNames, DeviceInf } from '@/database';
 import { diag } from '@/platform/diagnostics';
-import { failed, judged, settle, unread, type CallResult } from './call_result';
+import { failed, judged, judgedCall, settle, unread, type CallResult } from './call_result';
 import { readStatusList, type StatusList } from './device_status';
 import { REFILLED, exclusive, refillBox, type RefillResult } from './refill';
 
@@ -143,9 +143,8 @@ export async function sendComand(
 // ---- the device's own pages: header menus, controls, details ---------------------------------
 
 /** Sends a change and judges its reply by "code" 200 (the reply's "data" is not read). */
-async function change(send: () => Promise<HttpResponse>): Promise<CallResult<unknown>> {
-  const sent = await settle(send);
-  return sent.ok ? judged(sent.data, SuccessTests.code200, unread) : sent;
+function change(send: () => Promise<HttpResponse>): Promise<CallResult<unknown>> {
+  return judgedCall(send, SuccessTests.code200, unread);
 }
 
 /** Renames the device (its alias). */
@@ -187,9 +186,12 @@ export function removeDevice(devID: string): Promise<CallResult<unknown>> {
  * Binds a scanned device into a farm or house; `body` is the binding body, keys in the server's
  * order. Taken on HTTP 200 with code 200.
  */
-export async function bindDevice(body: Readonly<Record<string, string>>): Promise<CallResult<unknown>> {
-  const sent = await settle(() => api().post('/device/new', JSON.stringify(body)));
-  return sent.ok ? judged(sent.data, SuccessTests.http200Code200, unread) : sent;
+export function bindDevice(body: Readonly<Record<string, string>>): Promise<CallResult<unknown>> {
+  return judgedCall(
+    () => api().post('/device/new', JSON.stringify(body)),
+    SuccessTests.http200Code200,
+    unread,
+  );
 }
 
 /** The detail reply is accepted on either sign of success. */
@@ -221,9 +223,8 @@ function readDetail(data: unknown): DeviceDetail {
 }
 
 /** The device's binding data. */
-export async function getDeviceDetail(devID: string): Promise<CallResult<DeviceDetail>> {
-  const sent = await settle(() => api().get(apiPath`/device/${devID}`));
-  return sent.ok ? judged(sent.data, detailAccepted, readDetail) : sent;
+export function getDeviceDetail(devID: string): Promise<CallResult<DeviceDetail>> {
+  return judgedCall(() => api().get(apiPath`/device/${devID}`), detailAccepted, readDetail);
 }
 
 export interface AlarmQuery {
