@@ -1,6 +1,6 @@
 // Devices: the device list stored in the device box, and the per-device fetches and the command
 // that the device and rule pages use directly.
-import { ApiFailure } from '@/func/api_failure';
+import { ApiFailure, rejection } from '@/func/api_failure';
 import { TQCntClient } from '@/func/tq_cnt';
 import { apiPath } from '@/func/request_path';
 import { SuccessTests, readEnvelope } from '@/func/envelope';
@@ -8,6 +8,7 @@ import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/fun
 import { BoxNames, DeviceInf } from '@/database';
 import { diag } from '@/platform/diagnostics';
 import { REFILLED, exclusive, refillBox, type RefillResult } from './refill';
+import { failed, judged, settle } from './call_result';
 
 const api = () => TQCntClient.getInstance();
 
@@ -35,15 +36,18 @@ function readDevice(value: unknown): DeviceInf {
  */
 export function getDeviceInf(): Promise<RefillResult> {
   return exclusive(BoxNames.device, async () => {
-    const answer = readEnvelope(await api().get('/device/list/all?status=0'), SuccessTests.msgSuccess);
-    if (!answer.ok) return { ok: false, msg: answer.msg };
-    if (answer.data === null || answer.data === undefined) {
+    const reply = await settle(() => api().get('/device/list/all?status=0'));
+    if (!reply.ok) return reply;
+    const answer = judged(reply.data, SuccessTests.msgSuccess, (data) =>
+      data === null || data === undefined ? null : asList(data, '"data"').map(readDevice),
+    );
+    if (!answer.ok) return answer;
+    if (answer.data === null) {
       diag('设备列表应答没有 "data" 列表，保留原有设备');
-      return { ok: false, msg: null };
+      return failed(rejection(null, reply.data.statusCode));
     }
-    // Read every device first: a malformed entry fails the refill before the box is touched.
-    const devices = asList(answer.data, '"data"').map(readDevice);
-    await refillBox(BoxNames.device, devices);
+    // Every device is read before the box is touched: a malformed entry fails the refill alone.
+    await refillBox(BoxNames.device, answer.data);
     return REFILLED;
   });
 }

@@ -25,6 +25,7 @@ import {
 } from './getdatafromservice';
 import { sendComand } from './senddatatoservice';
 import { DeviceType, getDeviceType } from './checkdevicetype';
+import type { CallResult } from './call_result';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -60,6 +61,18 @@ const device = (id: string, pid: string, orgId: number, linkStatus = 'online') =
   name: 'dev-' + id,
   linkStatus,
   product: { name: '产品' + pid, photoUrl: pid + '.png' },
+});
+
+/** The text of the failure a call ended with; a call that went through fails the test. */
+function failureText(result: CallResult<unknown>): string {
+  if (result.ok) throw new Error('the call went through');
+  return String(result.failure);
+}
+
+/** A result refused by the server, with its "msg". */
+const refused = (serverMsg: string | null) => ({
+  ok: false,
+  failure: expect.objectContaining({ kind: 'rejected', serverMsg }),
 });
 
 const farms = () => getBox<FarmInf>(BoxNames.farm).values();
@@ -127,7 +140,7 @@ describe('getOrgInf', () => {
   ])('fails on %s and keeps the boxes', async (_what, data, message) => {
     server.use(http.get(BASE + '/system/organization/userOrgList', () => ok(data)));
     await seedBoxes();
-    await expect(getOrgInf()).rejects.toThrow(message);
+    expect(failureText(await getOrgInf())).toContain(message);
     expect(farms().map((f) => f.organizationName)).toEqual(['旧场']);
   });
 
@@ -147,7 +160,7 @@ describe('getOrgInf', () => {
     server.use(
       http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })),
     );
-    await expect(getOrgAndDeviceInf()).rejects.toThrow(
+    expect(failureText(await getOrgAndDeviceInf())).toContain(
       'get方法出错:AxiosError: Request failed with status code 500',
     );
   });
@@ -196,9 +209,9 @@ describe('getDeviceInf', () => {
   });
 
   it.each([
-    ['a failure answer', { code: 500, msg: 'fail', data: [] }, { ok: false, msg: 'fail' }],
-    ['"data" null', { code: 200, msg: 'success', data: null }, { ok: false, msg: null }],
-    ['no "data"', { code: 200, msg: 'success' }, { ok: false, msg: null }],
+    ['a failure answer', { code: 500, msg: 'fail', data: [] }, refused('fail')],
+    ['"data" null', { code: 200, msg: 'success', data: null }, refused(null)],
+    ['no "data"', { code: 200, msg: 'success' }, refused(null)],
   ])('keeps the stored devices on %s', async (_what, body, result) => {
     await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json(body)));
@@ -216,7 +229,7 @@ describe('getDeviceInf', () => {
   it('a malformed device leaves the stored devices untouched', async () => {
     await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => ok([device('a', 'S', 1), { id: 'b' }])));
-    await expect(getDeviceInf()).rejects.toThrow('"product"不是对象');
+    expect(failureText(await getDeviceInf())).toContain('"product"不是对象');
     expect(devices().map((d) => d.devID)).toEqual(['old']);
   });
 });
