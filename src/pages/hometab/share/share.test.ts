@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { keepPhoneDigits, phoneErrorOnSubmit, phoneErrorWhileTyping } from './share';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { FarmInf } from '@/database';
+import { keepPhoneDigits, phoneErrorOnSubmit, phoneErrorWhileTyping, share } from './share';
 
 describe('the phone field', () => {
   it.each([
@@ -25,5 +28,35 @@ describe('the phone field', () => {
     ['full-width digits, which are no digits here', '１３８', ''],
   ])('keeps only %s', (_case, typed, kept) => {
     expect(keepPhoneDigits(typed)).toBe(kept);
+  });
+});
+
+describe('share', () => {
+  const server = setupServer();
+  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+  afterEach(() => server.resetHandlers());
+  afterAll(() => server.close());
+  const farm = new FarmInf({ organizationName: '青禾一号猪场', organizationId: 12, createBy: 'a' });
+
+  it.each<[string, () => Response, { ok: true } | { ok: false; text: string }]>([
+    ['HTTP 200 with code 200', () => HttpResponse.json({ code: 200, msg: 'success' }), { ok: true }],
+    [
+      'code 200 under another HTTP status',
+      () => HttpResponse.json({ code: 200, msg: '无权分享' }, { status: 202 }),
+      { ok: false, text: 'Exception: 无权分享' },
+    ],
+    [
+      'a refusal with an empty message',
+      () => HttpResponse.json({ code: 500, msg: '' }),
+      { ok: false, text: 'Exception: ' },
+    ],
+    [
+      'a body that is no envelope',
+      () => HttpResponse.json(['not', 'an', 'envelope']),
+      { ok: false, text: '服务器应答不是对象' },
+    ],
+  ])('ends %s as %j', async (_case, reply, outcome) => {
+    server.use(http.post('http://127.0.0.1:8787/share/setShareByPhone', reply));
+    expect(await share(farm, '操作员', '13600136000')).toEqual(outcome);
   });
 });
