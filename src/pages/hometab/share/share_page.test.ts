@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { FarmInf } from '@/database';
-import { keepPhoneDigits, phoneErrorOnSubmit, phoneErrorWhileTyping, share } from './share';
+import { keepPhoneDigits, phoneErrorOnSubmit, phoneErrorWhileTyping, share } from './share_page';
 
 describe('the phone field', () => {
   it.each([
