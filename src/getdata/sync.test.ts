@@ -226,6 +226,15 @@ describe('getOrgAndDeviceInf', () => {
     expect(requests).toEqual(['/system/organization/userOrgList', '/device/list/all']);
   });
 
+  it('a failing call reaches the caller as the API client text', async () => {
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })),
+    );
+    await expect(getOrgAndDeviceInf()).resolves.toEqual(
+      failedWith('get方法出错:AxiosError: Request failed with status code 500'),
+    );
+  });
+
   it('a failed call of the farm refill stops the device refill and reaches every joined caller', async () => {
     server.use(
       http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 401 })),
