@@ -31,8 +31,8 @@ function readDevice(value: unknown): DeviceInf {
 /**
  * Refills the device box from the device list. Only "msg" tells success (the list's code is not
  * reliable). A successful answer with an empty list empties the box: the user removed the last
- * device and must not keep seeing it. An answer without a list is no answer at all and keeps the
- * devices that were there.
+ * device and must not keep seeing it. An answer without a list is no answer at all: it keeps the
+ * devices that were there and ends as a refusal without a message.
  */
 export function getDeviceInf(): Promise<RefillResult> {
   return exclusive(BoxNames.device, async () => {
