@@ -1,5 +1,5 @@
 // The process-wide store: its directory, the record adapters and the open boxes by name.
-import { BoxImpl, type Box, type BoxStats } from './box';
+import { BoxImpl, type Box } from './box';
 import { TypeRegistry, type TypeAdapter } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 import type { BoxStorage } from './box_storage';
@@ -70,13 +70,6 @@ export function getBox<T>(name: string): Box<T> {
 
 export function isBoxOpen(name: string): boolean {
   return boxes.has(id(name));
-}
-
-/** File-level counters of an open box (tests and benchmarks). */
-export function boxStats(name: string): BoxStats {
-  const box = boxes.get(id(name));
-  if (!box) throw new Error(`box ${name} is not open`);
-  return box.stats();
 }
 
 /** Closes every box, releases the locks and forgets the adapters and the backend. */

@@ -32,11 +32,15 @@ export interface HttpReply {
 export type FailureKind =
   'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'unknown';
 
+/**
+ * The word before a failure's message in its text form ("get方法出错:AxiosError: Network Error"):
+ * the screens and logs show it, users quote it and support searches for it, so it stays this word.
+ */
+const FAILURE_TEXT_WORD = 'AxiosError';
+
 /** A failed call: no answer, a time-out, a status outside 200..299 or a body that is not JSON. */
 export class HttpError extends Error {
-  // The text form of a failure keeps the name it has always had in this client's messages and
-  // logs ("get方法出错:AxiosError: Network Error"): users quote them and support searches for them.
-  override readonly name = 'AxiosError';
+  override readonly name = 'HttpError';
 
   constructor(
     message: string,
@@ -47,6 +51,11 @@ export class HttpError extends Error {
     readonly response?: HttpReply,
   ) {
     super(message);
+  }
+
+  /** The text the screens show: the known word, then the message. */
+  override toString(): string {
+    return FAILURE_TEXT_WORD + ': ' + this.message;
   }
 }
 

@@ -1,10 +1,10 @@
 // Devices: the device list stored in the device box, and one function per device endpoint (its
 // readings, history, commands, names, place, binding and alarm switch), each answering with a
 // CallResult.
-import { ApiFailure, formatFailure } from '@/func/api_failure';
+import { ApiFailure, formatFailure, rejection } from '@/func/api_failure';
 import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
 import { apiPath } from '@/func/request_path';
-import { SuccessTests, readEnvelope } from '@/func/envelope';
+import { SuccessTests } from '@/func/envelope';
 import { asList, asMap, isJsonMap, readInt, readText, type JsonMap } from '@/func/payload_readers';
 import { BoxNames, DeviceInf } from '@/database';
 import { diag } from '@/platform/diagnostics';
@@ -33,20 +33,23 @@ function readDevice(value: unknown): DeviceInf {
 /**
  * Refills the device box from the device list. Only "msg" tells success (the list's code is not
  * reliable). A successful answer with an empty list empties the box: the user removed the last
- * device and must not keep seeing it. An answer without a list is no answer at all and keeps the
- * devices that were there.
+ * device and must not keep seeing it. An answer without a list is no answer at all: it keeps the
+ * devices that were there and ends as a refusal without a message.
  */
 export function getDeviceInf(): Promise<RefillResult> {
   return exclusive(BoxNames.device, async () => {
-    const answer = readEnvelope(await api().get('/device/list/all?status=0'), SuccessTests.msgSuccess);
-    if (!answer.ok) return { ok: false, msg: answer.msg };
-    if (answer.data === null || answer.data === undefined) {
+    const reply = await settle(() => api().get('/device/list/all?status=0'));
+    if (!reply.ok) return reply;
+    const answer = judged(reply.data, SuccessTests.msgSuccess, (data) =>
+      data === null || data === undefined ? null : asList(data, '"data"').map(readDevice),
+    );
+    if (!answer.ok) return answer;
+    if (answer.data === null) {
       diag('设备列表应答没有 "data" 列表，保留原有设备');
-      return { ok: false, msg: null };
+      return failed(rejection(null, reply.data.statusCode));
     }
-    // Read every device first: a malformed entry fails the refill before the box is touched.
-    const devices = asList(answer.data, '"data"').map(readDevice);
-    await refillBox(BoxNames.device, devices);
+    // Every device is read before the box is touched: a malformed entry fails the refill alone.
+    await refillBox(BoxNames.device, answer.data);
     return REFILLED;
   });
 }

@@ -1,30 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { http, HttpResponse, delay } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import {
-  BoxNames,
-  DeviceInf,
-  FarmInf,
-  HouseInf,
-  Sunhollowinf,
-  closeAppStore,
-  getBox,
-  openAppStore,
-} from '@/database';
+import { BoxNames, DeviceInf, FarmInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   getCommandAlias,
   getDevstatusInf,
   getDeviceInf,
   getHistoryInf,
-  getOrgAndDeviceInf,
-  getOrgInf,
   getTempComdInf,
   getUserInf,
   resetDataLayerForTests,
 } from './getdatafromservice';
 import { sendComand } from './senddatatoservice';
 import { DeviceType, getDeviceType } from './checkdevicetype';
+import type { CallResult } from './call_result';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -46,12 +36,6 @@ afterEach(async () => {
 });
 
 const ok = (data: unknown) => HttpResponse.json({ code: 200, msg: 'success', data });
-const org = (id: number, name: string, children?: unknown[]) => ({
-  organizationName: name,
-  organizationId: id,
-  createBy: 'admin',
-  ...(children ? { children } : {}),
-});
 const device = (id: string, pid: string, orgId: number, linkStatus = 'online') => ({
   id,
   pid,
@@ -62,8 +46,18 @@ const device = (id: string, pid: string, orgId: number, linkStatus = 'online') =
   product: { name: '产品' + pid, photoUrl: pid + '.png' },
 });
 
-const farms = () => getBox<FarmInf>(BoxNames.farm).values();
-const houses = () => getBox<HouseInf>(BoxNames.house).values();
+/** The text of the failure a call ended with; a call that went through fails the test. */
+function failureText(result: CallResult<unknown>): string {
+  if (result.ok) throw new Error('the call went through');
+  return String(result.failure);
+}
+
+/** A result refused by the server, with its "msg". */
+const refused = (serverMsg: string | null) => ({
+  ok: false,
+  failure: expect.objectContaining({ kind: 'rejected', serverMsg }),
+});
+
 const devices = () => getBox<DeviceInf>(BoxNames.device).values();
 
 async function seedBoxes() {
@@ -74,84 +68,6 @@ async function seedBoxes() {
     new DeviceInf({ devID: 'old', devPID: 'S1', aliasName: '旧设备' }),
   );
 }
-
-describe('getOrgInf', () => {
-  it('stores farms by id and all houses together by their own id, with their farm as parent', async () => {
-    server.use(
-      http.get(BASE + '/system/organization/userOrgList', () =>
-        ok([
-          org(12, '十二场', [org(40, '四十舍'), org(13, '十三舍', [org(99, '第三层')])]),
-          org(3, '三场'),
-          org(7, '七场', [org(20, '二十舍')]),
-        ]),
-      ),
-    );
-    await seedBoxes();
-    await getOrgInf();
-    expect(farms().map((f) => f.organizationId)).toEqual([3, 7, 12]);
-    expect(houses().map((h) => [h.organizationId, h.parentId, h.organizationName])).toEqual([
-      [13, 12, '十三舍'],
-      [20, 7, '二十舍'],
-      [40, 12, '四十舍'],
-    ]);
-    expect(devices()).toHaveLength(1);
-  });
-
-  it('empties farm, house and device boxes when "data" is null', async () => {
-    server.use(http.get(BASE + '/system/organization/userOrgList', () => ok(null)));
-    await seedBoxes();
-    await getOrgInf();
-    expect([farms().length, houses().length, devices().length]).toEqual([0, 0, 0]);
-  });
-
-  it('changes nothing on a failure answer and says so on the console', async () => {
-    server.use(
-      http.get(BASE + '/system/organization/userOrgList', () =>
-        HttpResponse.json({ code: 500, msg: '服务繁忙' }),
-      ),
-    );
-    await seedBoxes();
-    await getOrgInf();
-    expect(farms().map((f) => f.organizationName)).toEqual(['旧场']);
-    expect(lines).toContain('获取信息失败服务繁忙');
-  });
-
-  it.each([
-    ['a farm without createBy', [{ organizationName: 'a', organizationId: 1 }], '"createBy" 缺失或不是文本'],
-    [
-      'a house with a text id',
-      [org(1, 'a', [{ organizationName: 'h', organizationId: '2', createBy: 'x' }])],
-      '"organizationId" 缺失或不是整数',
-    ],
-    ['a farm list that is an object', { farms: [] }, '"data"不是列表'],
-  ])('fails on %s and keeps the boxes', async (_what, data, message) => {
-    server.use(http.get(BASE + '/system/organization/userOrgList', () => ok(data)));
-    await seedBoxes();
-    await expect(getOrgInf()).rejects.toThrow(message);
-    expect(farms().map((f) => f.organizationName)).toEqual(['旧场']);
-  });
-
-  it('two refills at once end with exactly one copy of the records', async () => {
-    server.use(
-      http.get(BASE + '/system/organization/userOrgList', async () => {
-        await delay(5);
-        return ok([org(3, '三场', [org(30, '一舍')]), org(7, '七场')]);
-      }),
-    );
-    await Promise.all([getOrgInf(), getOrgInf(), getOrgInf()]);
-    expect(farms().map((f) => f.organizationId)).toEqual([3, 7]);
-    expect(houses()).toHaveLength(1);
-  });
-
-  it('a failing call reaches the caller as the API client text', async () => {
-    server.use(
-      http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })),
-    );
-    await expect(getOrgAndDeviceInf()).rejects.toThrow(
-      'get方法出错:AxiosError: Request failed with status code 500',
-    );
-  });
-});
 
 describe('getDeviceInf', () => {
   it('maps the fields, with the crossing of the two names, in server order', async () => {
@@ -196,9 +112,9 @@ describe('getDeviceInf', () => {
   });
 
   it.each([
-    ['a failure answer', { code: 500, msg: 'fail', data: [] }, { ok: false, msg: 'fail' }],
-    ['"data" null', { code: 200, msg: 'success', data: null }, { ok: false, msg: null }],
-    ['no "data"', { code: 200, msg: 'success' }, { ok: false, msg: null }],
+    ['a failure answer', { code: 500, msg: 'fail', data: [] }, refused('fail')],
+    ['"data" null', { code: 200, msg: 'success', data: null }, refused(null)],
+    ['no "data"', { code: 200, msg: 'success' }, refused(null)],
   ])('keeps the stored devices on %s', async (_what, body, result) => {
     await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => HttpResponse.json(body)));
@@ -216,7 +132,7 @@ describe('getDeviceInf', () => {
   it('a malformed device leaves the stored devices untouched', async () => {
     await seedBoxes();
     server.use(http.get(BASE + '/device/list/all', () => ok([device('a', 'S', 1), { id: 'b' }])));
-    await expect(getDeviceInf()).rejects.toThrow('"product"不是对象');
+    expect(failureText(await getDeviceInf())).toContain('"product"不是对象');
     expect(devices().map((d) => d.devID)).toEqual(['old']);
   });
 });

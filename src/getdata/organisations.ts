@@ -1,11 +1,13 @@
-// The organisation tree: farms and their houses, stored in the farm and house boxes, and the
-// creation of a farm.
+// The organisation tree: farms and their houses, stored in the farm and house boxes, and its
+// changes (a farm created, a house added, a house or farm deleted).
 import { TQCntClient } from '@/func/tq_cnt';
 import { apiPath } from '@/func/request_path';
-import { SuccessTests, readEnvelope } from '@/func/envelope';
-import { asList, asMap, readInt, readText } from '@/func/payload_readers';
+import { SuccessTests, type Reply } from '@/func/envelope';
+import { rejection } from '@/func/api_failure';
+import { asList, asMap, isJsonMap, readInt, readText } from '@/func/payload_readers';
 import { BoxNames, FarmInf, HouseInf } from '@/database';
 import { diag } from '@/platform/diagnostics';
+import { failed, judged, settle, type CallResult } from './call_result';
 import { REFILLED, exclusive, refillBox, type RefillResult } from './refill';
 
 const api = () => TQCntClient.getInstance();
@@ -35,70 +37,81 @@ function readFarm(value: unknown): { farm: FarmInf; houses: HouseInf[] } {
   return { farm, houses };
 }
 
+/** The farms and houses of a tree answer, each sorted by its own id; null when "data" is null. */
+function readTree(data: unknown): { farms: FarmInf[]; houses: HouseInf[] } | null {
+  if (data === null || data === undefined) return null;
+  const farms: FarmInf[] = [];
+  const houses: HouseInf[] = [];
+  for (const item of asList(data, '"data"')) {
+    const read = readFarm(item);
+    farms.push(read.farm);
+    houses.push(...read.houses);
+  }
+  farms.sort((a, b) => a.organizationId - b.organizationId);
+  houses.sort((a, b) => a.organizationId - b.organizationId);
+  return { farms, houses };
+}
+
 /**
  * Refills the farm and house boxes from the organisation tree. A failure answer changes nothing;
- * an answer without farms empties the device box too, since no device can belong anywhere.
+ * an answer without farms empties the device box too, since no device can belong anywhere. The
+ * whole answer is read before any box is touched, so a malformed entry fails the refill alone.
  */
 export function getOrgInf(): Promise<RefillResult> {
   return exclusive(BoxNames.farm, async () => {
-    const answer = readEnvelope(
-      await api().get('/system/organization/userOrgList'),
-      SuccessTests.msgSuccessCode200,
-    );
+    const reply = await settle(() => api().get('/system/organization/userOrgList'));
+    if (!reply.ok) return reply;
+    const answer = judged(reply.data, SuccessTests.msgSuccessCode200, readTree);
     if (!answer.ok) {
-      diag('获取信息失败' + (answer.msg ?? ''));
-      return { ok: false, msg: answer.msg };
+      if (answer.failure.kind === 'rejected') diag('获取信息失败' + (answer.failure.serverMsg ?? ''));
+      return answer;
     }
-    if (answer.data === null || answer.data === undefined) {
+    const tree = answer.data;
+    if (tree === null) {
       await refillBox(BoxNames.farm, []);
       await refillBox(BoxNames.house, []);
       await exclusive(BoxNames.device, () => refillBox(BoxNames.device, []));
       return REFILLED;
     }
-    // Read everything first: a malformed entry fails the refill before any box is touched.
-    const farms: FarmInf[] = [];
-    const houses: HouseInf[] = [];
-    for (const item of asList(answer.data, '"data"')) {
-      const read = readFarm(item);
-      farms.push(read.farm);
-      houses.push(...read.houses);
-    }
-    farms.sort((a, b) => a.organizationId - b.organizationId);
-    houses.sort((a, b) => a.organizationId - b.organizationId);
-    await refillBox(BoxNames.farm, farms);
-    await refillBox(BoxNames.house, houses);
+    await refillBox(BoxNames.farm, tree.farms);
+    await refillBox(BoxNames.house, tree.houses);
     return REFILLED;
   });
 }
 
-/** Creates a top-level farm under the user's own organisation; the caller judges the reply. */
+/**
+ * Creates a top-level farm under the user's own organisation. It succeeds when the reply's "code"
+ * is 200; a refusal carries the reply's "msg", and a body that is no envelope at all is a refusal
+ * without one (the creation page tells both alike).
+ */
 export async function postCreatfarm(
   name: string,
   phone: string,
   leader: string,
   latitude: number,
   longitude: number,
-): Promise<unknown> {
+): Promise<CallResult<void>> {
   const body = { name, phone, leader, latitude, longitude };
-  const res = await api().post('/system/organization/sub', JSON.stringify(body));
-  return res.data;
+  const reply = await settle(() => api().post('/system/organization/sub', JSON.stringify(body)));
+  if (!reply.ok) return reply;
+  if (!isJsonMap(reply.data.data)) return failed(rejection(null, reply.data.statusCode));
+  return judged(reply.data, SuccessTests.code200, () => undefined);
 }
 
-/** How a change to the organisation tree ended when the call went through. */
-export type OrgWriteResult = { ok: true } | { ok: false; msg: string | null };
-
-function judgeWrite(res: { statusCode: number; data: unknown }): OrgWriteResult {
-  const answer = readEnvelope(res, SuccessTests.code200);
-  return answer.ok ? { ok: true } : { ok: false, msg: answer.msg };
+/** A change to the organisation tree, judged by "code" 200 alone. */
+async function write(send: () => Promise<Reply>): Promise<CallResult<void>> {
+  const reply = await settle(send);
+  if (!reply.ok) return reply;
+  return judged(reply.data, SuccessTests.code200, () => undefined);
 }
 
-/** Adds a house under a farm, named exactly as typed. A failure of the call itself is thrown. */
-export async function postHouse(parentId: number, organizationName: string): Promise<OrgWriteResult> {
+/** Adds a house under a farm, named exactly as typed. */
+export function postHouse(parentId: number, organizationName: string): Promise<CallResult<void>> {
   const body = { parentId, organizationName, status: '0', sort: 1000 };
-  return judgeWrite(await api().post('/system/organization', JSON.stringify(body)));
+  return write(() => api().post('/system/organization', JSON.stringify(body)));
 }
 
 /** Deletes a house or a whole farm; its devices go back to the unbound pool on the server. */
-export async function deleteOrganisation(organizationId: number): Promise<OrgWriteResult> {
-  return judgeWrite(await api().delete(apiPath`/system/organization/${organizationId}`));
+export function deleteOrganisation(organizationId: number): Promise<CallResult<void>> {
+  return write(() => api().delete(apiPath`/system/organization/${organizationId}`));
 }

@@ -2,14 +2,15 @@
 // screen that reads the box meanwhile sees the old records or the new ones, never a partial list;
 // and refills of one box run one after another, so the later request is also the later write.
 import { getBox } from '@/database';
+import { succeeded, type CallResult } from './call_result';
 
-/** How a refill ended when the call itself went through. */
-export type RefillResult =
-  | { ok: true }
-  /** The server answered with a failure (or nothing usable); `msg` is its message, if any. */
-  | { ok: false; msg: string | null };
+/**
+ * How a refill ended: done, or the failure that left the box as it was. The server saying no, or
+ * answering without a usable list, is a 'rejected' failure (with the server's "msg", if any).
+ */
+export type RefillResult = CallResult<void>;
 
-export const REFILLED: RefillResult = { ok: true };
+export const REFILLED: RefillResult = succeeded(undefined);
 
 const queues = new Map<string, Promise<unknown>>();
 

@@ -92,7 +92,8 @@ describe('a session left unrenewed at start', () => {
     async (_what, answer, kind) => {
       keepSessionUnrenewed();
       server.use(http.post(BASE + '/system/user/refreshToken', answer), orgs());
-      const failure = await getOrgInf().catch((error: unknown) => error);
+      const result = await getOrgInf();
+      const failure = result.ok ? null : result.failure;
       expect(failureKind(failure)).toBe(kind);
       expect(String(failure)).toMatch(/^get方法出错:登录续期失败:/);
       expect(sent.map((r) => r.path)).toEqual(['/system/user/refreshToken']);

@@ -53,6 +53,21 @@ const device = (id: string, orgId: number) => ({
   product: { name: 'p', photoUrl: 'p.png' },
 });
 
+/** A result refused by the server, with its "msg". */
+const refused = (serverMsg: string | null) => ({
+  ok: false,
+  failure: expect.objectContaining({ kind: 'rejected', serverMsg }),
+});
+
+/** A result failed without the server's say, its text containing `text`. */
+const failedWith = (text: string) => ({
+  ok: false,
+  failure: expect.objectContaining({
+    kind: expect.not.stringMatching(/^rejected$/),
+    message: expect.stringContaining(text),
+  }),
+});
+
 /** Runs `observe` right after every change the refill makes to `box`, as a reader of the box would. */
 function afterEveryWrite<T>(box: Box<T>, observe: () => void): void {
   for (const method of ['clear', 'add', 'addAll', 'put', 'putAll', 'delete', 'replaceAll'] as const) {
@@ -172,14 +187,14 @@ describe('getOrgAndDeviceInf', () => {
       'the farm answer failed',
       { code: 500, msg: '服务繁忙' },
       { msg: 'success', data: [] },
-      { ok: false, msg: '服务繁忙' },
+      refused('服务繁忙'),
       ['/system/organization/userOrgList', '/device/list/all'],
     ],
     [
       'the device answer failed',
       { code: 200, msg: 'success', data: [] },
       { code: 200, msg: '设备服务不可用' },
-      { ok: false, msg: '设备服务不可用' },
+      refused('设备服务不可用'),
       ['/system/organization/userOrgList', '/device/list/all'],
     ],
     [
@@ -198,15 +213,35 @@ describe('getOrgAndDeviceInf', () => {
     if (path) expect(requests).toEqual(path);
   });
 
-  it('a thrown failure of the farm refill stops the device refill and reaches every joined caller', async () => {
+  it('a failed device call after a refused farm answer is what the caller hears', async () => {
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', () =>
+        HttpResponse.json({ code: 500, msg: '服务繁忙' }),
+      ),
+      http.get(BASE + '/device/list/all', () => new HttpResponse(null, { status: 502 })),
+    );
+    await expect(getOrgAndDeviceInf()).resolves.toEqual(
+      failedWith('get方法出错:AxiosError: Request failed with status code 502'),
+    );
+    expect(requests).toEqual(['/system/organization/userOrgList', '/device/list/all']);
+  });
+
+  it('a failing call reaches the caller as the API client text', async () => {
+    server.use(
+      http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 500 })),
+    );
+    await expect(getOrgAndDeviceInf()).resolves.toEqual(
+      failedWith('get方法出错:AxiosError: Request failed with status code 500'),
+    );
+  });
+
+  it('a failed call of the farm refill stops the device refill and reaches every joined caller', async () => {
     server.use(
       http.get(BASE + '/system/organization/userOrgList', () => new HttpResponse(null, { status: 401 })),
     );
     const text = 'get方法出错:AxiosError: Request failed with status code 401';
-    await Promise.all([
-      expect(getOrgAndDeviceInf()).rejects.toThrow(text),
-      expect(getOrgAndDeviceInf()).rejects.toThrow(text),
-    ]);
+    const results = await Promise.all([getOrgAndDeviceInf(), getOrgAndDeviceInf()]);
+    expect(results).toEqual([failedWith(text), failedWith(text)]);
     expect(requests).toEqual(['/system/organization/userOrgList']);
   });
 });

@@ -7,15 +7,22 @@ import type { RefillResult } from './refill';
 
 let inFlight: Promise<RefillResult> | null = null;
 
+/** A failure that kept the answer away (or made it unreadable), not the server saying no. */
+const unanswered = (result: RefillResult): boolean => !result.ok && result.failure.kind !== 'rejected';
+
 async function refillBoth(): Promise<RefillResult> {
   const orgs = await getOrgInf();
+  // Devices are stored only beside a farm tree that was read: a farm refill without an answer ends it.
+  if (unanswered(orgs)) return orgs;
   const devices = await getDeviceInf();
+  if (unanswered(devices)) return devices;
   return orgs.ok ? devices : orgs;
 }
 
 /**
- * Refills farms and houses, then devices. A thrown failure of the first stops the second; a
- * failure answer does not. The result carries the first failure answer's message.
+ * Refills farms and houses, then devices. A failed call or an unreadable reply of the first stops
+ * the second; the server saying no does not. The result is the failure that weighs most: one
+ * without an answer, else the first refusal.
  */
 export function getOrgAndDeviceInf(): Promise<RefillResult> {
   if (inFlight) return inFlight;

@@ -1,5 +1,6 @@
 // Set-up of the map facility used when a farm is created: the two platform keys and the privacy
-// consent the map service asks for. The map view reads them when it starts.
+// consent the map service asks for, checked once when the app starts, so that a build made with a
+// malformed key stops at once.
 
 export interface PrivacyConsent {
   /** The privacy policy contains the map service's terms. */
@@ -16,15 +17,8 @@ export interface MapSetup {
   consent: PrivacyConsent;
 }
 
-let setup: MapSetup | null = null;
-
 export function initMapFacility(next: MapSetup): void {
   for (const key of [next.androidKey, next.iosKey]) {
     if (!/^[0-9a-f]{32}$/i.test(key)) throw new Error('map API keys are 32 hexadecimal characters');
   }
-  setup = { ...next, consent: { ...next.consent } };
-}
-
-export function mapSetup(): MapSetup | null {
-  return setup;
 }

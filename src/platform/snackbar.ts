@@ -1,11 +1,10 @@
-// Short messages at the bottom of the screen (red for failures, green or blue for successes),
+// Short messages at the bottom of the screen (red for failures, green for successes),
 // plain toasts, and coloured toasts in the middle of the screen (the SMS pages' messages).
 import { showNotify, showToast, closeNotify } from 'vant';
 
 export const SNACK_RED = '#E20202';
 // Deep enough for white text (4.5:1); the hues the screens prescribe are kept where they are drawn.
 export const SNACK_GREEN = '#177A1B';
-export const SNACK_BLUE = '#0773B5';
 
 export interface SnackBarOptions {
   text: string;

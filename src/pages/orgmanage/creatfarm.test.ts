@@ -158,6 +158,11 @@ describe('createFarm', () => {
     ],
     [{ code: 500 }, { kind: 'refused', text: '创建养殖场失败' }],
     [
+      { code: 500, msg: '' },
+      { kind: 'refused', text: '创建养殖场失败' },
+    ],
+    [['not', 'an', 'envelope'], { kind: 'refused', text: '创建养殖场失败' }],
+    [
       { code: '200', msg: 'success' },
       { kind: 'refused', text: 'success' },
     ],

@@ -1,7 +1,6 @@
 // The decisions of farm creation: the location permission dialogs, which fix or tap decides the
 // farm's point, the first fix's time-out, the form check and the creation call.
 import { reactive } from 'vue';
-import { isJsonMap } from '@/func/payload_readers';
 import { postCreatfarm } from '@/getdata/senddatatoservice';
 import { confirmDialog, noticeDialog } from '@/platform/dialogs';
 import { diag } from '@/platform/diagnostics';
@@ -154,12 +153,10 @@ export type CreateOutcome =
 
 /** Creates the farm with the texts as typed (not trimmed); every failure carries its text. */
 export async function createFarm(form: FarmForm, point: GeoPoint): Promise<CreateOutcome> {
-  try {
-    const reply = await postCreatfarm(form.name, form.phone, form.leader, point.latitude, point.longitude);
-    if (isJsonMap(reply) && reply.code === 200) return { kind: 'created' };
-    const msg = isJsonMap(reply) && typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : null;
-    return { kind: 'refused', text: msg ?? '创建养殖场失败' };
-  } catch (error) {
-    return { kind: 'failed', text: '创建养殖场失败:' + String(error) };
-  }
+  const result = await postCreatfarm(form.name, form.phone, form.leader, point.latitude, point.longitude);
+  if (result.ok) return { kind: 'created' };
+  const { failure } = result;
+  // An empty "msg" says nothing either: the general text stands in for it.
+  if (failure.kind === 'rejected') return { kind: 'refused', text: failure.serverMsg || '创建养殖场失败' };
+  return { kind: 'failed', text: '创建养殖场失败:' + String(failure) };
 }

@@ -1,7 +1,8 @@
 // The decisions of a farm's details: its houses, adding one, deleting a house or the farm.
 import { BoxNames, FarmInf, HouseInf, getBox } from '@/database';
-import { deleteOrganisation, getOrgInf, postHouse } from '@/getdata/organisations';
+import { deleteOrganisation, postHouse } from '@/getdata/organisations';
 import { diag } from '@/platform/diagnostics';
+import { refetchTree } from './farmmanage';
 
 export const NO_HOUSE_NAME = '没有栋舍';
 export const NO_HOUSE_HINT = '请点击"+"进行创建';
@@ -56,40 +57,29 @@ export type ChangeOutcome =
   /** Refused by the server, or the call failed: the text of the red message. */
   | { kind: 'failed'; message: string };
 
-/** Refreshes the local tree after a change; a failure here does not undo the change. */
-async function refetch(): Promise<boolean> {
-  try {
-    return (await getOrgInf()).ok;
-  } catch (failure) {
-    diag('获取信息失败' + String(failure));
-    return false;
-  }
-}
-
 /** Adds the house and then refetches the tree; the dialog closes once this resolves with `done`. */
 export async function addHouse(farmId: number, name: string): Promise<ChangeOutcome> {
-  let result;
-  try {
-    result = await postHouse(farmId, name);
-  } catch (failure) {
-    diag('创建栋舍失败: ' + String(failure));
+  const result = await postHouse(farmId, name);
+  if (!result.ok) {
+    if (result.failure.kind === 'rejected')
+      return { kind: 'failed', message: result.failure.serverMsg ?? '创建失败' };
+    diag('创建栋舍失败: ' + String(result.failure));
     return { kind: 'failed', message: '网络错误，创建失败' };
   }
-  if (!result.ok) return { kind: 'failed', message: result.msg ?? '创建失败' };
-  return { kind: 'done', refetched: await refetch() };
+  // A failed refetch does not undo the change.
+  return { kind: 'done', refetched: await refetchTree() };
 }
 
 /** Deletes a house or the farm and then refetches the tree. */
 export async function deleteOrg(id: number): Promise<ChangeOutcome> {
-  let result;
-  try {
-    result = await deleteOrganisation(id);
-  } catch (failure) {
-    diag('删除失败: ' + String(failure));
+  const result = await deleteOrganisation(id);
+  if (!result.ok) {
+    if (result.failure.kind === 'rejected')
+      return { kind: 'failed', message: result.failure.serverMsg ?? '删除失败' };
+    diag('删除失败: ' + String(result.failure));
     return { kind: 'failed', message: '网络错误，删除失败' };
   }
-  if (!result.ok) return { kind: 'failed', message: result.msg ?? '删除失败' };
-  return { kind: 'done', refetched: await refetch() };
+  return { kind: 'done', refetched: await refetchTree() };
 }
 
 export const REFETCH_FAILED_TEXT = '列表刷新失败，请稍后重新进入查看';

@@ -35,16 +35,25 @@ export function prepareList(): FarmRow[] {
 }
 
 /**
+ * Refetches farms and houses into the store; true when it went through. The server's refusal is
+ * on the console already, from the refill itself; any other failure is written here.
+ */
+export async function refetchTree(): Promise<boolean> {
+  try {
+    const result = await getOrgInf();
+    if (!result.ok && result.failure.kind !== 'rejected') diag('获取信息失败' + String(result.failure));
+    return result.ok;
+  } catch (failure) {
+    // The store could not take the records: the page keeps what it showed.
+    diag('获取信息失败' + String(failure));
+    return false;
+  }
+}
+
+/**
  * Refetches the tree after a page that may have changed it was closed. Only a refetch that went
  * through rebuilds the list; otherwise the list shows what it showed before.
  */
 export async function refetchFarms(): Promise<FarmRow[] | null> {
-  try {
-    const result = await getOrgInf();
-    if (!result.ok) return null;
-  } catch (failure) {
-    diag('获取信息失败' + String(failure));
-    return null;
-  }
-  return prepareList();
+  return (await refetchTree()) ? prepareList() : null;
 }

@@ -121,12 +121,13 @@ export async function resynchronise(refresh: () => void): Promise<SyncOutcome> {
   let result;
   try {
     result = await getOrgAndDeviceInf();
+    if (!result.ok && result.failure.kind !== 'rejected') throw result.failure;
   } catch (error) {
     diag('设备列表同步失败: ' + String(error));
     return isRefusal(error) ? { kind: 'refused' } : { kind: 'failed' };
   }
   refresh();
-  return result.ok ? { kind: 'synced' } : { kind: 'answered', msg: result.msg };
+  return result.ok ? { kind: 'synced' } : { kind: 'answered', msg: result.failure.serverMsg };
 }
 
 /**

@@ -1,6 +1,6 @@
 // The decisions of the share page: the phone field's checks, the form's reset and the share itself.
 import { BoxNames, FarmInf, getBox } from '@/database';
-import { ShareRefusal, setShareByPhone, type ShareLevelName } from '@/getdata/shares';
+import { setShareByPhone, type ShareLevelName } from '@/getdata/shares';
 
 export const LEVELS: readonly ShareLevelName[] = ['管理员', '操作员', '非操作人员'];
 export type ShareMethod = '手机号分享' | '微信分享';
@@ -33,12 +33,17 @@ export function readFarms(): FarmInf[] {
 
 export type ShareOutcome = { ok: true } | { ok: false; text: string };
 
-/** Sends the share; a refusal reads "Exception: " + the server's message, a failed call its own text. */
+export const SHARE_FAILED_TEXT = '分享失败，请重试';
+
+/**
+ * Sends the share; a refusal reads "Exception: " + the server's message (or the general text when
+ * it sent none), a failed call its own text.
+ */
 export async function share(farm: FarmInf, level: ShareLevelName, phone: string): Promise<ShareOutcome> {
-  try {
-    await setShareByPhone(farm.organizationId, level, phone);
-    return { ok: true };
-  } catch (failure) {
-    return { ok: false, text: failure instanceof ShareRefusal ? failure.toString() : String(failure) };
-  }
+  const result = await setShareByPhone(farm.organizationId, level, phone);
+  if (result.ok) return { ok: true };
+  const { failure } = result;
+  if (failure.kind === 'rejected')
+    return { ok: false, text: 'Exception: ' + (failure.serverMsg ?? SHARE_FAILED_TEXT) };
+  return { ok: false, text: String(failure) };
 }
