@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginResponse, type LoginRequest } from '@/func/tq_cnt';
+import { postLogin } from '@/getdata/account';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import type { DialogDouble, DialogStep } from '@/platform/dialogs';
@@ -230,15 +230,27 @@ describe('performLogin', () => {
     };
   }
 
-  function deps(reply: LoginResponse | Error, profile: () => Promise<boolean> = async () => true) {
-    const sent: LoginRequest[] = [];
+  type LoginReply = { messsage: string; token: string | null; refreshToken: string | null };
+  /** A login reply as the API client reads it: its "msg", the access and the refresh token. */
+  const loginReply = (messsage: string, token: string | null, refreshToken: string | null): LoginReply => ({
+    messsage,
+    token,
+    refreshToken,
+  });
+
+  function deps(reply: LoginReply | Error, profile: () => Promise<boolean> = async () => true) {
+    const sent: { toJson(): Record<string, unknown> }[] = [];
     const steps: string[] = [];
     const d: LoginDeps = {
-      login: async (request) => {
-        sent.push(request);
-        if (reply instanceof Error) throw reply;
-        return reply;
-      },
+      // The real call over a stand-in client: the page sees what the server's reply becomes.
+      login: (credentials) =>
+        postLogin(credentials, {
+          login: async (request) => {
+            sent.push(request);
+            if (reply instanceof Error) throw reply;
+            return reply;
+          },
+        }),
       getUserInf: async () => {
         steps.push('getUserInf');
         return profile();
@@ -250,7 +262,7 @@ describe('performLogin', () => {
 
   it('sends the texts as typed and keeps the session, fetching the profile before saving', async () => {
     const record = userBox().getAt(0)!;
-    const { d, sent, steps } = deps(new LoginResponse('success', 'acc', 'ref-1'));
+    const { d, sent, steps } = deps(loginReply('success', 'acc', 'ref-1'));
     const save = vi.spyOn(record, 'save').mockImplementation(async () => void steps.push('save'));
 
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
@@ -268,7 +280,7 @@ describe('performLogin', () => {
 
   it('adds a default record when the box was emptied by an account deletion', async () => {
     await userBox().clear();
-    const { d } = deps(new LoginResponse('success', 'acc', 'ref-2'));
+    const { d } = deps(loginReply('success', 'acc', 'ref-2'));
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
     expect(userBox().length).toBe(1);
     const record = userBox().getAt(0)!;
@@ -280,7 +292,7 @@ describe('performLogin', () => {
   });
 
   it('says the login failed when the server refuses with an empty message', async () => {
-    const { d } = deps(new LoginResponse(' ', '', null));
+    const { d } = deps(loginReply(' ', '', null));
     expect(await performLogin(filledForm(), d)).toEqual({
       kind: 'refused',
       message: '登录失败，请检查账号、密码和验证码',
@@ -288,7 +300,7 @@ describe('performLogin', () => {
   });
 
   it('passes the server refusal on and leaves the record alone', async () => {
-    const { d, steps } = deps(new LoginResponse('验证码错误', '', null));
+    const { d, steps } = deps(loginReply('验证码错误', '', null));
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'refused', message: '验证码错误' });
     expect(userBox().getAt(0)!.refreshToken).toBe('null');
     expect(steps).toEqual([]);
@@ -303,7 +315,7 @@ describe('performLogin', () => {
     ],
     [
       'the reply has no refresh token',
-      new LoginResponse('success', 'acc', null),
+      loginReply('success', 'acc', null),
       'Login出错:登录应答缺少 rerefreshToken',
     ],
   ])(
@@ -322,7 +334,7 @@ describe('performLogin', () => {
   );
 
   it('still goes home when the profile fetch fails after the session was taken', async () => {
-    const { d } = deps(new LoginResponse('success', 'acc', 'ref-3'), async () => {
+    const { d } = deps(loginReply('success', 'acc', 'ref-3'), async () => {
       throw 'get方法出错:AxiosError: Request failed with status code 500';
     });
     const save = vi.spyOn(userBox().getAt(0)!, 'save');
@@ -340,7 +352,7 @@ describe('performLogin', () => {
       ['unticked, "同意": ticks the box and sends', false, true, true],
       ['unticked, "取消" or a tap outside: sends nothing', false, false, false],
     ])('%s', async (_name, ticked, answer, sends) => {
-      const { d, sent } = deps(new LoginResponse('success', 'acc', 'ref-4'));
+      const { d, sent } = deps(loginReply('success', 'acc', 'ref-4'));
       const form = { ...filledForm(), agreed: ticked };
       let asked = 0;
       const outcome = await pressLogin(form, async () => (asked++, answer!), d);
@@ -351,7 +363,7 @@ describe('performLogin', () => {
     });
 
     it('runs the phone and password checks, then sends the texts even when they fail', async () => {
-      const { d, sent } = deps(new LoginResponse('手机号不存在', '', null));
+      const { d, sent } = deps(loginReply('手机号不存在', '', null));
       const form = { ...filledForm(), agreed: true, phone: '1380013800', password: '' };
       expect(await pressLogin(form, async () => true, d)).toEqual({
         kind: 'refused',

@@ -1,11 +1,13 @@
 // The decisions of the password login page: field checks and when the login button may be pressed,
 // the captcha reply and its image, the first-use agreement and the steps of a login.
-import { LoginRequest, TQCntClient, isJsonMap, type LoginResponse } from '@/func/tq_cnt';
+import { isJsonMap } from '@/func/payload_readers';
 import { describeFailure } from '@/func/api_failure';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
 import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
 // From its own module, not the data layer's front: that one would bring every fetch into the first download.
 import { getUserInf } from '@/getdata/users';
+import { postLogin, type PasswordCredentials, type SessionTokens } from '@/getdata/account';
+import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
 import { DIALOG_RED, confirmDialog, confirmDialogChoice } from '@/platform/dialogs';
 import { plainGet, type PlainResponse } from '@/platform/captcha_fetch';
@@ -18,8 +20,6 @@ export const PRIVACY_POLICY = '隐私政策';
 export function documentAsset(title: string): string {
   return title === PRIVACY_POLICY ? 'assets/text/privacypolicy.txt' : 'assets/text/useragreement.txt';
 }
-
-export { describeFailure };
 
 // ---- the form ----------------------------------------------------------------------------------
 
@@ -188,13 +188,13 @@ export async function askAfterCaptchaFailure(): Promise<CaptchaFailureChoice> {
 // ---- logging in --------------------------------------------------------------------------------
 
 export interface LoginDeps {
-  login(request: LoginRequest): Promise<LoginResponse>;
+  login(credentials: PasswordCredentials): Promise<CallResult<SessionTokens>>;
   getUserInf(): Promise<boolean>;
   userBox(): Box<Sunhollowinf>;
 }
 
 const appDeps: LoginDeps = {
-  login: (request) => TQCntClient.getInstance().login(request),
+  login: (credentials) => postLogin(credentials),
   getUserInf,
   userBox,
 };
@@ -248,17 +248,20 @@ export async function pressLogin(
 export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): Promise<LoginOutcome> {
   let taken: Sunhollowinf | null = null;
   try {
-    const response = await deps.login(
-      new LoginRequest(form.phone, form.password, form.captcha, form.captchaId),
-    );
-    if (response.messsage !== 'success')
-      return {
-        kind: 'refused',
-        message: response.messsage.trim() === '' ? LOGIN_REFUSED : response.messsage,
-      };
+    const response = await deps.login({
+      username: form.phone,
+      password: form.password,
+      captcha: form.captcha,
+      captchaId: form.captchaId,
+    });
+    if (!response.ok) {
+      const { failure } = response;
+      if (failure.kind !== 'rejected') throw failure;
+      const message = failure.serverMsg ?? '';
+      return { kind: 'refused', message: message.trim() === '' ? LOGIN_REFUSED : message };
+    }
     const record = takeUserRecord(deps.userBox());
-    if (response.refreshToken === null) throw new Error('登录应答缺少 rerefreshToken');
-    record.refreshToken = response.refreshToken;
+    record.refreshToken = response.data.refreshToken;
     record.password = form.password;
     // From here the access token is in the client and the session is in memory: whatever fails
     // next, the home shell can work.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResponse } from '@/func/tq_cnt';
+import { postPasswordReset, postSendCode, type HttpResponse } from '@/getdata/account';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   ResetCountdown,
@@ -117,11 +117,16 @@ describe('server calls', () => {
 
   function deps(answer: () => Promise<HttpResponse>) {
     const sent: { path: string; body: unknown }[] = [];
-    const d: ResetDeps = {
-      post: (path, body) => {
+    // The real calls over a stand-in client: the page sees what each reply becomes.
+    const client = {
+      post: (path: string, body?: unknown) => {
         sent.push({ path, body });
         return answer();
       },
+    };
+    const d: ResetDeps = {
+      sendCode: (request, test, seen) => postSendCode(request, test, seen, client),
+      reset: (reset, seen) => postPasswordReset(reset, seen, client),
     };
     return { d, sent };
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResponse } from '@/func/tq_cnt';
+import { postRegister, postSendCode, type HttpResponse } from '@/getdata/account';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   SigninCountdown,
@@ -131,11 +131,16 @@ describe('server calls', () => {
 
   function deps(answer: (path: string) => Promise<HttpResponse>) {
     const sent: { path: string; body: string }[] = [];
-    const d: SigninDeps = {
-      post: (path, body) => {
-        sent.push({ path, body });
+    // The real calls over a stand-in client: the page sees what each reply becomes.
+    const client = {
+      post: (path: string, body?: unknown) => {
+        sent.push({ path, body: body as string });
         return answer(path);
       },
+    };
+    const d: SigninDeps = {
+      sendCode: (request, test) => postSendCode(request, test, undefined, client),
+      register: (registration) => postRegister(registration, client),
     };
     return { d, sent };
   }

@@ -2,7 +2,8 @@
 import { onBeforeUnmount, ref } from 'vue';
 import { diag } from '@/platform/diagnostics';
 import { decodeImage, imageUrlFromBytes, releaseImageUrl } from '@/platform/captcha_fetch';
-import { describeFailure, fetchCaptcha, type LoginForm } from '../login';
+import { describeFailure } from '@/func/api_failure';
+import { fetchCaptcha, type LoginForm } from '../login';
 
 /** `image` is null while a captcha is on its way; `load` asks for a new one. */
 export function useCaptcha(form: LoginForm, onFailure: () => void) {

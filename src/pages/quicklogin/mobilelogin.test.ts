@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MobileLoginResponse, type HttpResponse, type MobileLoginRequest } from '@/func/tq_cnt';
+import { postSendCode, postSmsLogin, type HttpResponse } from '@/getdata/account';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   MobileCodeCountdown,
   codeError,
   createMobileLoginForm,
+  codeRequestSent,
   judgeCodeReply,
   performMobileLogin,
   phoneError,
@@ -14,6 +15,14 @@ import {
 } from './mobilelogin';
 
 const reply = (data: unknown, statusCode = 200): HttpResponse => ({ statusCode, statusMessage: 'OK', data });
+
+type SmsLoginReply = { message: string; token: string | null; refreshToken: string | null };
+/** An SMS login reply as the API client reads it: its "msg", the access and the refresh token. */
+const smsReply = (message: string, token: string | null, refreshToken: string | null): SmsLoginReply => ({
+  message,
+  token,
+  refreshToken,
+});
 
 describe('form checks', () => {
   it.each([
@@ -118,8 +127,11 @@ describe('judging the code reply', () => {
     ],
     ['a null "code"', reply({ code: null, msg: 'x' }), { sent: false, message: 'x' }],
     ['HTTP 202', reply({ code: 200, msg: 'ok' }, 202), { sent: false, message: '验证码发送失败，请重试' }],
-  ])('%s', (_name, response, verdict) => {
-    expect(judgeCodeReply(response)).toEqual(verdict);
+  ])('%s', async (_name, response, verdict) => {
+    const result = await postSendCode({ phoneNumber: '13800138000' }, codeRequestSent, undefined, {
+      post: async () => response,
+    });
+    expect(judgeCodeReply(result)).toEqual(verdict);
   });
 });
 
@@ -144,21 +156,28 @@ describe('requests and login', () => {
 
   function deps(options: {
     code?: () => Promise<HttpResponse>;
-    login?: () => Promise<MobileLoginResponse>;
+    login?: () => Promise<SmsLoginReply>;
     profile?: () => Promise<boolean>;
   }) {
     const codeBodies: unknown[] = [];
-    const logins: MobileLoginRequest[] = [];
+    const logins: { toJson(): Record<string, unknown> }[] = [];
     const steps: string[] = [];
+    // The real calls over a stand-in client: the page sees what each reply becomes.
     const d: MobileLoginDeps = {
-      sendCode: async (body) => {
-        codeBodies.push(JSON.parse(body));
-        return (options.code ?? (async () => reply({ code: '200', msg: 'ok' })))();
-      },
-      mobilelogin: async (request) => {
-        logins.push(request);
-        return (options.login ?? (async () => new MobileLoginResponse('success', 'acc', 'ref-9')))();
-      },
+      sendCode: (request, test) =>
+        postSendCode(request, test, undefined, {
+          post: async (_path, body) => {
+            codeBodies.push(JSON.parse(body as string));
+            return (options.code ?? (async () => reply({ code: '200', msg: 'ok' })))();
+          },
+        }),
+      mobilelogin: (phone, code) =>
+        postSmsLogin(phone, code, {
+          mobilelogin: async (request) => {
+            logins.push(request);
+            return (options.login ?? (async () => smsReply('success', 'acc', 'ref-9')))();
+          },
+        }),
       getUserInf: async () => {
         steps.push('getUserInf');
         return (options.profile ?? (async () => true))();
@@ -258,14 +277,14 @@ describe('requests and login', () => {
     });
 
     it("shows the server's refusal and keeps the stored session as it was", async () => {
-      const { d, steps } = deps({ login: async () => new MobileLoginResponse('验证码错误', '', null) });
+      const { d, steps } = deps({ login: async () => smsReply('验证码错误', '', null) });
       const outcome = await performMobileLogin(filled(), d);
       expect(outcome).toEqual({ toasts: [{ text: '登录失败：验证码错误', colour: 'red' }], home: false });
       expect(steps).toEqual([]);
       expect(userBox().getAt(0)!.refreshToken).toBe('null');
     });
 
-    it.each<[string, () => Promise<MobileLoginResponse>, string]>([
+    it.each<[string, () => Promise<SmsLoginReply>, string]>([
       [
         'a failed call',
         async () => {
@@ -275,7 +294,7 @@ describe('requests and login', () => {
       ],
       [
         'a success without a refresh token',
-        async () => new MobileLoginResponse('success', 'acc', null),
+        async () => smsReply('success', 'acc', null),
         '网络请求失败，请检查网络：登录应答缺少 rerefreshToken',
       ],
     ])('%s shows the network text and stays', async (_name, login, text) => {
@@ -307,12 +326,12 @@ describe('requests and login', () => {
     });
 
     it('a second press while logging in sends nothing', async () => {
-      let answer!: (r: MobileLoginResponse) => void;
+      let answer!: (r: SmsLoginReply) => void;
       const { d, logins } = deps({ login: () => new Promise((resolve) => (answer = resolve)) });
       const form = filled();
       const first = performMobileLogin(form, d);
       expect(await performMobileLogin(form, d)).toBeNull();
-      answer(new MobileLoginResponse('success', 'acc', 'ref-9'));
+      answer(smsReply('success', 'acc', 'ref-9'));
       expect((await first)?.home).toBe(true);
       expect(logins).toHaveLength(1);
     });

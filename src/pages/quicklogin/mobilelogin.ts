@@ -1,11 +1,13 @@
 // The decisions of the SMS login page: the form checks, the code button's countdown, how the
 // code request's reply is judged, and the steps of a login with the code.
-import { MobileLoginRequest, TQCntClient, type HttpResponse, type MobileLoginResponse } from '@/func/tq_cnt';
-import { readEnvelope, type SuccessTest } from '@/func/envelope';
+import type { SuccessTest } from '@/func/envelope';
+import { describeFailure } from '@/func/api_failure';
 import { BoxNames, getBox, type Box, type Sunhollowinf } from '@/database';
 import { getUserInf } from '@/getdata/getdatafromservice';
+import { postSendCode, postSmsLogin, type CodeRequest, type SessionTokens } from '@/getdata/account';
+import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
-import { describeFailure, takeUserRecord } from '../login';
+import { takeUserRecord } from '../login';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -114,6 +116,7 @@ const red = (text: string): ToastMessage => ({ text, colour: 'red' });
 // ---- requesting a code -------------------------------------------------------------------------
 
 export const CODE_SEND_FAILED = '验证码发送失败，请重试';
+const CODE_UNREACHABLE = '网络请求失败，请检查网络';
 
 export type CodeReplyVerdict = { sent: true } | { sent: false; message: string };
 
@@ -128,24 +131,26 @@ export const codeRequestSent: SuccessTest = {
     statusCode === 200 && (body === null || !('code' in body) || body.code === 200 || body.code === '200'),
 };
 
-export function judgeCodeReply(response: HttpResponse): CodeReplyVerdict {
-  const result = readEnvelope(response, codeRequestSent);
+/** The code request's result (judged by `codeRequestSent`) as the press shows it. */
+export function judgeCodeReply(result: CallResult<unknown>): CodeReplyVerdict {
   if (result.ok) return { sent: true };
+  const { failure } = result;
+  if (failure.kind !== 'rejected') return { sent: false, message: CODE_UNREACHABLE };
   // Another 2xx status has no message of its own for the user.
-  const msg = response.statusCode === 200 ? result.msg : null;
+  const msg = failure.status === 200 ? failure.serverMsg : null;
   return { sent: false, message: msg !== null && msg.trim() !== '' ? msg : CODE_SEND_FAILED };
 }
 
 export interface MobileLoginDeps {
-  sendCode(bodyText: string): Promise<HttpResponse>;
-  mobilelogin(request: MobileLoginRequest): Promise<MobileLoginResponse>;
+  sendCode(request: CodeRequest, test: SuccessTest): Promise<CallResult<unknown>>;
+  mobilelogin(phoneNumber: string, smsCode: string): Promise<CallResult<SessionTokens>>;
   getUserInf(): Promise<boolean>;
   userBox(): Box<Sunhollowinf>;
 }
 
 const appDeps: MobileLoginDeps = {
-  sendCode: (bodyText) => TQCntClient.getInstance().post('/system/user/sendcode', bodyText),
-  mobilelogin: (request) => TQCntClient.getInstance().mobilelogin(request),
+  sendCode: (request, test) => postSendCode(request, test),
+  mobilelogin: (phoneNumber, smsCode) => postSmsLogin(phoneNumber, smsCode),
   getUserInf,
   userBox: () => getBox<Sunhollowinf>(BoxNames.user),
 };
@@ -165,14 +170,14 @@ export async function requestCode(
   countdown.start();
   try {
     const verdict = judgeCodeReply(
-      await deps.sendCode(JSON.stringify({ other: '注册', phoneNumber: phone })),
+      await deps.sendCode({ other: '注册', phoneNumber: phone }, codeRequestSent),
     );
     if (verdict.sent) return red('验证码已发送，请查收');
     countdown.reset();
     return red(verdict.message);
   } catch {
     countdown.reset();
-    return red('网络请求失败，请检查网络');
+    return red(CODE_UNREACHABLE);
   }
 }
 
@@ -197,15 +202,16 @@ export async function performMobileLogin(
   form.loading = true;
   const toasts: ToastMessage[] = [];
   try {
-    const response = await deps.mobilelogin(new MobileLoginRequest(form.phone.trim(), form.code.trim()));
-    if (response.message !== 'success') {
-      toasts.push(red('登录失败：' + response.message));
+    const response = await deps.mobilelogin(form.phone.trim(), form.code.trim());
+    if (!response.ok) {
+      const { failure } = response;
+      if (failure.kind !== 'rejected') throw failure;
+      toasts.push(red('登录失败：' + (failure.serverMsg ?? '')));
       return { toasts, home: false };
     }
     toasts.push({ text: '登录成功', colour: 'green' });
     const record = takeUserRecord(deps.userBox());
-    if (response.refreshToken === null) throw new Error('登录应答缺少 rerefreshToken');
-    record.refreshToken = response.refreshToken;
+    record.refreshToken = response.data.refreshToken;
     void record.save().catch((e: unknown) => diag('保存用户信息失败' + describeFailure(e)));
     // The session is taken and stored: a profile that cannot be fetched now is fetched again
     // by the next start, so it is no reason to tell the user the login failed.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpResponse } from '@/func/tq_cnt';
+import { putProfile, type HttpResponse } from '@/getdata/account';
+import { getMe } from '@/getdata/users';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   LOAD_FAILED,
@@ -60,7 +61,13 @@ function api(
     if (result instanceof Error) throw result;
     return result;
   };
-  return { calls, get: (path) => run(path), put: (path, body) => run(path, body) };
+  // The real calls over a stand-in client: the page sees what each reply becomes.
+  const client = { get: (path: string) => run(path), put: (path: string, body?: unknown) => run(path, body) };
+  return {
+    calls,
+    getMe: (test) => getMe(test, client),
+    putProfile: (change) => putProfile(change, client),
+  };
 }
 
 describe('loading the user id', () => {
