@@ -1,0 +1,284 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { setupServer } from 'msw/node';
+import { SuccessTests } from '@/func/envelope';
+import { setDiagnosticSink } from '@/platform/diagnostics';
+import type { ApiFailureKind } from '@/func/api_failure';
+import {
+  deleteBlockedAccount,
+  postLogin,
+  postPasswordReset,
+  postRefreshToken,
+  postRegister,
+  postSendCode,
+  postSmsLogin,
+  putProfile,
+  type SessionTokens,
+} from './account';
+import type { CallResult } from './call_result';
+import { resetDataLayerForTests } from './getdatafromservice';
+import { getMe, readUserId } from './users';
+
+const BASE = 'http://127.0.0.1:8787';
+const server = setupServer();
+/** Every request: method, path, body text and the access token it carried. */
+let sent: { method: string; path: string; body: string; token: string | null }[];
+let restoreSink: () => void;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(() => {
+  resetDataLayerForTests();
+  sent = [];
+  restoreSink = setDiagnosticSink(() => undefined);
+  server.events.on('request:start', ({ request }) => {
+    const copy = request.clone();
+    void copy.text().then((body) =>
+      sent.push({
+        method: request.method,
+        path: new URL(request.url).pathname,
+        body,
+        token: request.headers.get('X-Token'),
+      }),
+    );
+  });
+});
+afterEach(() => {
+  server.events.removeAllListeners();
+  server.resetHandlers();
+  restoreSink();
+  resetDataLayerForTests();
+});
+
+/** What a result comes to, in one comparable shape. */
+function outcome<T>(result: CallResult<T>): unknown {
+  if (result.ok) return { data: result.data };
+  const { kind, serverMsg, status, message } = result.failure;
+  return { kind, serverMsg, status, message };
+}
+
+const credentials = { username: '13800138000', password: 'pw', captcha: '1234', captchaId: 'c' };
+
+describe('the session calls', () => {
+  type Call = () => Promise<CallResult<SessionTokens>>;
+  const calls: [string, string, Call, string][] = [
+    ['the password login', '/system/user/login', () => postLogin(credentials), '登录应答缺少 rerefreshToken'],
+    [
+      'the SMS login',
+      '/system/user/login/sms',
+      () => postSmsLogin('13800138000', '654321'),
+      '登录应答缺少 rerefreshToken',
+    ],
+    [
+      'the renewal',
+      '/system/user/refreshToken',
+      () => postRefreshToken('r1'),
+      '刷新应答缺少 "rerefreshToken"',
+    ],
+  ];
+
+  describe.each(calls)('%s', (_name, path, call, missing) => {
+    const answer = (body: unknown, status = 200) =>
+      server.use(http.post(BASE + path, () => HttpResponse.json(body as JsonBodyType, { status })));
+
+    it.each<[string, unknown, number, unknown]>([
+      [
+        'a success gives the refresh token',
+        { code: 200, msg: 'success', data: { token: 'a1', rerefreshToken: 'r2' } },
+        200,
+        { data: { refreshToken: 'r2' } },
+      ],
+      [
+        'another "msg" is the server refusing, with its text',
+        { code: 500, msg: '验证码错误' },
+        200,
+        { kind: 'rejected', serverMsg: '验证码错误', status: null, message: '验证码错误' },
+      ],
+      [
+        'a success without a refresh token cannot keep a session',
+        { code: 200, msg: 'success', data: { token: 'a1' } },
+        200,
+        { kind: 'format', serverMsg: null, status: null, message: missing },
+      ],
+    ])('%s', async (_what, body, status, expected) => {
+      answer(body, status);
+      expect(outcome(await call())).toEqual(expected);
+    });
+
+    it.each<[string, () => Response, ApiFailureKind]>([
+      ['no connection', () => HttpResponse.error(), 'network'],
+      ['a server error', () => HttpResponse.json({ code: 500 }, { status: 500 }), 'status'],
+      ['a refused session', () => HttpResponse.json({ code: 401 }, { status: 401 }), 'refusal'],
+    ])('%s is returned as its failure, not thrown', async (_what, reply, kind) => {
+      server.use(http.post(BASE + path, reply));
+      const result = await call();
+      expect(result.ok ? null : result.failure.kind).toBe(kind);
+    });
+  });
+
+  it('a sign-in hands its access token to the calls after it', async () => {
+    server.use(
+      http.post(BASE + '/system/user/login', () =>
+        HttpResponse.json({ code: 200, msg: 'success', data: { token: 'a1', rerefreshToken: 'r2' } }),
+      ),
+      http.put(BASE + '/system/user/profile', () => HttpResponse.json({ code: 200, msg: 'success' })),
+    );
+    await postLogin(credentials);
+    await putProfile({ userId: 7, password: 'new-pw' });
+    await expect
+      .poll(() => sent.map((r) => [r.path, r.token]))
+      .toEqual([
+        ['/system/user/login', null],
+        ['/system/user/profile', 'a1'],
+      ]);
+  });
+});
+
+describe('the account calls', () => {
+  type Row = [string, () => Promise<CallResult<unknown>>, { method: string; path: string }, unknown, string];
+  it.each<Row>([
+    [
+      'the registration code: the phone alone',
+      () => postSendCode({ phoneNumber: '13912345678' }, SuccessTests.msgOk),
+      { method: 'POST', path: '/system/user/sendcode' },
+      { code: 200, msg: 'ok' },
+      '{"phoneNumber":"13912345678"}',
+    ],
+    [
+      'the reset code: the purpose first',
+      () => postSendCode({ other: '注册', phoneNumber: '13912345678' }, SuccessTests.codeText200),
+      { method: 'POST', path: '/system/user/sendcode' },
+      { code: '200', msg: 'ok' },
+      '{"other":"注册","phoneNumber":"13912345678"}',
+    ],
+    [
+      'the registration',
+      () =>
+        postRegister({ username: '老王', smscode: '246810', phoneNumber: '13912345678', password: 'pw1234' }),
+      { method: 'POST', path: '/system/user/register' },
+      { code: 200, msg: 'success' },
+      '{"username":"老王","smscode":"246810","phoneNumber":"13912345678","password":"pw1234"}',
+    ],
+    [
+      'the reset: its keys capitalised',
+      () => postPasswordReset({ phoneNumber: '13912345678', smsCode: '135790', password: 'newpass1' }),
+      { method: 'POST', path: '/system/user/reset' },
+      { code: 200, msg: 'success' },
+      '{"PhoneNumber":"13912345678","SmsCode":"135790","Password":"newpass1"}',
+    ],
+    [
+      'the password change',
+      () => putProfile({ userId: 7, password: 'newpass1' }),
+      { method: 'PUT', path: '/system/user/profile' },
+      { code: 200, msg: 'success' },
+      '{"userId":7,"password":"newpass1"}',
+    ],
+    [
+      'the deletion',
+      () => deleteBlockedAccount(),
+      { method: 'DELETE', path: '/system/user/blocked' },
+      { code: 200, msg: 'success' },
+      '',
+    ],
+  ])('%s is sent as the server reads it', async (_name, call, request, answer, body) => {
+    server.use(http.all(BASE + request.path, () => HttpResponse.json(answer as JsonBodyType)));
+    expect((await call()).ok).toBe(true);
+    await expect.poll(() => sent).toEqual([{ ...request, body, token: null }]);
+  });
+
+  it.each<[string, () => Promise<CallResult<unknown>>, string, unknown, number, unknown]>([
+    [
+      'the code with the number 200 where the text is asked for',
+      () => postSendCode({ phoneNumber: '1' }, SuccessTests.codeText200),
+      '/system/user/sendcode',
+      { code: 200, msg: 'ok' },
+      200,
+      { kind: 'rejected', serverMsg: 'ok', status: 200, message: 'ok' },
+    ],
+    [
+      'a registration refused without a message',
+      () => postRegister({ username: 'u', smscode: '1', phoneNumber: '1', password: 'p' }),
+      '/system/user/register',
+      { code: 500 },
+      200,
+      { kind: 'rejected', serverMsg: null, status: 200, message: '' },
+    ],
+    [
+      'a reset whose "code" is the text "200"',
+      () => postPasswordReset({ phoneNumber: '1', smsCode: '1', password: 'p' }),
+      '/system/user/reset',
+      { code: '200', msg: 'success' },
+      200,
+      { kind: 'rejected', serverMsg: 'success', status: 200, message: 'success' },
+    ],
+    [
+      'a deletion answered with another 2xx status',
+      () => deleteBlockedAccount(),
+      '/system/user/blocked',
+      { code: 200, msg: 'success' },
+      202,
+      { kind: 'rejected', serverMsg: 'success', status: 202, message: 'success' },
+    ],
+    [
+      'a password change answered with no envelope',
+      () => putProfile({ userId: 7, password: 'p' }),
+      '/system/user/profile',
+      'ok',
+      200,
+      { kind: 'format', serverMsg: null, status: null, message: '服务器应答不是对象' },
+    ],
+  ])('%s is its failure', async (_name, call, path, answer, status, expected) => {
+    server.use(http.all(BASE + path, () => HttpResponse.json(answer as JsonBodyType, { status })));
+    expect(outcome(await call())).toEqual(expected);
+  });
+
+  it('lets the screen hear the reply of a code request and of a reset, refused or not', async () => {
+    server.use(
+      http.post(BASE + '/system/user/sendcode', () =>
+        HttpResponse.json({ code: '500', msg: '请60秒后再试' }),
+      ),
+      http.post(BASE + '/system/user/reset', () => HttpResponse.json({ code: 200, msg: 'success' })),
+    );
+    const heard: unknown[] = [];
+    await postSendCode({ phoneNumber: '1' }, SuccessTests.codeText200, (reply) => heard.push(reply.data));
+    await postPasswordReset({ phoneNumber: '1', smsCode: '1', password: 'p' }, (reply) =>
+      heard.push(reply.data),
+    );
+    expect(heard).toEqual([
+      { code: '500', msg: '请60秒后再试' },
+      { code: 200, msg: 'success' },
+    ]);
+  });
+});
+
+describe('the signed-in user', () => {
+  const me = (body: unknown, status = 200) =>
+    server.use(http.get(BASE + '/system/user/me', () => HttpResponse.json(body as JsonBodyType, { status })));
+
+  it.each<[string, unknown, number, number | null]>([
+    ['an integer id', { code: 200, msg: 'success', data: { data: { userId: 42 } } }, 200, 42],
+    ['an id given as text', { code: 200, msg: 'success', data: { data: { userId: '42' } } }, 200, null],
+    ['a fractional id', { code: 200, msg: 'success', data: { data: { userId: 4.2 } } }, 200, null],
+    ['no id', { code: 200, msg: 'success', data: { data: {} } }, 200, null],
+  ])('reads %s', async (_what, body, status, userId) => {
+    me(body, status);
+    const result = await getMe(SuccessTests.http200Code200);
+    expect(result.ok && readUserId(result.data)).toBe(userId);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'a reply without the user',
+      { code: 200, msg: 'success', data: {} },
+      { kind: 'format', serverMsg: null, status: null, message: '"data"→"data"不是对象' },
+    ],
+    [
+      'a refusal by the test the screen gives',
+      { code: 200, msg: '未登录', data: { data: { userId: 1 } } },
+      { kind: 'rejected', serverMsg: '未登录', status: 200, message: '未登录' },
+    ],
+  ])('gives %s as its failure', async (_what, body, expected) => {
+    me(body);
+    expect(outcome(await getMe(SuccessTests.msgSuccessCode200))).toEqual(expected);
+  });
+});
