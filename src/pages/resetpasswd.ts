@@ -11,6 +11,7 @@ import {
 } from '@/getdata/account';
 import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
+import { SmsCountdown, type CountdownStyle } from './sms_countdown';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -74,64 +75,12 @@ export function checkResetForm(form: ResetForm): boolean {
 
 // ---- the countdown of the code button -----------------------------------------------------------
 
-/**
- * "counting" covers the request in flight as well as the count, so the button is off from the
- * press on. The count shows 60 down to 1; the tick that finds it below 2 sets it back to 60
- * and gives the button back.
- */
-export class ResetCountdown {
-  counting = false;
-  countdown = 60;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  // A reply that arrives after the page closed must not start a timer nobody stops.
-  private disposed = false;
+/** The button is off from the press on: "60s后重发" while the request is in flight, then the count. */
+export const resetCodeStyle: CountdownStyle = {
+  label: ({ seconds, phase }) => (phase === 'idle' ? '获取验证码' : `${seconds}s后重发`),
+};
 
-  get label(): string {
-    return this.counting ? `${this.countdown}s后重发` : '获取验证码';
-  }
-
-  get enabled(): boolean {
-    return !this.counting;
-  }
-
-  /** The request is being sent: the button is off until the answer. */
-  hold(): void {
-    this.counting = true;
-  }
-
-  /** The request was refused or failed. */
-  release(): void {
-    this.stopTimer();
-    this.counting = false;
-  }
-
-  /** The code was sent. */
-  start(): void {
-    this.stopTimer();
-    this.counting = true;
-    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
-  }
-
-  tick(): void {
-    if (this.countdown < 2) {
-      this.countdown = 60;
-      this.counting = false;
-      this.stopTimer();
-    } else {
-      this.countdown -= 1;
-    }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
+export const createResetCountdown = (): SmsCountdown => new SmsCountdown(resetCodeStyle);
 
 // ---- server calls ------------------------------------------------------------------------------
 
@@ -167,7 +116,7 @@ function replyText(response: HttpResponse): string {
 /** The code button. Returns the message to show, or null when the press does nothing. */
 export async function requestResetCode(
   form: ResetForm,
-  countdown: ResetCountdown,
+  countdown: SmsCountdown,
   deps: ResetDeps = appDeps,
 ): Promise<string | null> {
   if (!countdown.enabled || !checkResetField(form, 'phone')) return null;

@@ -6,6 +6,7 @@ import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedata
 import { postRegister, postSendCode, type CodeRequest, type Registration } from '@/getdata/account';
 import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
+import { SmsCountdown, type CountdownStyle } from './sms_countdown';
 
 export const SNACK_SIGNIN_BLUE = '#1CA0DD';
 
@@ -83,52 +84,12 @@ export function checkSigninForm(form: SigninForm): boolean {
 
 // ---- the countdown of the code button -----------------------------------------------------------
 
-/**
- * Sixty ticks after an accepted request the button offers a new code. The label is kept beside
- * the count: it reads "60S后再次发送" for the first second, then follows the count down to 1.
- */
-export class SigninCountdown {
-  counting = false;
-  countdown = 60;
-  label = '60S后再次发送';
-  private timer: ReturnType<typeof setInterval> | null = null;
-  // A reply that arrives after the page closed must not start a timer nobody stops.
-  private disposed = false;
+/** "60S后再次发送" down to "1S后再次发送"; a press while counting does nothing. */
+export const signinCodeStyle: CountdownStyle = {
+  label: ({ seconds, phase }) => (phase === 'idle' ? '获取验证码' : `${seconds}S后再次发送`),
+};
 
-  /** What the code button reads; it can always be pressed, a press while counting does nothing. */
-  get buttonText(): string {
-    return this.counting ? this.label : '获取验证码';
-  }
-
-  start(): void {
-    this.stopTimer();
-    this.counting = true;
-    this.countdown = 60;
-    this.label = '60S后再次发送';
-    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
-  }
-
-  tick(): void {
-    const before = this.countdown;
-    this.countdown -= 1;
-    if (before === 1) {
-      this.counting = false;
-      this.stopTimer();
-    } else {
-      this.label = `${this.countdown}S后再次发送`;
-    }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
+export const createSigninCountdown = (): SmsCountdown => new SmsCountdown(signinCodeStyle);
 
 // ---- server calls ------------------------------------------------------------------------------
 
@@ -162,7 +123,7 @@ export interface SnackMessage {
 /** The code button. Returns the message to show, or null when the press does nothing. */
 export async function requestSigninCode(
   form: SigninForm,
-  countdown: SigninCountdown,
+  countdown: SmsCountdown,
   deps: SigninDeps = appDeps,
 ): Promise<SnackMessage | null> {
   if (!checkSigninField(form, 'phone') || countdown.counting || form.sendingCode) return null;

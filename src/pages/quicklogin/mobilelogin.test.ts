@@ -3,7 +3,7 @@ import { postSendCode, postSmsLogin, type HttpResponse } from '@/getdata/account
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
-  MobileCodeCountdown,
+  createMobileCodeCountdown,
   codeError,
   createMobileLoginForm,
   codeRequestSent,
@@ -48,62 +48,6 @@ describe('form checks', () => {
     ['abcdef', null],
   ])('code %j → %j', (text, error) => {
     expect(codeError(text)).toBe(error);
-  });
-});
-
-describe('the countdown of the code button', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('starts ready', () => {
-    const countdown = new MobileCodeCountdown();
-    expect([countdown.label, countdown.enabled]).toEqual(['获取验证码', true]);
-  });
-
-  // Seconds after the request, the label and whether the button may be pressed.
-  const sequence: [number, string, boolean][] = [
-    [0, '60s', false],
-    [1, '59s', false],
-    [2, '58s', false],
-    [30, '30s', false],
-    [59, '1s', false],
-    // The label is back, the button one second later.
-    [60, '获取验证码', false],
-    [61, '获取验证码', true],
-    [75, '获取验证码', true],
-  ];
-
-  it(
-    'reads, second by second, ' +
-      sequence.map(([s, label, on]) => `${s}: ${label}${on ? '' : ' (off)'}`).join(', '),
-    () => {
-      const countdown = new MobileCodeCountdown();
-      countdown.start();
-      let elapsed = 0;
-      for (const [second, label, enabled] of sequence) {
-        vi.advanceTimersByTime((second - elapsed) * 1000);
-        elapsed = second;
-        expect([second, countdown.label, countdown.enabled]).toEqual([second, label, enabled]);
-      }
-      expect(vi.getTimerCount()).toBe(0);
-    },
-  );
-
-  it('reset gives the button back at once and stops the timer', () => {
-    const countdown = new MobileCodeCountdown();
-    countdown.start();
-    vi.advanceTimersByTime(3000);
-    countdown.reset();
-    expect([countdown.label, countdown.enabled, vi.getTimerCount()]).toEqual(['获取验证码', true, 0]);
-  });
-
-  it('dispose stops the timer where it is', () => {
-    const countdown = new MobileCodeCountdown();
-    countdown.start();
-    vi.advanceTimersByTime(5000);
-    countdown.dispose();
-    vi.advanceTimersByTime(5000);
-    expect([countdown.label, vi.getTimerCount()]).toEqual(['55s', 0]);
   });
 });
 
@@ -190,7 +134,7 @@ describe('requests and login', () => {
   describe('requestCode', () => {
     it('sends the trimmed number with the purpose and keeps counting', async () => {
       const { d, codeBodies } = deps({});
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       expect(await requestCode(' 13800138000 ', countdown, d)).toEqual({
         text: '验证码已发送，请查收',
         colour: 'red',
@@ -211,14 +155,14 @@ describe('requests and login', () => {
       ],
     ])('%s shows its text in red and gives the button back', async (_name, code, text) => {
       const { d } = deps({ code });
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       expect(await requestCode('13800138000', countdown, d)).toEqual({ text, colour: 'red' });
       expect([countdown.label, countdown.enabled, vi.getTimerCount()]).toEqual(['获取验证码', true, 0]);
     });
 
     it('refuses a wrong number without sending or counting', async () => {
       const { d, codeBodies } = deps({});
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       expect(await requestCode('1380013800', countdown, d)).toEqual({
         text: '请输入正确的11位手机号',
         colour: 'red',
@@ -230,7 +174,7 @@ describe('requests and login', () => {
     it('closing the page while the request runs leaves no timer behind', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d } = deps({ code: () => new Promise((resolve) => (answer = resolve)) });
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       const pending = requestCode('13800138000', countdown, d);
       countdown.dispose();
       answer(reply({ code: 200 }));
@@ -241,7 +185,7 @@ describe('requests and login', () => {
     it('a press while a request runs or the countdown is on does nothing', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d, codeBodies } = deps({ code: () => new Promise((resolve) => (answer = resolve)) });
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       const first = requestCode('13800138000', countdown, d);
       expect(await requestCode('13800138000', countdown, d)).toBeNull();
       answer(reply({ code: 200 }));

@@ -8,6 +8,7 @@ import { postSendCode, postSmsLogin, type CodeRequest, type SessionTokens } from
 import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
 import { takeUserRecord } from '../login';
+import { SmsCountdown, type CountdownStyle } from '../sms_countdown';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -46,61 +47,13 @@ export function checkForm(form: MobileLoginForm): boolean {
 
 // ---- the countdown of the code button -----------------------------------------------------------
 
-export const COUNTDOWN_SECONDS = 60;
+/** The count itself ("60s" down to "1s"); "获取验证码" is back a second before the button. */
+export const mobileCodeStyle: CountdownStyle = {
+  label: ({ seconds }) => (seconds === 0 ? '获取验证码' : `${seconds}s`),
+  lingers: true,
+};
 
-/**
- * Counts from 60 down to 0 once a second, then needs one more tick to let the button go: the
- * label is back to "获取验证码" a second before the button can be pressed again.
- */
-export class MobileCodeCountdown {
-  countdown = 0;
-  counting = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  // A reply that arrives after the page closed must not start a timer nobody stops.
-  private disposed = false;
-
-  get label(): string {
-    return this.countdown === 0 ? '获取验证码' : `${this.countdown}s`;
-  }
-
-  get enabled(): boolean {
-    return this.countdown === 0 && !this.counting;
-  }
-
-  start(): void {
-    this.stopTimer();
-    this.countdown = COUNTDOWN_SECONDS;
-    this.counting = true;
-    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
-  }
-
-  tick(): void {
-    if (this.countdown === 0) {
-      this.stopTimer();
-      this.counting = false;
-    } else {
-      this.countdown -= 1;
-    }
-  }
-
-  /** A refused or failed request: the user may ask again at once. */
-  reset(): void {
-    this.stopTimer();
-    this.countdown = 0;
-    this.counting = false;
-  }
-
-  /** The page closes: nothing keeps ticking. */
-  dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
+export const createMobileCodeCountdown = (): SmsCountdown => new SmsCountdown(mobileCodeStyle);
 
 // ---- messages ------------------------------------------------------------------------------------
 
@@ -161,10 +114,10 @@ const appDeps: MobileLoginDeps = {
  */
 export async function requestCode(
   phoneText: string,
-  countdown: MobileCodeCountdown,
+  countdown: SmsCountdown,
   deps: MobileLoginDeps = appDeps,
 ): Promise<ToastMessage | null> {
-  if (countdown.countdown > 0 || countdown.counting) return null;
+  if (!countdown.enabled) return null;
   const phone = phoneText.trim();
   if (!PHONE_PATTERN.test(phone)) return red('请输入正确的11位手机号');
   countdown.start();
@@ -173,10 +126,10 @@ export async function requestCode(
       await deps.sendCode({ other: '注册', phoneNumber: phone }, codeRequestSent),
     );
     if (verdict.sent) return red('验证码已发送，请查收');
-    countdown.reset();
+    countdown.release();
     return red(verdict.message);
   } catch {
-    countdown.reset();
+    countdown.release();
     return red(CODE_UNREACHABLE);
   }
 }
