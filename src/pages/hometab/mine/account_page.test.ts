@@ -20,7 +20,7 @@ import {
   type DialogDouble,
   type DialogStep,
 } from '@/platform/dialogs';
-import { DELETION_PROGRESS, blockAccount, runAccountDeletion, type DeletionApi } from './account';
+import { DELETION_PROGRESS, blockAccount, runAccountDeletion, type DeletionApi } from './account_page';
 
 let lines: string[];
 let restore: () => void;

@@ -10,7 +10,7 @@ import {
   createPasswordForm,
   loadUserId,
   type PasswordApi,
-} from './update_password';
+} from './update_password_page';
 
 let lines: string[];
 let restore: () => void;
