@@ -104,14 +104,19 @@ async function renew(): Promise<RenewalOutcome> {
   setUnrenewed(false);
   if (owed) announce('renewed');
   // The profile only fills the account page; a failed fetch leaves the last one shown.
+  let error: unknown = null;
   try {
-    await getUserInf();
-  } catch (error) {
-    diag('获取用户信息失败:' + String(error));
-    if (isRefusal(error)) {
-      endSession(true, owed);
-      return { kind: 'refused', cleared: true, error };
-    }
+    const profile = await getUserInf();
+    // A refusal in the envelope is already on the console, and leaves the session as it is.
+    if (!profile.ok && profile.failure.kind !== 'rejected') error = profile.failure;
+  } catch (thrown) {
+    error = thrown;
+  }
+  if (error === null) return { kind: 'renewed' };
+  diag('获取用户信息失败:' + String(error));
+  if (isRefusal(error)) {
+    endSession(true, owed);
+    return { kind: 'refused', cleared: true, error };
   }
   return { kind: 'renewed' };
 }

@@ -8,13 +8,15 @@ import { getUserInf, resetDataLayerForTests } from './getdatafromservice';
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
 let restoreSink: () => void;
+let lines: string[];
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(async () => {
   resetDataLayerForTests();
   await openAppStore('memory');
-  restoreSink = setDiagnosticSink(() => {});
+  lines = [];
+  restoreSink = setDiagnosticSink((text) => lines.push(text));
 });
 afterEach(async () => {
   server.resetHandlers();
@@ -23,6 +25,12 @@ afterEach(async () => {
 });
 
 const user = () => getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
+const ok = (data: unknown) => HttpResponse.json({ code: 200, msg: 'success', data });
+/** The text of the failure getUserInf answers with, or null when it stored the profile. */
+async function failureOf(): Promise<string | null> {
+  const result = await getUserInf();
+  return result.ok ? null : result.failure.message;
+}
 const stored = () => [user().username, user().phonenum, user().rolename, user().orgname];
 
 function answer(person: Record<string, unknown>, organization: unknown) {
@@ -50,7 +58,7 @@ describe('getUserInf with unset display texts', () => {
     ['display texts left out', { phone: '13800138000' }, { organizationId: 7 }, ['', '13800138000', '', '']],
   ])('stores %s as empty texts', async (_what, person, firstOrg, expected) => {
     answer(person, [firstOrg]);
-    await expect(getUserInf()).resolves.toBe(true);
+    expect(await failureOf()).toBeNull();
     expect(stored()).toEqual(expected);
   });
 
@@ -76,7 +84,43 @@ describe('getUserInf with unset display texts', () => {
     ],
   ])('still refuses %s and leaves the record', async (_what, person, organization, message) => {
     answer(person, organization);
-    await expect(getUserInf()).rejects.toThrow(message);
+    expect(await failureOf()).toBe(message);
     expect(stored()).toEqual(['null', 'null', 'null', 'null']);
+  });
+});
+
+describe('getUserInf', () => {
+  const profile = {
+    data: { nickName: '张三', phone: '13800138000', role_name: '管理员', email: 'x' },
+    organization: [{ organizationName: '青禾一场' }, { organizationName: '二场' }],
+  };
+
+  it('writes the four profile fields into the user record', async () => {
+    server.use(http.get(BASE + '/system/user/me', () => ok(profile)));
+    expect(await failureOf()).toBeNull();
+    const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
+    expect([user.username, user.phonenum, user.rolename, user.orgname, user.refreshToken]).toEqual([
+      '张三',
+      '13800138000',
+      '管理员',
+      '青禾一场',
+      'null',
+    ]);
+  });
+
+  it('answers a failure answer with the refusal and leaves the record', async () => {
+    server.use(http.get(BASE + '/system/user/me', () => HttpResponse.json({ code: 401, msg: '未登录' })));
+    const result = await getUserInf();
+    expect(result.ok ? null : [result.failure.kind, result.failure.serverMsg]).toEqual([
+      'rejected',
+      '未登录',
+    ]);
+    expect(getBox<Sunhollowinf>(BoxNames.user).getAt(0)!.username).toBe('null');
+    expect(lines).toContain('获取信息失败未登录');
+  });
+
+  it('fails on an empty organisation list', async () => {
+    server.use(http.get(BASE + '/system/user/me', () => ok({ ...profile, organization: [] })));
+    expect(await failureOf()).toBe('"organization" 为空');
   });
 });

@@ -45,17 +45,20 @@ function readDisplayText(map: JsonMap, key: string): string {
 }
 
 /**
- * Stores the profile in the user record; true when it was stored, false when the server refused.
- * A failed call or an unreadable profile is thrown: the callers decide what it costs the session.
+ * Fetches the profile and stores it in the user record. A refusal is written to the console here;
+ * what a failed call or an unreadable profile costs the session, the callers decide.
  */
-export async function getUserInf(): Promise<boolean> {
+export async function getUserInf(): Promise<CallResult<void>> {
   const answer = await getMe(SuccessTests.msgSuccessCode200);
   if (!answer.ok) {
-    if (answer.failure.kind !== 'rejected') throw answer.failure;
-    diag('获取信息失败' + (answer.failure.serverMsg ?? ''));
-    return false;
+    if (answer.failure.kind === 'rejected') diag('获取信息失败' + (answer.failure.serverMsg ?? ''));
+    return answer;
   }
-  const { user, organization } = answer.data;
+  const me = answer.data;
+  return settle(async () => storeProfile(me));
+}
+
+function storeProfile({ user, organization }: MeReply): void {
   const organizations = asList(organization, '"organization"');
   if (organizations.length === 0) throw formatFailure('"organization" 为空');
   const firstOrg = asMap(organizations[0], '"organization"[0]');
@@ -69,5 +72,4 @@ export async function getUserInf(): Promise<boolean> {
   if (!record) throw new Error('用户记录不存在');
   Object.assign(record, fields);
   void record.save().catch((error: unknown) => diag('保存用户信息失败' + String(error)));
-  return true;
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postLogin } from '@/getdata/account';
+import { failed, succeeded, type CallResult } from '@/getdata/call_result';
+import { ApiFailure } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import type { DialogDouble, DialogStep } from '@/platform/dialogs';
@@ -238,7 +240,10 @@ describe('performLogin', () => {
     refreshToken,
   });
 
-  function deps(reply: LoginReply | Error, profile: () => Promise<boolean> = async () => true) {
+  function deps(
+    reply: LoginReply | Error,
+    profile: () => Promise<CallResult<void>> = async () => succeeded(undefined),
+  ) {
     const sent: { toJson(): Record<string, unknown> }[] = [];
     const steps: string[] = [];
     const d: LoginDeps = {
@@ -333,10 +338,17 @@ describe('performLogin', () => {
     },
   );
 
-  it('still goes home when the profile fetch fails after the session was taken', async () => {
-    const { d } = deps(loginReply('success', 'acc', 'ref-3'), async () => {
-      throw 'get方法出错:AxiosError: Request failed with status code 500';
-    });
+  const PROFILE_FAILURE = 'get方法出错:AxiosError: Request failed with status code 500';
+  it.each<[string, () => Promise<CallResult<void>>]>([
+    ['answers with a failure', async () => failed(new ApiFailure('status', PROFILE_FAILURE, 500))],
+    [
+      'throws',
+      async () => {
+        throw PROFILE_FAILURE;
+      },
+    ],
+  ])('still goes home when the profile fetch %s after the session was taken', async (_how, profile) => {
+    const { d } = deps(loginReply('success', 'acc', 'ref-3'), profile);
     const save = vi.spyOn(userBox().getAt(0)!, 'save');
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
     // The session is stored, so the next start renews it.

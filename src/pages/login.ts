@@ -189,7 +189,7 @@ export async function askAfterCaptchaFailure(): Promise<CaptchaFailureChoice> {
 
 export interface LoginDeps {
   login(credentials: PasswordCredentials): Promise<CallResult<SessionTokens>>;
-  getUserInf(): Promise<boolean>;
+  getUserInf(): Promise<CallResult<void>>;
   userBox(): Box<Sunhollowinf>;
 }
 
@@ -266,7 +266,10 @@ export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): 
     // From here the access token is in the client and the session is in memory: whatever fails
     // next, the home shell can work.
     taken = record;
-    await deps.getUserInf();
+    const profile = await deps.getUserInf();
+    // A refusal is on the console already; any other failure is printed like the login's own.
+    if (!profile.ok && profile.failure.kind !== 'rejected')
+      diag('Login出错:' + describeFailure(profile.failure));
     await record.save();
     return { kind: 'home' };
   } catch (failure) {

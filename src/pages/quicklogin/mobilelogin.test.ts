@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postSendCode, postSmsLogin, type HttpResponse } from '@/getdata/account';
+import { failed, succeeded, type CallResult } from '@/getdata/call_result';
+import { ApiFailure } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
@@ -101,7 +103,7 @@ describe('requests and login', () => {
   function deps(options: {
     code?: () => Promise<HttpResponse>;
     login?: () => Promise<SmsLoginReply>;
-    profile?: () => Promise<boolean>;
+    profile?: () => Promise<CallResult<void>>;
   }) {
     const codeBodies: unknown[] = [];
     const logins: { toJson(): Record<string, unknown> }[] = [];
@@ -124,7 +126,7 @@ describe('requests and login', () => {
         }),
       getUserInf: async () => {
         steps.push('getUserInf');
-        return (options.profile ?? (async () => true))();
+        return (options.profile ?? (async () => succeeded(undefined)))();
       },
       userBox,
     };
@@ -249,12 +251,17 @@ describe('requests and login', () => {
       expect(userBox().getAt(0)!.refreshToken).toBe('null');
     });
 
-    it('still goes home when only the profile fetch fails, the session kept', async () => {
-      const { d } = deps({
-        profile: async () => {
-          throw 'get方法出错:Request failed with status code 500';
+    const PROFILE_FAILURE = 'get方法出错:Request failed with status code 500';
+    it.each<[string, () => Promise<CallResult<void>>]>([
+      ['answers with a failure', async () => failed(new ApiFailure('status', PROFILE_FAILURE, 500))],
+      [
+        'throws',
+        async () => {
+          throw PROFILE_FAILURE;
         },
-      });
+      ],
+    ])('still goes home when only the profile fetch %s, the session kept', async (_how, profile) => {
+      const { d } = deps({ profile });
       const outcome = await performMobileLogin(filled(), d);
       expect(outcome).toEqual({ toasts: [{ text: '登录成功', colour: 'green' }], home: true });
       expect(userBox().getAt(0)!.refreshToken).toBe('ref-9');

@@ -97,7 +97,7 @@ export function judgeCodeReply(result: CallResult<unknown>): CodeReplyVerdict {
 export interface MobileLoginDeps {
   sendCode(request: CodeRequest, test: SuccessTest): Promise<CallResult<unknown>>;
   mobilelogin(phoneNumber: string, smsCode: string): Promise<CallResult<SessionTokens>>;
-  getUserInf(): Promise<boolean>;
+  getUserInf(): Promise<CallResult<void>>;
   userBox(): Box<Sunhollowinf>;
 }
 
@@ -168,11 +168,12 @@ export async function performMobileLogin(
     void record.save().catch((e: unknown) => diag('保存用户信息失败' + describeFailure(e)));
     // The session is taken and stored: a profile that cannot be fetched now is fetched again
     // by the next start, so it is no reason to tell the user the login failed.
-    try {
-      await deps.getUserInf();
-    } catch (failure) {
-      diag('获取用户信息失败: ' + describeFailure(failure));
-    }
+    const why = await deps.getUserInf().then(
+      (profile) =>
+        profile.ok || profile.failure.kind === 'rejected' ? null : describeFailure(profile.failure),
+      (failure: unknown) => describeFailure(failure),
+    );
+    if (why !== null) diag('获取用户信息失败: ' + why);
     return { toasts, home: true };
   } catch (failure) {
     toasts.push(red('网络请求失败，请检查网络：' + describeFailure(failure)));
