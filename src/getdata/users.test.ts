@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { http, HttpResponse } from 'msw';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { SuccessTests } from '@/func/envelope';
+import type { CallResult } from './call_result';
 import { getUserInf, resetDataLayerForTests } from './getdatafromservice';
+import { getMe, readUserId } from './users';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();
@@ -122,5 +125,44 @@ describe('getUserInf', () => {
   it('fails on an empty organisation list', async () => {
     server.use(http.get(BASE + '/system/user/me', () => ok({ ...profile, organization: [] })));
     expect(await failureOf()).toBe('"organization" 为空');
+  });
+});
+
+/** What a result comes to, in one comparable shape. */
+function outcome<T>(result: CallResult<T>): unknown {
+  if (result.ok) return { data: result.data };
+  const { kind, serverMsg, status, message } = result.failure;
+  return { kind, serverMsg, status, message };
+}
+
+describe('the signed-in user', () => {
+  const me = (body: unknown, status = 200) =>
+    server.use(http.get(BASE + '/system/user/me', () => HttpResponse.json(body as JsonBodyType, { status })));
+
+  it.each<[string, unknown, number, number | null]>([
+    ['an integer id', { code: 200, msg: 'success', data: { data: { userId: 42 } } }, 200, 42],
+    ['an id given as text', { code: 200, msg: 'success', data: { data: { userId: '42' } } }, 200, null],
+    ['a fractional id', { code: 200, msg: 'success', data: { data: { userId: 4.2 } } }, 200, null],
+    ['no id', { code: 200, msg: 'success', data: { data: {} } }, 200, null],
+  ])('reads %s', async (_what, body, status, userId) => {
+    me(body, status);
+    const result = await getMe(SuccessTests.http200Code200);
+    expect(result.ok && readUserId(result.data)).toBe(userId);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'a reply without the user',
+      { code: 200, msg: 'success', data: {} },
+      { kind: 'format', serverMsg: null, status: null, message: '"data"→"data"不是对象' },
+    ],
+    [
+      'a refusal by the test the screen gives',
+      { code: 200, msg: '未登录', data: { data: { userId: 1 } } },
+      { kind: 'rejected', serverMsg: '未登录', status: 200, message: '未登录' },
+    ],
+  ])('gives %s as its failure', async (_what, body, expected) => {
+    me(body);
+    expect(outcome(await getMe(SuccessTests.msgSuccessCode200))).toEqual(expected);
   });
 });
