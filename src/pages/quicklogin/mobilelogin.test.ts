@@ -243,11 +243,12 @@ describe('requests and login', () => {
         async () => smsReply('success', 'acc', null),
         '网络请求失败，请检查网络：登录应答缺少 rerefreshToken',
       ],
-    ])('%s shows the network text and stays', async (_name, login, text) => {
+    ])('%s shows the network text alone and stays', async (_name, login, text) => {
       const { d } = deps({ login });
       const outcome = await performMobileLogin(filled(), d);
       expect(outcome?.home).toBe(false);
-      expect(outcome?.toasts.at(-1)).toEqual({ text, colour: 'red' });
+      // No "登录成功" first: a reply no session can be kept from is no success.
+      expect(outcome?.toasts).toEqual([{ text, colour: 'red' }]);
       expect(userBox().getAt(0)!.refreshToken).toBe('null');
     });
 
