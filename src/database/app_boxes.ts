@@ -5,7 +5,6 @@ import { OpfsStorage } from './opfs_box_storage';
 import { Sunhollowinf, BoxNames, RECORD_BOXES } from './records';
 import { closeStore, initStore, openBox, registerAdapter, setStoreOpening } from './open_boxes';
 import { StoreUnavailableError, type BoxStorage } from './box_storage';
-import { describeFailure } from '../func/api_failure';
 
 /**
  * Where the boxes live: the browser's origin-private file system, memory (component tests),
@@ -37,7 +36,7 @@ async function userBoxKey(keyStore: SecureKeyStore): Promise<CryptoKey> {
   try {
     return await keyStore.getOrCreateKey(BoxNames.user);
   } catch (e) {
-    throw new StoreUnavailableError(`密钥库无法打开: ${describeFailure(e)}`);
+    throw new StoreUnavailableError(`密钥库无法打开: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 

@@ -5,7 +5,6 @@
 // file was removed) the new contents in the compaction file, which the box then goes on writing.
 import { boxFileNames, type BoxFile, type BoxStorage, type CompactionOutcome } from './box_storage';
 import type { BoxDiskState, DiskEntry } from './box_disk_state';
-import { describeFailure } from '../func/api_failure';
 
 export const COMPACTION_MIN_DELETED = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
@@ -18,6 +17,8 @@ export interface RewriteContext {
 }
 
 const noop = (): void => {};
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function compactionDue(disk: BoxDiskState<unknown>): boolean {
   return disk.deleted > COMPACTION_MIN_DELETED && disk.deleted / disk.frames.size > COMPACTION_MIN_RATIO;
@@ -53,7 +54,7 @@ async function moveCompactionFileOver(
     }
     disk.file = await storage.open(names.compaction);
     disk.onCompactionFile = true;
-    ctx.log(`盒子 ${ctx.name} 的压缩文件未能替换数据文件，继续写入压缩文件: ${describeFailure(e)}`);
+    ctx.log(`盒子 ${ctx.name} 的压缩文件未能替换数据文件，继续写入压缩文件: ${message(e)}`);
     return 'compaction';
   }
   disk.file = await storage.open(names.data);
@@ -74,7 +75,7 @@ async function backToDataFile(disk: BoxDiskState<unknown>, ctx: RewriteContext):
     await storage.rename(names.compaction, names.data);
   } catch (e) {
     disk.file = await storage.open(names.compaction);
-    ctx.log(`盒子 ${ctx.name} 的压缩文件仍未能移到数据文件处: ${describeFailure(e)}`);
+    ctx.log(`盒子 ${ctx.name} 的压缩文件仍未能移到数据文件处: ${message(e)}`);
     return false;
   }
   disk.file = await storage.open(names.data);
@@ -130,7 +131,7 @@ export async function compactBox<T>(disk: BoxDiskState<T>, ctx: RewriteContext):
     if (disk.file.compact) await compactInBackend(disk, live, ctx);
     else await compactHere(disk, live, ctx);
   } catch (e) {
-    ctx.log(`盒子 ${ctx.name} 压缩失败: ${describeFailure(e)}`);
+    ctx.log(`盒子 ${ctx.name} 压缩失败: ${message(e)}`);
     return;
   }
   let offset = 0;

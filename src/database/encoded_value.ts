@@ -4,7 +4,6 @@
 import { BinaryReader, StoreFormatError } from './byte_io';
 import { ownFields, type StoredFields } from './store_object';
 import { ValueReader, type StoreValue, type TypeRegistry } from './value_codec';
-import { describeFailure } from '../func/api_failure';
 
 /** A value in memory: decoded, or still as the file holds it (decoded on its first read). */
 export type Held<T> = T | EncodedValue;
@@ -50,7 +49,7 @@ export class EncodedValue implements StoredFields {
     try {
       value = decoder.read(source, this.start, this.end);
     } catch (e) {
-      const why = describeFailure(e);
+      const why = e instanceof Error ? e.message : String(e);
       throw new StoreFormatError(`${box}: the record at offset ${this.frameOffset} cannot be read: ${why}`);
     }
     this.result = value;

@@ -1,5 +1,4 @@
 // Browser backend: the page side of the OPFS worker.
-import { describeFailure } from '../func/api_failure';
 import {
   LOCKED,
   UNAVAILABLE,
@@ -60,7 +59,7 @@ export class OpfsStorage implements BoxStorage {
       try {
         worker = this.worker = this.listenTo(this.startWorker());
       } catch (e) {
-        return Promise.reject(this.die(`无法启动: ${describeFailure(e)}`));
+        return Promise.reject(this.die(`无法启动: ${e instanceof Error ? e.message : String(e)}`));
       }
     }
     const id = this.nextId++;

@@ -8,7 +8,6 @@ import {
   type OpfsReply,
   type OpfsResult,
 } from './opfs_worker_protocol';
-import { describeFailure } from '../func/api_failure';
 
 /** The part of FileSystemSyncAccessHandle used here (its type is not in the DOM library). */
 interface SyncAccessHandle {
@@ -126,7 +125,7 @@ class BoxFiles {
           d = await navigator.storage.getDirectory();
         } catch (e) {
           // Refused storage (site data blocked, some private windows) ends up here as a SecurityError.
-          throw Object.assign(new Error(describeFailure(e)), { name: UNAVAILABLE });
+          throw Object.assign(new Error(e instanceof Error ? e.message : String(e)), { name: UNAVAILABLE });
         }
         for (const part of msg.dir.split('/').filter(Boolean))
           d = await d.getDirectoryHandle(part, { create: true });
