@@ -1,15 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse, delay } from 'msw';
 import { setupServer } from 'msw/node';
-import {
-  BoxNames,
-  DeviceInf,
-  FarmInf,
-  HouseInf,
-  closeAppStore,
-  getBox,
-  openAppStore,
-} from '@/database';
+import { BoxNames, DeviceInf, FarmInf, HouseInf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   getCommandAlias,
