@@ -3,9 +3,12 @@ import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 import { SuccessTests } from '@/func/envelope';
 import { setDiagnosticSink } from '@/platform/diagnostics';
+import { setPlainGet, timeoutMessage } from '@/platform/captcha_fetch';
 import type { ApiFailureKind } from '@/func/api_failure';
 import {
+  decodeCaptchaImage,
   deleteBlockedAccount,
+  getCaptcha,
   postLogin,
   postPasswordReset,
   postRefreshToken,
@@ -13,6 +16,7 @@ import {
   postSendCode,
   postSmsLogin,
   putProfile,
+  readCaptchaReply,
   type SessionTokens,
 } from './account';
 import type { CallResult } from './call_result';
@@ -247,5 +251,116 @@ describe('the account calls', () => {
       { code: '500', msg: '请60秒后再试' },
       { code: 200, msg: 'success' },
     ]);
+  });
+});
+
+// The eight bytes every PNG starts with, and their Base64 form.
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const PNG_BASE64 = btoa(String.fromCharCode(...PNG_SIGNATURE));
+
+describe('captcha reply', () => {
+  it.each([
+    ['a data URL', 'data:image/png;base64,' + PNG_BASE64],
+    ['bare Base64', PNG_BASE64],
+  ])('decodes %s to the PNG bytes', (_name, value) => {
+    expect([...decodeCaptchaImage(value)]).toEqual(PNG_SIGNATURE);
+  });
+
+  it('removes only the first prefix', () => {
+    expect(() => decodeCaptchaImage('data:image/png;base64,data:image/png;base64,' + PNG_BASE64)).toThrow(
+      '"base64Captcha" 不是 Base64',
+    );
+  });
+
+  it('keeps the id and the image of a good reply', () => {
+    const reply = {
+      status: 200,
+      body: JSON.stringify({ captchaId: 'c-7', base64Captcha: 'data:image/png;base64,' + PNG_BASE64 }),
+    };
+    const captcha = readCaptchaReply(reply);
+    expect(captcha.captchaId).toBe('c-7');
+    expect([...captcha.png]).toEqual(PNG_SIGNATURE);
+  });
+
+  it.each([
+    ['HTTP 404', { status: 404, body: '{}' }, 'Failed to load captcha'],
+    [
+      'HTTP 500 with a good body',
+      { status: 500, body: JSON.stringify({ captchaId: 'c', base64Captcha: PNG_BASE64 }) },
+      'Failed to load captcha',
+    ],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, '验证码应答不是 JSON'],
+    ['a JSON list', { status: 200, body: '[]' }, '验证码应答不是对象'],
+    [
+      'no captchaId',
+      { status: 200, body: JSON.stringify({ base64Captcha: PNG_BASE64 }) },
+      '"captchaId" 缺失或不是文本',
+    ],
+    [
+      'a numeric captchaId',
+      { status: 200, body: JSON.stringify({ captchaId: 7, base64Captcha: PNG_BASE64 }) },
+      '"captchaId" 缺失或不是文本',
+    ],
+    ['no image', { status: 200, body: JSON.stringify({ captchaId: 'c' }) }, '"base64Captcha" 缺失或不是文本'],
+    [
+      'an image that is not Base64',
+      { status: 200, body: JSON.stringify({ captchaId: 'c', base64Captcha: 'data:image/png;base64,***' }) },
+      '"base64Captcha" 不是 Base64',
+    ],
+  ])('fails on %s', (_name, reply, message) => {
+    expect(() => readCaptchaReply(reply)).toThrow(message);
+  });
+});
+
+describe('getCaptcha', () => {
+  let restoreGet: () => void = () => undefined;
+  afterEach(() => restoreGet());
+
+  const answering = (get: () => Promise<{ status: number; body: string }>) => {
+    const urls: [string, number][] = [];
+    restoreGet = setPlainGet(async (url, timeoutMs) => {
+      urls.push([url, timeoutMs]);
+      return get();
+    });
+    return urls;
+  };
+
+  it('asks for a new captcha around the API client, with its own time-out', async () => {
+    const body = JSON.stringify({ captchaId: 'c-7', base64Captcha: PNG_BASE64 });
+    const urls = answering(async () => ({ status: 200, body }));
+    const result = await getCaptcha();
+    expect(result.ok && [result.data.captchaId, [...result.data.png]]).toEqual(['c-7', PNG_SIGNATURE]);
+    expect(urls).toEqual([[BASE + '/system/user/getCaptcha', 15_000]]);
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<{ status: number; body: string }>, unknown]>([
+    [
+      'no answer',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { kind: 'network', serverMsg: null, status: null, message: 'Failed to fetch' },
+    ],
+    [
+      'no answer in time',
+      async () => {
+        throw new Error(timeoutMessage(15_000));
+      },
+      { kind: 'timeout', serverMsg: null, status: null, message: timeoutMessage(15_000) },
+    ],
+    [
+      'another HTTP status',
+      async () => ({ status: 502, body: '' }),
+      { kind: 'status', serverMsg: null, status: 502, message: 'Failed to load captcha' },
+    ],
+    [
+      'an unreadable reply',
+      async () => ({ status: 200, body: '[]' }),
+      { kind: 'format', serverMsg: null, status: null, message: '验证码应答不是对象' },
+    ],
+  ])('answers %s with its failure', async (_what, get, expected) => {
+    answering(get);
+    expect(outcome(await getCaptcha())).toEqual(expected);
   });
 });

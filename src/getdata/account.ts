@@ -2,8 +2,11 @@
 // registration, the password reset and change, and the account deletion. Each call answers with a
 // CallResult; the screens keep their own success tests where the server differs between them.
 import { LoginRequest, MobileLoginRequest, TQCntClient, type HttpResponse } from '@/func/tq_cnt';
-import { formatFailure, rejection } from '@/func/api_failure';
+import { ApiFailure, describeFailure, formatFailure, rejection } from '@/func/api_failure';
 import { SuccessTests, type SuccessTest } from '@/func/envelope';
+import { isJsonMap } from '@/func/payload_readers';
+import { plainGet, timeoutMessage, type PlainResponse } from '@/platform/captcha_fetch';
+import { API_BASE_URL } from '@/settings';
 import { failed, judged, settle, succeeded, unread, type CallResult } from './call_result';
 
 export type { HttpResponse };
@@ -11,6 +14,62 @@ export type { HttpResponse };
 // Each call takes the client it goes through last: the app's own, or in tests a stand-in of the
 // one method it uses.
 const client = (): TQCntClient => TQCntClient.getInstance();
+
+// ---- the captcha ------------------------------------------------------------------------------
+
+export const CAPTCHA_URL = API_BASE_URL + '/system/user/getCaptcha';
+/** The captcha GET has none of the API client's time-outs; after this long it counts as failed. */
+export const CAPTCHA_TIMEOUT_MS = 15_000;
+const DATA_URL_PREFIX = 'data:image/png;base64,';
+
+export interface Captcha {
+  captchaId: string;
+  png: Uint8Array;
+}
+
+/** The PNG bytes of a "base64Captcha" value, given as a data URL or as bare Base64. */
+export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
+  } catch {
+    // The platform's own wording differs between browsers; the console line should not.
+    throw formatFailure('"base64Captcha" 不是 Base64');
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function readCaptchaReply(response: PlainResponse): Captcha {
+  if (response.status !== 200) throw new ApiFailure('status', 'Failed to load captcha', response.status);
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch {
+    throw formatFailure('验证码应答不是 JSON');
+  }
+  if (!isJsonMap(body)) throw formatFailure('验证码应答不是对象');
+  const { captchaId, base64Captcha } = body;
+  if (typeof captchaId !== 'string') throw formatFailure('"captchaId" 缺失或不是文本');
+  if (typeof base64Captcha !== 'string') throw formatFailure('"base64Captcha" 缺失或不是文本');
+  return { captchaId, png: decodeCaptchaImage(base64Captcha) };
+}
+
+/** A new captcha, fetched around the API client (no token, no log line). */
+export async function getCaptcha(): Promise<CallResult<Captcha>> {
+  let response: PlainResponse;
+  try {
+    response = await plainGet(CAPTCHA_URL, CAPTCHA_TIMEOUT_MS);
+  } catch (error) {
+    const text = describeFailure(error);
+    const kind = text === timeoutMessage(CAPTCHA_TIMEOUT_MS) ? 'timeout' : 'network';
+    return failed(new ApiFailure(kind, text, null, { cause: error }));
+  }
+  return settle(async () => readCaptchaReply(response));
+}
+
+// ---- signing in and the session ---------------------------------------------------------------
 
 /** The session a sign-in or a renewal hands out: the access token is already in the client. */
 export interface SessionTokens {

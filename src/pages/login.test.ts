@@ -9,7 +9,6 @@ import { installDialogDouble } from '@/test-utils/platform_doubles';
 import {
   checkField,
   createLoginForm,
-  decodeCaptchaImage,
   documentAsset,
   fieldError,
   CAPTCHA_FAILURE_MESSAGE,
@@ -17,15 +16,10 @@ import {
   askAgreementConfirmation,
   performLogin,
   pressLogin,
-  readCaptchaReply,
   type FieldName,
   type LoginDeps,
   type LoginForm,
 } from './login';
-
-// The eight bytes every PNG starts with, and their Base64 form.
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const PNG_BASE64 = btoa(String.fromCharCode(...PNG_SIGNATURE));
 
 describe('field checks', () => {
   it.each<[FieldName, string, string | null]>([
@@ -139,60 +133,6 @@ describe('field checks', () => {
     ]);
     blur(form, [['phone', '13800138000']]);
     expect([form.phoneError, form.captchaError]).toEqual([null, '请输入4位纯数字验证码']);
-  });
-});
-
-describe('captcha reply', () => {
-  it.each([
-    ['a data URL', 'data:image/png;base64,' + PNG_BASE64],
-    ['bare Base64', PNG_BASE64],
-  ])('decodes %s to the PNG bytes', (_name, value) => {
-    expect([...decodeCaptchaImage(value)]).toEqual(PNG_SIGNATURE);
-  });
-
-  it('removes only the first prefix', () => {
-    expect(() => decodeCaptchaImage('data:image/png;base64,data:image/png;base64,' + PNG_BASE64)).toThrow(
-      '"base64Captcha" 不是 Base64',
-    );
-  });
-
-  it('keeps the id and the image of a good reply', () => {
-    const reply = {
-      status: 200,
-      body: JSON.stringify({ captchaId: 'c-7', base64Captcha: 'data:image/png;base64,' + PNG_BASE64 }),
-    };
-    const captcha = readCaptchaReply(reply);
-    expect(captcha.captchaId).toBe('c-7');
-    expect([...captcha.png]).toEqual(PNG_SIGNATURE);
-  });
-
-  it.each([
-    ['HTTP 404', { status: 404, body: '{}' }, 'Failed to load captcha'],
-    [
-      'HTTP 500 with a good body',
-      { status: 500, body: JSON.stringify({ captchaId: 'c', base64Captcha: PNG_BASE64 }) },
-      'Failed to load captcha',
-    ],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, '验证码应答不是 JSON'],
-    ['a JSON list', { status: 200, body: '[]' }, '验证码应答不是对象'],
-    [
-      'no captchaId',
-      { status: 200, body: JSON.stringify({ base64Captcha: PNG_BASE64 }) },
-      '"captchaId" 缺失或不是文本',
-    ],
-    [
-      'a numeric captchaId',
-      { status: 200, body: JSON.stringify({ captchaId: 7, base64Captcha: PNG_BASE64 }) },
-      '"captchaId" 缺失或不是文本',
-    ],
-    ['no image', { status: 200, body: JSON.stringify({ captchaId: 'c' }) }, '"base64Captcha" 缺失或不是文本'],
-    [
-      'an image that is not Base64',
-      { status: 200, body: JSON.stringify({ captchaId: 'c', base64Captcha: 'data:image/png;base64,***' }) },
-      '"base64Captcha" 不是 Base64',
-    ],
-  ])('fails on %s', (_name, reply, message) => {
-    expect(() => readCaptchaReply(reply)).toThrow(message);
   });
 });
 

@@ -1,7 +1,7 @@
 // The decisions of the password login page: field checks and when the login button may be pressed,
 // the captcha reply and its image, the first-use agreement and the steps of a login.
-import { isJsonMap } from '@/func/payload_readers';
 import { describeFailure } from '@/func/api_failure';
+import { isJsonMap } from '@/func/payload_readers';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
 import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
 // From its own module, not the data layer's front: that one would bring every fetch into the first download.
@@ -10,8 +10,6 @@ import { postLogin, type PasswordCredentials, type SessionTokens } from '@/getda
 import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
 import { DIALOG_RED, confirmDialog, confirmDialogChoice } from '@/platform/dialogs';
-import { plainGet, type PlainResponse } from '@/platform/captcha_fetch';
-import { API_BASE_URL } from '@/settings';
 
 export const USER_AGREEMENT = '用户协议';
 export const PRIVACY_POLICY = '隐私政策';
@@ -79,51 +77,6 @@ export function checkField(form: LoginForm, field: FieldName): void {
   form[errorKey[field]] = error;
   if (error !== null) form.loginEnabled = false;
   else if (form.phone !== '' && form.password !== '') form.loginEnabled = true;
-}
-
-// ---- the captcha -------------------------------------------------------------------------------
-
-export const CAPTCHA_URL = API_BASE_URL + '/system/user/getCaptcha';
-/** The captcha GET has none of the API client's time-outs; after this long it counts as failed. */
-export const CAPTCHA_TIMEOUT_MS = 15_000;
-const DATA_URL_PREFIX = 'data:image/png;base64,';
-
-export interface Captcha {
-  captchaId: string;
-  png: Uint8Array;
-}
-
-/** The PNG bytes of a "base64Captcha" value, given as a data URL or as bare Base64. */
-export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
-  let binary: string;
-  try {
-    binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
-  } catch {
-    // The platform's own wording differs between browsers; the console line should not.
-    throw new TypeError('"base64Captcha" 不是 Base64');
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function readCaptchaReply(response: PlainResponse): Captcha {
-  if (response.status !== 200) throw new Error('Failed to load captcha');
-  let body: unknown;
-  try {
-    body = JSON.parse(response.body);
-  } catch {
-    throw new TypeError('验证码应答不是 JSON');
-  }
-  if (!isJsonMap(body)) throw new TypeError('验证码应答不是对象');
-  const { captchaId, base64Captcha } = body;
-  if (typeof captchaId !== 'string') throw new TypeError('"captchaId" 缺失或不是文本');
-  if (typeof base64Captcha !== 'string') throw new TypeError('"base64Captcha" 缺失或不是文本');
-  return { captchaId, png: decodeCaptchaImage(base64Captcha) };
-}
-
-export async function fetchCaptcha(): Promise<Captcha> {
-  return readCaptchaReply(await plainGet(CAPTCHA_URL, CAPTCHA_TIMEOUT_MS));
 }
 
 // ---- the user record ---------------------------------------------------------------------------
