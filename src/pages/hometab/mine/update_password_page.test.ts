@@ -75,47 +75,47 @@ describe('loading the user id', () => {
     [
       'the id of a success',
       reply({ code: 200, msg: 'success', data: { data: { userId: 42, nickName: '老王' } } }),
-      { kind: 'loaded', userId: 42 },
+      { state: 'loaded', data: 42 },
     ],
     [
       'the message of a refusal',
       reply({ code: 401, msg: '登录已过期' }),
-      { kind: 'error', message: '登录已过期' },
+      { state: 'failed', text: '登录已过期' },
     ],
     [
       'the retry text for a refusal without a message',
       reply({ code: 500 }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a success without an id',
       reply({ code: 200, msg: 'success', data: { data: {} } }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for an id that is not an integer',
       reply({ code: 200, msg: 'success', data: { data: { userId: '42' } } }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a success without "data"',
       reply({ code: 200, msg: 'success' }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a failed call',
       new Error('connection refused'),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a body that is no envelope',
       reply('<html>'),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for another HTTP status',
       reply({ code: 200, msg: 'success', data: { data: { userId: 4 } } }, 204),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
   ])('gives %s', async (_what, answer, expected) => {
     const fake = api(() => answer);

@@ -3,7 +3,7 @@
 import { describeFailure } from '@/func/api_failure';
 import { SuccessTests, type SuccessTest } from '@/func/envelope';
 import { putProfile } from '@/getdata/account';
-import type { CallResult } from '@/getdata/call_result';
+import type { CallResult, LoadState } from '@/getdata/call_result';
 import { getMe, readUserId, type MeReply } from '@/getdata/users';
 import { diag } from '@/platform/diagnostics';
 
@@ -66,36 +66,34 @@ export function checkPasswordForm(form: PasswordForm): boolean {
 
 // ---- the user's id -----------------------------------------------------------------------------
 
-export type UserIdLoad = { kind: 'loaded'; userId: number } | { kind: 'error'; message: string };
-
 /**
  * The signed-in user's id from the profile. A refusal shows the server's message; a failed call,
  * and a success that carries no usable id, show the retry text, since without the id the form
  * could never send anything.
  */
-export async function loadUserId(api: PasswordApi = appApi): Promise<UserIdLoad> {
+export async function loadUserId(api: PasswordApi = appApi): Promise<LoadState<number>> {
   let answer: CallResult<MeReply>;
   try {
     answer = await api.getMe(SuccessTests.http200Code200);
   } catch (failure) {
     diag('获取用户信息错误: ' + describeFailure(failure));
-    return { kind: 'error', message: LOAD_FAILED };
+    return { state: 'failed', text: LOAD_FAILED };
   }
   if (!answer.ok) {
     const { failure } = answer;
     if (failure.kind === 'rejected' && failure.status === 200)
-      return { kind: 'error', message: failure.serverMsg ?? LOAD_FAILED };
+      return { state: 'failed', text: failure.serverMsg ?? LOAD_FAILED };
     // Another 2xx status carries no profile, whatever its body says.
     const why = failure.kind === 'rejected' ? 'HTTP ' + String(failure.status) : describeFailure(failure);
     diag('获取用户信息错误: ' + why);
-    return { kind: 'error', message: LOAD_FAILED };
+    return { state: 'failed', text: LOAD_FAILED };
   }
   const userId = readUserId(answer.data);
   if (userId === null) {
     diag('获取用户信息错误: 应答中没有 userId');
-    return { kind: 'error', message: LOAD_FAILED };
+    return { state: 'failed', text: LOAD_FAILED };
   }
-  return { kind: 'loaded', userId };
+  return { state: 'loaded', data: userId };
 }
 
 // ---- the change --------------------------------------------------------------------------------
