@@ -17,6 +17,7 @@ import {
   postSmsLogin,
   putProfile,
   readCaptchaReply,
+  serverMessageOf,
   type SessionTokens,
 } from './account';
 import type { CallResult } from './call_result';
@@ -117,6 +118,26 @@ describe('the session calls', () => {
       const result = await call();
       expect(result.ok ? null : result.failure.kind).toBe(kind);
     });
+  });
+
+  it.each<[string, () => Response, string | null]>([
+    [
+      'an HTTP error whose body is the envelope',
+      () => HttpResponse.json({ code: 500, msg: '服务器繁忙，请稍后再试' }, { status: 500 }),
+      '服务器繁忙，请稍后再试',
+    ],
+    [
+      'an envelope saying "success"',
+      () => HttpResponse.json({ code: 500, msg: 'success' }, { status: 500 }),
+      null,
+    ],
+    ['an empty message', () => HttpResponse.json({ code: 500, msg: ' ' }, { status: 500 }), null],
+    ['an HTML page', () => new HttpResponse('<html></html>', { status: 502 }), null],
+    ['no answer', () => HttpResponse.error(), null],
+  ])("a failed login's server message from %s", async (_what, reply, message) => {
+    server.use(http.post(BASE + '/system/user/login', reply));
+    const result = await postLogin(credentials);
+    expect(result.ok ? 'signed in' : serverMessageOf(result.failure)).toBe(message);
   });
 
   it('a sign-in hands its access token to the calls after it', async () => {

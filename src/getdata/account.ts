@@ -71,6 +71,19 @@ export async function getCaptcha(): Promise<CallResult<Captcha>> {
 
 // ---- signing in and the session ---------------------------------------------------------------
 
+/**
+ * The server's own "msg" carried by a failed call (an HTTP error whose body is the envelope), or
+ * null when the failure brought none: a dropped connection, a time-out, an HTML page.
+ */
+export function serverMessageOf(failure: unknown): string | null {
+  for (let cause = failure, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    const data = (cause as { response?: { data?: unknown } }).response?.data;
+    if (isJsonMap(data) && typeof data.msg === 'string' && data.msg.trim() !== '' && data.msg !== 'success')
+      return data.msg;
+  }
+  return null;
+}
+
 /** The session a sign-in or a renewal hands out: the access token is already in the client. */
 export interface SessionTokens {
   refreshToken: string;

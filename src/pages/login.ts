@@ -1,12 +1,11 @@
 // The decisions of the password login page: field checks and when the login button may be pressed,
 // the captcha reply and its image, the first-use agreement and the steps of a login.
 import { describeFailure } from '@/func/api_failure';
-import { isJsonMap } from '@/func/payload_readers';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
 import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
 // From its own module, not the data layer's front: that one would bring every fetch into the first download.
 import { getUserInf } from '@/getdata/users';
-import { postLogin, type PasswordCredentials, type SessionTokens } from '@/getdata/account';
+import { postLogin, serverMessageOf, type PasswordCredentials, type SessionTokens } from '@/getdata/account';
 import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
 import { DIALOG_RED, confirmDialog, confirmDialogChoice } from '@/platform/dialogs';
@@ -164,19 +163,6 @@ export type LoginOutcome =
 export const LOGIN_UNREACHABLE = '连接服务器失败，请检查网络后重试';
 /** Shown when the server refused a login with an empty message. */
 export const LOGIN_REFUSED = '登录失败，请检查账号、密码和验证码';
-
-/**
- * The server's own "msg" carried by a failed call (an HTTP error whose body is the envelope), or
- * null when the failure brought none: a dropped connection, a time-out, an HTML page.
- */
-export function serverMessageOf(failure: unknown): string | null {
-  for (let cause = failure, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
-    const data = (cause as { response?: { data?: unknown } }).response?.data;
-    if (isJsonMap(data) && typeof data.msg === 'string' && data.msg.trim() !== '' && data.msg !== 'success')
-      return data.msg;
-  }
-  return null;
-}
 
 /**
  * Pressing "登录": with the box unticked the user is asked first, and anything but "同意" sends
