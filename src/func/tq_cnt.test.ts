@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDiagnosticSink } from '@/platform/diagnostics';
-import {
-  ApiResponse,
-  LoginRequest,
-  LoginResponse,
-  MobileLoginRequest,
-  MobileLoginResponse,
-  TQCntClient,
-} from './tq_cnt';
+import { LoginRequest, LoginResponse, MobileLoginRequest, MobileLoginResponse, TQCntClient } from './tq_cnt';
 import { ApiFailure, failureKind, isRefusal } from './api_failure';
 import { InterceptorConfig, maskedBodyText } from './interceptor_config';
 import type { HttpRequestConfig } from './http_adapter';
@@ -326,18 +319,6 @@ describe('login and tokens', () => {
 });
 
 describe('records', () => {
-  it.each([
-    [{ code: 200, msg: 'success' }, null],
-    [{ msg: 'success' }, '"code" 缺失或不是整数'],
-    [{ code: '200', msg: 'success' }, '"code" 缺失或不是整数'],
-    [{ code: 200.5, msg: 'success' }, '"code" 缺失或不是整数'],
-    [{ code: 200 }, '"msg" 缺失或不是文本'],
-    [[1, 2], '服务器应答不是对象'],
-  ])('ApiResponse.fromJson(%j)', (json, error) => {
-    if (error) expect(() => ApiResponse.fromJson(json)).toThrow(new ApiFailure('format', error));
-    else expect(ApiResponse.fromJson(json)).toEqual(new ApiResponse(200, 'success'));
-  });
-
   it('InterceptorConfig.toExtra keeps the four flags in order', () => {
     const extra = new InterceptorConfig(true, false, true, false).toExtra();
     expect(Object.entries(extra)).toEqual([

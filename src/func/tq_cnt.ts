@@ -6,7 +6,7 @@ import { platformCapabilities } from '@/platform/device_info';
 import { CustomInterceptor, InterceptorConfig } from './interceptor_config';
 import { createFetchAdapter, HttpError, type HttpRequestConfig, type HttpTransport } from './http_adapter';
 import { ApiFailure, type ApiFailureKind } from './api_failure';
-import { asMap, readInt, readOptionalText, readText, type JsonMap } from './payload_readers';
+import { asMap, readOptionalText, readText, type JsonMap } from './payload_readers';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
@@ -16,22 +16,6 @@ export interface HttpResponse {
   statusCode: number;
   statusMessage: string;
   data: unknown;
-}
-
-export { isJsonMap, type JsonMap } from './payload_readers';
-export { ApiFailure, failureKind, isRefusal, type ApiFailureKind } from './api_failure';
-
-/** The response envelope {"code", "msg", "data"}; "data" is read by each caller itself. */
-export class ApiResponse {
-  constructor(
-    public code: number,
-    public msg: string,
-  ) {}
-
-  static fromJson(json: unknown): ApiResponse {
-    const map = asMap(json, '服务器应答');
-    return new ApiResponse(readInt(map, 'code'), readText(map, 'msg'));
-  }
 }
 
 export class LoginRequest {

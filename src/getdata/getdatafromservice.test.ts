@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { BoxNames, DeviceInf, FarmInf, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
+import { BoxNames, DeviceInf, FarmInf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   getCommandAlias,
@@ -9,7 +9,6 @@ import {
   getDeviceInf,
   getHistoryInf,
   getTempComdInf,
-  getUserInf,
   resetDataLayerForTests,
 } from './getdatafromservice';
 import { sendComand } from './senddatatoservice';
@@ -134,38 +133,6 @@ describe('getDeviceInf', () => {
     server.use(http.get(BASE + '/device/list/all', () => ok([device('a', 'S', 1), { id: 'b' }])));
     expect(failureText(await getDeviceInf())).toContain('"product"不是对象');
     expect(devices().map((d) => d.devID)).toEqual(['old']);
-  });
-});
-
-describe('getUserInf', () => {
-  const profile = {
-    data: { nickName: '张三', phone: '13800138000', role_name: '管理员', email: 'x' },
-    organization: [{ organizationName: '青禾一场' }, { organizationName: '二场' }],
-  };
-
-  it('writes the four profile fields into the user record', async () => {
-    server.use(http.get(BASE + '/system/user/me', () => ok(profile)));
-    await expect(getUserInf()).resolves.toBe(true);
-    const user = getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
-    expect([user.username, user.phonenum, user.rolename, user.orgname, user.refreshToken]).toEqual([
-      '张三',
-      '13800138000',
-      '管理员',
-      '青禾一场',
-      'null',
-    ]);
-  });
-
-  it('returns false on a failure answer and leaves the record', async () => {
-    server.use(http.get(BASE + '/system/user/me', () => HttpResponse.json({ code: 401, msg: '未登录' })));
-    await expect(getUserInf()).resolves.toBe(false);
-    expect(getBox<Sunhollowinf>(BoxNames.user).getAt(0)!.username).toBe('null');
-    expect(lines).toContain('获取信息失败未登录');
-  });
-
-  it('fails on an empty organisation list', async () => {
-    server.use(http.get(BASE + '/system/user/me', () => ok({ ...profile, organization: [] })));
-    await expect(getUserInf()).rejects.toThrow('"organization" 为空');
   });
 });
 

@@ -2,11 +2,12 @@
 // and the local store are still good: the app then works from the store, remembers that the
 // renewal is owed, and renews as soon as someone asks the server for anything (or the network
 // comes back). Only a server that refuses the refresh token ends the session.
-import { TQCntClient, type LoginResponse } from '@/func/tq_cnt';
-import { ApiFailure, failureKind, formatFailure, isRefusal } from '@/func/api_failure';
+import { TQCntClient } from '@/func/tq_cnt';
+import { ApiFailure, failureKind, isRefusal } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, getBox, whenStoreOpen } from '@/database';
 import { diag } from '@/platform/diagnostics';
 import { getUserInf } from './users';
+import { postRefreshToken } from './account';
 
 export type RenewalOutcome =
   /** The token pair was renewed and stored (the profile fetch after it may still have failed). */
@@ -83,21 +84,19 @@ async function renew(): Promise<RenewalOutcome> {
     return { kind: 'none' };
   }
   const owed = isSessionUnrenewed();
-  let res: LoginResponse;
-  try {
-    res = await TQCntClient.getInstance().freshtoken(record.refreshToken);
-  } catch (error) {
+  const res = await postRefreshToken(record.refreshToken);
+  if (!res.ok) {
+    const error = res.failure;
+    if (error.kind === 'rejected') {
+      endSession(false, owed);
+      return { kind: 'refused', cleared: false, error: error.serverMsg ?? '' };
+    }
     if (!isRefusal(error)) return { kind: 'failed', error };
     endSession(true, owed);
     return { kind: 'refused', cleared: true, error };
   }
-  if (res.messsage !== 'success') {
-    endSession(false, owed);
-    return { kind: 'refused', cleared: false, error: res.messsage };
-  }
   try {
-    if (res.refreshToken === null) throw formatFailure('刷新应答缺少 "rerefreshToken"');
-    record.refreshToken = res.refreshToken;
+    record.refreshToken = res.data.refreshToken;
     await record.save();
   } catch (error) {
     return { kind: 'failed', error };
@@ -105,14 +104,19 @@ async function renew(): Promise<RenewalOutcome> {
   setUnrenewed(false);
   if (owed) announce('renewed');
   // The profile only fills the account page; a failed fetch leaves the last one shown.
+  let error: unknown = null;
   try {
-    await getUserInf();
-  } catch (error) {
-    diag('获取用户信息失败:' + String(error));
-    if (isRefusal(error)) {
-      endSession(true, owed);
-      return { kind: 'refused', cleared: true, error };
-    }
+    const profile = await getUserInf();
+    // A refusal in the envelope is already on the console, and leaves the session as it is.
+    if (!profile.ok && profile.failure.kind !== 'rejected') error = profile.failure;
+  } catch (thrown) {
+    error = thrown;
+  }
+  if (error === null) return { kind: 'renewed' };
+  diag('获取用户信息失败:' + String(error));
+  if (isRefusal(error)) {
+    endSession(true, owed);
+    return { kind: 'refused', cleared: true, error };
   }
   return { kind: 'renewed' };
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginResponse, type LoginRequest } from '@/func/tq_cnt';
+import { postLogin } from '@/getdata/account';
+import { failed, succeeded, type CallResult } from '@/getdata/call_result';
+import { ApiFailure } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import type { DialogDouble, DialogStep } from '@/platform/dialogs';
@@ -7,7 +9,6 @@ import { installDialogDouble } from '@/test-utils/platform_doubles';
 import {
   checkField,
   createLoginForm,
-  decodeCaptchaImage,
   documentAsset,
   fieldError,
   CAPTCHA_FAILURE_MESSAGE,
@@ -15,15 +16,10 @@ import {
   askAgreementConfirmation,
   performLogin,
   pressLogin,
-  readCaptchaReply,
   type FieldName,
   type LoginDeps,
   type LoginForm,
 } from './login';
-
-// The eight bytes every PNG starts with, and their Base64 form.
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const PNG_BASE64 = btoa(String.fromCharCode(...PNG_SIGNATURE));
 
 describe('field checks', () => {
   it.each<[FieldName, string, string | null]>([
@@ -140,60 +136,6 @@ describe('field checks', () => {
   });
 });
 
-describe('captcha reply', () => {
-  it.each([
-    ['a data URL', 'data:image/png;base64,' + PNG_BASE64],
-    ['bare Base64', PNG_BASE64],
-  ])('decodes %s to the PNG bytes', (_name, value) => {
-    expect([...decodeCaptchaImage(value)]).toEqual(PNG_SIGNATURE);
-  });
-
-  it('removes only the first prefix', () => {
-    expect(() => decodeCaptchaImage('data:image/png;base64,data:image/png;base64,' + PNG_BASE64)).toThrow(
-      '"base64Captcha" 不是 Base64',
-    );
-  });
-
-  it('keeps the id and the image of a good reply', () => {
-    const reply = {
-      status: 200,
-      body: JSON.stringify({ captchaId: 'c-7', base64Captcha: 'data:image/png;base64,' + PNG_BASE64 }),
-    };
-    const captcha = readCaptchaReply(reply);
-    expect(captcha.captchaId).toBe('c-7');
-    expect([...captcha.png]).toEqual(PNG_SIGNATURE);
-  });
-
-  it.each([
-    ['HTTP 404', { status: 404, body: '{}' }, 'Failed to load captcha'],
-    [
-      'HTTP 500 with a good body',
-      { status: 500, body: JSON.stringify({ captchaId: 'c', base64Captcha: PNG_BASE64 }) },
-      'Failed to load captcha',
-    ],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, '验证码应答不是 JSON'],
-    ['a JSON list', { status: 200, body: '[]' }, '验证码应答不是对象'],
-    [
-      'no captchaId',
-      { status: 200, body: JSON.stringify({ base64Captcha: PNG_BASE64 }) },
-      '"captchaId" 缺失或不是文本',
-    ],
-    [
-      'a numeric captchaId',
-      { status: 200, body: JSON.stringify({ captchaId: 7, base64Captcha: PNG_BASE64 }) },
-      '"captchaId" 缺失或不是文本',
-    ],
-    ['no image', { status: 200, body: JSON.stringify({ captchaId: 'c' }) }, '"base64Captcha" 缺失或不是文本'],
-    [
-      'an image that is not Base64',
-      { status: 200, body: JSON.stringify({ captchaId: 'c', base64Captcha: 'data:image/png;base64,***' }) },
-      '"base64Captcha" 不是 Base64',
-    ],
-  ])('fails on %s', (_name, reply, message) => {
-    expect(() => readCaptchaReply(reply)).toThrow(message);
-  });
-});
-
 describe('document assets', () => {
   it.each([
     ['用户协议', 'assets/text/useragreement.txt'],
@@ -230,15 +172,30 @@ describe('performLogin', () => {
     };
   }
 
-  function deps(reply: LoginResponse | Error, profile: () => Promise<boolean> = async () => true) {
-    const sent: LoginRequest[] = [];
+  type LoginReply = { messsage: string; token: string | null; refreshToken: string | null };
+  /** A login reply as the API client reads it: its "msg", the access and the refresh token. */
+  const loginReply = (messsage: string, token: string | null, refreshToken: string | null): LoginReply => ({
+    messsage,
+    token,
+    refreshToken,
+  });
+
+  function deps(
+    reply: LoginReply | Error,
+    profile: () => Promise<CallResult<void>> = async () => succeeded(undefined),
+  ) {
+    const sent: { toJson(): Record<string, unknown> }[] = [];
     const steps: string[] = [];
     const d: LoginDeps = {
-      login: async (request) => {
-        sent.push(request);
-        if (reply instanceof Error) throw reply;
-        return reply;
-      },
+      // The real call over a stand-in client: the page sees what the server's reply becomes.
+      login: (credentials) =>
+        postLogin(credentials, {
+          login: async (request) => {
+            sent.push(request);
+            if (reply instanceof Error) throw reply;
+            return reply;
+          },
+        }),
       getUserInf: async () => {
         steps.push('getUserInf');
         return profile();
@@ -250,7 +207,7 @@ describe('performLogin', () => {
 
   it('sends the texts as typed and keeps the session, fetching the profile before saving', async () => {
     const record = userBox().getAt(0)!;
-    const { d, sent, steps } = deps(new LoginResponse('success', 'acc', 'ref-1'));
+    const { d, sent, steps } = deps(loginReply('success', 'acc', 'ref-1'));
     const save = vi.spyOn(record, 'save').mockImplementation(async () => void steps.push('save'));
 
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
@@ -268,7 +225,7 @@ describe('performLogin', () => {
 
   it('adds a default record when the box was emptied by an account deletion', async () => {
     await userBox().clear();
-    const { d } = deps(new LoginResponse('success', 'acc', 'ref-2'));
+    const { d } = deps(loginReply('success', 'acc', 'ref-2'));
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
     expect(userBox().length).toBe(1);
     const record = userBox().getAt(0)!;
@@ -280,7 +237,7 @@ describe('performLogin', () => {
   });
 
   it('says the login failed when the server refuses with an empty message', async () => {
-    const { d } = deps(new LoginResponse(' ', '', null));
+    const { d } = deps(loginReply(' ', '', null));
     expect(await performLogin(filledForm(), d)).toEqual({
       kind: 'refused',
       message: '登录失败，请检查账号、密码和验证码',
@@ -288,7 +245,7 @@ describe('performLogin', () => {
   });
 
   it('passes the server refusal on and leaves the record alone', async () => {
-    const { d, steps } = deps(new LoginResponse('验证码错误', '', null));
+    const { d, steps } = deps(loginReply('验证码错误', '', null));
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'refused', message: '验证码错误' });
     expect(userBox().getAt(0)!.refreshToken).toBe('null');
     expect(steps).toEqual([]);
@@ -303,7 +260,7 @@ describe('performLogin', () => {
     ],
     [
       'the reply has no refresh token',
-      new LoginResponse('success', 'acc', null),
+      loginReply('success', 'acc', null),
       'Login出错:登录应答缺少 rerefreshToken',
     ],
   ])(
@@ -321,10 +278,17 @@ describe('performLogin', () => {
     },
   );
 
-  it('still goes home when the profile fetch fails after the session was taken', async () => {
-    const { d } = deps(new LoginResponse('success', 'acc', 'ref-3'), async () => {
-      throw 'get方法出错:AxiosError: Request failed with status code 500';
-    });
+  const PROFILE_FAILURE = 'get方法出错:AxiosError: Request failed with status code 500';
+  it.each<[string, () => Promise<CallResult<void>>]>([
+    ['answers with a failure', async () => failed(new ApiFailure('status', PROFILE_FAILURE, 500))],
+    [
+      'throws',
+      async () => {
+        throw PROFILE_FAILURE;
+      },
+    ],
+  ])('still goes home when the profile fetch %s after the session was taken', async (_how, profile) => {
+    const { d } = deps(loginReply('success', 'acc', 'ref-3'), profile);
     const save = vi.spyOn(userBox().getAt(0)!, 'save');
     expect(await performLogin(filledForm(), d)).toEqual({ kind: 'home' });
     // The session is stored, so the next start renews it.
@@ -340,7 +304,7 @@ describe('performLogin', () => {
       ['unticked, "同意": ticks the box and sends', false, true, true],
       ['unticked, "取消" or a tap outside: sends nothing', false, false, false],
     ])('%s', async (_name, ticked, answer, sends) => {
-      const { d, sent } = deps(new LoginResponse('success', 'acc', 'ref-4'));
+      const { d, sent } = deps(loginReply('success', 'acc', 'ref-4'));
       const form = { ...filledForm(), agreed: ticked };
       let asked = 0;
       const outcome = await pressLogin(form, async () => (asked++, answer!), d);
@@ -351,7 +315,7 @@ describe('performLogin', () => {
     });
 
     it('runs the phone and password checks, then sends the texts even when they fail', async () => {
-      const { d, sent } = deps(new LoginResponse('手机号不存在', '', null));
+      const { d, sent } = deps(loginReply('手机号不存在', '', null));
       const form = { ...filledForm(), agreed: true, phone: '1380013800', password: '' };
       expect(await pressLogin(form, async () => true, d)).toEqual({
         kind: 'refused',

@@ -1,15 +1,14 @@
 // The decisions of the password login page: field checks and when the login button may be pressed,
 // the captcha reply and its image, the first-use agreement and the steps of a login.
-import { LoginRequest, TQCntClient, isJsonMap, type LoginResponse } from '@/func/tq_cnt';
 import { describeFailure } from '@/func/api_failure';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
 import { BoxNames, Sunhollowinf, getBox, type Box } from '@/database';
 // From its own module, not the data layer's front: that one would bring every fetch into the first download.
 import { getUserInf } from '@/getdata/users';
+import { postLogin, serverMessageOf, type PasswordCredentials, type SessionTokens } from '@/getdata/account';
+import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
 import { DIALOG_RED, confirmDialog, confirmDialogChoice } from '@/platform/dialogs';
-import { plainGet, type PlainResponse } from '@/platform/captcha_fetch';
-import { API_BASE_URL } from '@/settings';
 
 export const USER_AGREEMENT = '用户协议';
 export const PRIVACY_POLICY = '隐私政策';
@@ -18,8 +17,6 @@ export const PRIVACY_POLICY = '隐私政策';
 export function documentAsset(title: string): string {
   return title === PRIVACY_POLICY ? 'assets/text/privacypolicy.txt' : 'assets/text/useragreement.txt';
 }
-
-export { describeFailure };
 
 // ---- the form ----------------------------------------------------------------------------------
 
@@ -79,51 +76,6 @@ export function checkField(form: LoginForm, field: FieldName): void {
   form[errorKey[field]] = error;
   if (error !== null) form.loginEnabled = false;
   else if (form.phone !== '' && form.password !== '') form.loginEnabled = true;
-}
-
-// ---- the captcha -------------------------------------------------------------------------------
-
-export const CAPTCHA_URL = API_BASE_URL + '/system/user/getCaptcha';
-/** The captcha GET has none of the API client's time-outs; after this long it counts as failed. */
-export const CAPTCHA_TIMEOUT_MS = 15_000;
-const DATA_URL_PREFIX = 'data:image/png;base64,';
-
-export interface Captcha {
-  captchaId: string;
-  png: Uint8Array;
-}
-
-/** The PNG bytes of a "base64Captcha" value, given as a data URL or as bare Base64. */
-export function decodeCaptchaImage(base64Captcha: string): Uint8Array {
-  let binary: string;
-  try {
-    binary = atob(base64Captcha.replace(DATA_URL_PREFIX, ''));
-  } catch {
-    // The platform's own wording differs between browsers; the console line should not.
-    throw new TypeError('"base64Captcha" 不是 Base64');
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function readCaptchaReply(response: PlainResponse): Captcha {
-  if (response.status !== 200) throw new Error('Failed to load captcha');
-  let body: unknown;
-  try {
-    body = JSON.parse(response.body);
-  } catch {
-    throw new TypeError('验证码应答不是 JSON');
-  }
-  if (!isJsonMap(body)) throw new TypeError('验证码应答不是对象');
-  const { captchaId, base64Captcha } = body;
-  if (typeof captchaId !== 'string') throw new TypeError('"captchaId" 缺失或不是文本');
-  if (typeof base64Captcha !== 'string') throw new TypeError('"base64Captcha" 缺失或不是文本');
-  return { captchaId, png: decodeCaptchaImage(base64Captcha) };
-}
-
-export async function fetchCaptcha(): Promise<Captcha> {
-  return readCaptchaReply(await plainGet(CAPTCHA_URL, CAPTCHA_TIMEOUT_MS));
 }
 
 // ---- the user record ---------------------------------------------------------------------------
@@ -188,13 +140,13 @@ export async function askAfterCaptchaFailure(): Promise<CaptchaFailureChoice> {
 // ---- logging in --------------------------------------------------------------------------------
 
 export interface LoginDeps {
-  login(request: LoginRequest): Promise<LoginResponse>;
-  getUserInf(): Promise<boolean>;
+  login(credentials: PasswordCredentials): Promise<CallResult<SessionTokens>>;
+  getUserInf(): Promise<CallResult<void>>;
   userBox(): Box<Sunhollowinf>;
 }
 
 const appDeps: LoginDeps = {
-  login: (request) => TQCntClient.getInstance().login(request),
+  login: (credentials) => postLogin(credentials),
   getUserInf,
   userBox,
 };
@@ -211,19 +163,6 @@ export type LoginOutcome =
 export const LOGIN_UNREACHABLE = '连接服务器失败，请检查网络后重试';
 /** Shown when the server refused a login with an empty message. */
 export const LOGIN_REFUSED = '登录失败，请检查账号、密码和验证码';
-
-/**
- * The server's own "msg" carried by a failed call (an HTTP error whose body is the envelope), or
- * null when the failure brought none: a dropped connection, a time-out, an HTML page.
- */
-export function serverMessageOf(failure: unknown): string | null {
-  for (let cause = failure, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
-    const data = (cause as { response?: { data?: unknown } }).response?.data;
-    if (isJsonMap(data) && typeof data.msg === 'string' && data.msg.trim() !== '' && data.msg !== 'success')
-      return data.msg;
-  }
-  return null;
-}
 
 /**
  * Pressing "登录": with the box unticked the user is asked first, and anything but "同意" sends
@@ -248,22 +187,28 @@ export async function pressLogin(
 export async function performLogin(form: LoginForm, deps: LoginDeps = appDeps): Promise<LoginOutcome> {
   let taken: Sunhollowinf | null = null;
   try {
-    const response = await deps.login(
-      new LoginRequest(form.phone, form.password, form.captcha, form.captchaId),
-    );
-    if (response.messsage !== 'success')
-      return {
-        kind: 'refused',
-        message: response.messsage.trim() === '' ? LOGIN_REFUSED : response.messsage,
-      };
+    const response = await deps.login({
+      username: form.phone,
+      password: form.password,
+      captcha: form.captcha,
+      captchaId: form.captchaId,
+    });
+    if (!response.ok) {
+      const { failure } = response;
+      if (failure.kind !== 'rejected') throw failure;
+      const message = failure.serverMsg ?? '';
+      return { kind: 'refused', message: message.trim() === '' ? LOGIN_REFUSED : message };
+    }
     const record = takeUserRecord(deps.userBox());
-    if (response.refreshToken === null) throw new Error('登录应答缺少 rerefreshToken');
-    record.refreshToken = response.refreshToken;
+    record.refreshToken = response.data.refreshToken;
     record.password = form.password;
     // From here the access token is in the client and the session is in memory: whatever fails
     // next, the home shell can work.
     taken = record;
-    await deps.getUserInf();
+    const profile = await deps.getUserInf();
+    // A refusal is on the console already; any other failure is printed like the login's own.
+    if (!profile.ok && profile.failure.kind !== 'rejected')
+      diag('Login出错:' + describeFailure(profile.failure));
     await record.save();
     return { kind: 'home' };
   } catch (failure) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResponse } from '@/func/tq_cnt';
+import { postPasswordReset, postSendCode, type HttpResponse } from '@/getdata/account';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
-  ResetCountdown,
+  createResetCountdown,
   createResetForm,
   requestResetCode,
   resetFieldError,
@@ -50,56 +50,6 @@ describe('field checks', () => {
   });
 });
 
-describe('the countdown of the code button', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('reads "获取验证码" and may be pressed before any request; a request in flight turns it off', () => {
-    const countdown = new ResetCountdown();
-    expect([countdown.label, countdown.enabled]).toEqual(['获取验证码', true]);
-    countdown.hold();
-    expect([countdown.label, countdown.enabled]).toEqual(['60s后重发', false]);
-    countdown.release();
-    expect([countdown.label, countdown.enabled]).toEqual(['获取验证码', true]);
-  });
-
-  // Seconds after the code was sent, the label and whether the button may be pressed.
-  const sequence: [number, string, boolean][] = [
-    [0, '60s后重发', false],
-    [1, '59s后重发', false],
-    [2, '58s后重发', false],
-    [58, '2s后重发', false],
-    [59, '1s后重发', false],
-    [60, '获取验证码', true],
-    [80, '获取验证码', true],
-  ];
-
-  it('reads ' + sequence.map(([s, label]) => `${s}: ${label}`).join(', '), () => {
-    const countdown = new ResetCountdown();
-    countdown.hold();
-    countdown.start();
-    let elapsed = 0;
-    for (const [second, label, enabled] of sequence) {
-      vi.advanceTimersByTime((second - elapsed) * 1000);
-      elapsed = second;
-      expect([second, countdown.label, countdown.enabled]).toEqual([second, label, enabled]);
-    }
-    expect(vi.getTimerCount()).toBe(0);
-    // Ready for the next request at 60 again.
-    countdown.start();
-    expect(countdown.label).toBe('60s后重发');
-  });
-
-  it('dispose stops the timer', () => {
-    const countdown = new ResetCountdown();
-    countdown.start();
-    vi.advanceTimersByTime(4000);
-    countdown.dispose();
-    vi.advanceTimersByTime(4000);
-    expect([countdown.label, vi.getTimerCount()]).toEqual(['56s后重发', 0]);
-  });
-});
-
 describe('server calls', () => {
   let lines: string[];
   let restoreSink: () => void;
@@ -117,11 +67,16 @@ describe('server calls', () => {
 
   function deps(answer: () => Promise<HttpResponse>) {
     const sent: { path: string; body: unknown }[] = [];
-    const d: ResetDeps = {
-      post: (path, body) => {
+    // The real calls over a stand-in client: the page sees what each reply becomes.
+    const client = {
+      post: (path: string, body?: unknown) => {
         sent.push({ path, body });
         return answer();
       },
+    };
+    const d: ResetDeps = {
+      sendCode: (request, test, seen) => postSendCode(request, test, seen, client),
+      reset: (reset, seen) => postPasswordReset(reset, seen, client),
     };
     return { d, sent };
   }
@@ -134,7 +89,7 @@ describe('server calls', () => {
     it('sends the trimmed phone with the purpose; the text "200" starts the countdown', async () => {
       const { d, sent } = deps(async () => reply({ code: '200', msg: 'ok' }));
       const form = { ...filledForm(), phone: ' 13912345678 ' };
-      const countdown = new ResetCountdown();
+      const countdown = createResetCountdown();
       expect(await requestResetCode(form, countdown, d)).toBe('验证码已发送，请注意查收');
       expect(sent).toEqual([
         { path: '/system/user/sendcode', body: '{"other":"注册","phoneNumber":"13912345678"}' },
@@ -167,7 +122,7 @@ describe('server calls', () => {
       ],
     ])('%s gives the button back with its text', async (_name, answer, text, line) => {
       const { d } = deps(answer);
-      const countdown = new ResetCountdown();
+      const countdown = createResetCountdown();
       expect(await requestResetCode(filledForm(), countdown, d)).toBe(text);
       expect([countdown.label, countdown.enabled, vi.getTimerCount()]).toEqual(['获取验证码', true, 0]);
       expect(lines.at(-1)).toContain(line);
@@ -176,7 +131,7 @@ describe('server calls', () => {
     it('an answer that arrives after the page closed starts no timer', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d } = deps(() => new Promise((resolve) => (answer = resolve)));
-      const countdown = new ResetCountdown();
+      const countdown = createResetCountdown();
       const pending = requestResetCode(filledForm(), countdown, d);
       countdown.dispose();
       answer(reply({ code: '200', msg: 'ok' }));
@@ -187,7 +142,7 @@ describe('server calls', () => {
     it('a wrong phone shows its error and sends nothing; the button is off while a request runs', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d, sent } = deps(() => new Promise((resolve) => (answer = resolve)));
-      const countdown = new ResetCountdown();
+      const countdown = createResetCountdown();
       const wrong = { ...filledForm(), phone: '139' };
       expect(await requestResetCode(wrong, countdown, d)).toBeNull();
       expect(wrong.errors.phone).toBe('请输入正确的手机号');

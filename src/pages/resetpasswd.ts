@@ -1,10 +1,17 @@
 // The decisions of the password reset page: the four field checks, the code button with its
 // countdown, and the reset call.
-import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
-import { SuccessTests, readEnvelope, type SuccessTest } from '@/func/envelope';
-import { formatFailure } from '@/func/api_failure';
+import { SuccessTests, type SuccessTest } from '@/func/envelope';
+import { describeFailure, type ApiFailure } from '@/func/api_failure';
+import {
+  postPasswordReset,
+  postSendCode,
+  type CodeRequest,
+  type HttpResponse,
+  type PasswordReset,
+} from '@/getdata/account';
+import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
-import { describeFailure } from './login';
+import { SmsCountdown, type CountdownStyle } from './sms_countdown';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -68,81 +75,38 @@ export function checkResetForm(form: ResetForm): boolean {
 
 // ---- the countdown of the code button -----------------------------------------------------------
 
-/**
- * "counting" covers the request in flight as well as the count, so the button is off from the
- * press on. The count shows 60 down to 1; the tick that finds it below 2 sets it back to 60
- * and gives the button back.
- */
-export class ResetCountdown {
-  counting = false;
-  countdown = 60;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  // A reply that arrives after the page closed must not start a timer nobody stops.
-  private disposed = false;
+/** The button is off from the press on: "60s后重发" while the request is in flight, then the count. */
+export const resetCodeStyle: CountdownStyle = {
+  label: ({ seconds, phase }) => (phase === 'idle' ? '获取验证码' : `${seconds}s后重发`),
+};
 
-  get label(): string {
-    return this.counting ? `${this.countdown}s后重发` : '获取验证码';
-  }
-
-  get enabled(): boolean {
-    return !this.counting;
-  }
-
-  /** The request is being sent: the button is off until the answer. */
-  hold(): void {
-    this.counting = true;
-  }
-
-  /** The request was refused or failed. */
-  release(): void {
-    this.stopTimer();
-    this.counting = false;
-  }
-
-  /** The code was sent. */
-  start(): void {
-    this.stopTimer();
-    this.counting = true;
-    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
-  }
-
-  tick(): void {
-    if (this.countdown < 2) {
-      this.countdown = 60;
-      this.counting = false;
-      this.stopTimer();
-    } else {
-      this.countdown -= 1;
-    }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
+export const createResetCountdown = (): SmsCountdown => new SmsCountdown(resetCodeStyle);
 
 // ---- server calls ------------------------------------------------------------------------------
 
+/** The calls of this page; `seen` hears each reply as it came, for the console. */
 export interface ResetDeps {
-  post(path: string, body: unknown): Promise<HttpResponse>;
+  sendCode(
+    request: CodeRequest,
+    test: SuccessTest,
+    seen: (reply: HttpResponse) => void,
+  ): Promise<CallResult<unknown>>;
+  reset(reset: PasswordReset, seen: (reply: HttpResponse) => void): Promise<CallResult<unknown>>;
 }
 
 const appDeps: ResetDeps = {
-  post: (path, body) => TQCntClient.getInstance().post(path, body),
+  sendCode: (request, test, seen) => postSendCode(request, test, seen),
+  reset: (reset, seen) => postPasswordReset(reset, seen),
 };
 
-/** A refusal is shown by its "msg": a reply with neither a success nor a message fails like the call. */
-function refusalOf(response: HttpResponse, test: SuccessTest): string | null {
-  const result = readEnvelope(response, test);
-  if (result.ok) return null;
-  if (result.msg === null) throw formatFailure('应答缺少 "msg"');
-  return result.msg;
+/**
+ * A refusal is shown by its "msg"; a refusal without one fails like the call itself, and so does
+ * every other failure, with the console line saying why.
+ */
+function refusalOf(failure: ApiFailure): { msg: string } | { why: string } {
+  if (failure.kind === 'rejected')
+    return failure.serverMsg === null ? { why: '应答缺少 "msg"' } : { msg: failure.serverMsg };
+  return { why: describeFailure(failure) };
 }
 
 function replyText(response: HttpResponse): string {
@@ -152,30 +116,35 @@ function replyText(response: HttpResponse): string {
 /** The code button. Returns the message to show, or null when the press does nothing. */
 export async function requestResetCode(
   form: ResetForm,
-  countdown: ResetCountdown,
+  countdown: SmsCountdown,
   deps: ResetDeps = appDeps,
 ): Promise<string | null> {
   if (!countdown.enabled || !checkResetField(form, 'phone')) return null;
   countdown.hold();
-  try {
-    const response = await deps.post(
-      '/system/user/sendcode',
-      JSON.stringify({ other: '注册', phoneNumber: form.phone.trim() }),
-    );
-    diag('获取验证码接口返回：' + replyText(response));
-    // This call answers "code" as the text "200"; the number 200 is not a success here.
-    const refusal = refusalOf(response, SuccessTests.codeText200);
-    if (refusal === null) {
-      countdown.start();
-      return '验证码已发送，请注意查收';
-    }
+  const failedSend = (why: string): string => {
     countdown.release();
-    return '发送失败：' + refusal;
-  } catch (failure) {
-    countdown.release();
-    diag('获取验证码错误：' + describeFailure(failure));
+    diag('获取验证码错误：' + why);
     return '发送验证码失败，请重试';
+  };
+  let result: CallResult<unknown>;
+  try {
+    result = await deps.sendCode(
+      { other: '注册', phoneNumber: form.phone.trim() },
+      // This call answers "code" as the text "200"; the number 200 is not a success here.
+      SuccessTests.codeText200,
+      (reply) => diag('获取验证码接口返回：' + replyText(reply)),
+    );
+  } catch (failure) {
+    return failedSend(describeFailure(failure));
   }
+  if (result.ok) {
+    countdown.start();
+    return '验证码已发送，请注意查收';
+  }
+  const refusal = refusalOf(result.failure);
+  if (!('msg' in refusal)) return failedSend(refusal.why);
+  countdown.release();
+  return '发送失败：' + refusal.msg;
 }
 
 export type ResetOutcome =
@@ -190,19 +159,21 @@ export async function resetPassword(form: ResetForm, deps: ResetDeps = appDeps):
   if (form.loading) return { kind: 'busy' };
   if (!checkResetForm(form)) return { kind: 'invalid' };
   form.loading = true;
-  try {
-    const response = await deps.post('/system/user/reset', {
-      PhoneNumber: form.phone.trim(),
-      SmsCode: form.code.trim(),
-      Password: form.password,
-    });
-    diag('重置密码接口返回：' + replyText(response));
-    const refusal = refusalOf(response, SuccessTests.code200);
-    if (refusal === null) return { kind: 'reset' };
-    return { kind: 'message', text: '重置失败：' + refusal };
-  } catch (failure) {
-    diag('重置密码错误：' + describeFailure(failure));
+  const failedReset = (why: string): ResetOutcome => {
+    diag('重置密码错误：' + why);
     return { kind: 'message', text: '重置密码失败，请检查网络' };
+  };
+  try {
+    const result = await deps.reset(
+      { phoneNumber: form.phone.trim(), smsCode: form.code.trim(), password: form.password },
+      (reply) => diag('重置密码接口返回：' + replyText(reply)),
+    );
+    if (result.ok) return { kind: 'reset' };
+    const refusal = refusalOf(result.failure);
+    if (!('msg' in refusal)) return failedReset(refusal.why);
+    return { kind: 'message', text: '重置失败：' + refusal.msg };
+  } catch (failure) {
+    return failedReset(describeFailure(failure));
   } finally {
     form.loading = false;
   }

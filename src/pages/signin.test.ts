@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResponse } from '@/func/tq_cnt';
+import { postRegister, postSendCode, type HttpResponse } from '@/getdata/account';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
-  SigninCountdown,
+  createSigninCountdown,
   createSigninForm,
   register,
   requestSigninCode,
@@ -63,57 +63,6 @@ describe('field checks', () => {
   });
 });
 
-describe('the countdown of the code button', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('reads "获取验证码" before any request', () => {
-    expect(new SigninCountdown().buttonText).toBe('获取验证码');
-  });
-
-  // Seconds after the accepted request, and what the button reads.
-  const sequence: [number, string][] = [
-    [0, '60S后再次发送'],
-    [1, '59S后再次发送'],
-    [2, '58S后再次发送'],
-    [58, '2S后再次发送'],
-    [59, '1S后再次发送'],
-    [60, '获取验证码'],
-    [90, '获取验证码'],
-  ];
-
-  it('reads ' + sequence.map(([s, text]) => `${s}: ${text}`).join(', '), () => {
-    const countdown = new SigninCountdown();
-    countdown.start();
-    let elapsed = 0;
-    for (const [second, text] of sequence) {
-      vi.advanceTimersByTime((second - elapsed) * 1000);
-      elapsed = second;
-      expect([second, countdown.buttonText]).toEqual([second, text]);
-    }
-    expect([countdown.counting, vi.getTimerCount()]).toEqual([false, 0]);
-  });
-
-  it('a second count starts again at "60S后再次发送"', () => {
-    const countdown = new SigninCountdown();
-    countdown.start();
-    vi.advanceTimersByTime(60_000);
-    countdown.start();
-    expect(countdown.buttonText).toBe('60S后再次发送');
-    vi.advanceTimersByTime(1000);
-    expect(countdown.buttonText).toBe('59S后再次发送');
-  });
-
-  it('dispose stops the timer', () => {
-    const countdown = new SigninCountdown();
-    countdown.start();
-    vi.advanceTimersByTime(3000);
-    countdown.dispose();
-    vi.advanceTimersByTime(3000);
-    expect([countdown.buttonText, vi.getTimerCount()]).toEqual(['57S后再次发送', 0]);
-  });
-});
-
 describe('server calls', () => {
   let lines: string[];
   let restoreSink: () => void;
@@ -131,11 +80,16 @@ describe('server calls', () => {
 
   function deps(answer: (path: string) => Promise<HttpResponse>) {
     const sent: { path: string; body: string }[] = [];
-    const d: SigninDeps = {
-      post: (path, body) => {
-        sent.push({ path, body });
+    // The real calls over a stand-in client: the page sees what each reply becomes.
+    const client = {
+      post: (path: string, body?: unknown) => {
+        sent.push({ path, body: body as string });
         return answer(path);
       },
+    };
+    const d: SigninDeps = {
+      sendCode: (request, test) => postSendCode(request, test, undefined, client),
+      register: (registration) => postRegister(registration, client),
     };
     return { d, sent };
   }
@@ -148,13 +102,13 @@ describe('server calls', () => {
     it('sends the phone as typed; "ok" starts the countdown with the blue message', async () => {
       const { d, sent } = deps(async () => reply({ code: '200', msg: 'ok' }));
       const form = filledForm();
-      const countdown = new SigninCountdown();
+      const countdown = createSigninCountdown();
       expect(await requestSigninCode(form, countdown, d)).toEqual({
         text: '验证码已发送，请注意查收',
         background: 'blue',
       });
       expect(sent).toEqual([{ path: '/system/user/sendcode', body: '{"phoneNumber":"13912345678"}' }]);
-      expect([countdown.counting, countdown.buttonText]).toEqual([true, '60S后再次发送']);
+      expect([countdown.counting, countdown.label]).toEqual([true, '60S后再次发送']);
     });
 
     it.each<[string, () => Promise<HttpResponse>, unknown, string | null]>([
@@ -190,7 +144,7 @@ describe('server calls', () => {
       ],
     ])('%s is shown in red and starts no countdown', async (_name, answer, message, line) => {
       const { d } = deps(answer);
-      const countdown = new SigninCountdown();
+      const countdown = createSigninCountdown();
       expect(await requestSigninCode(filledForm(), countdown, d)).toEqual(message);
       expect([countdown.counting, vi.getTimerCount()]).toEqual([false, 0]);
       expect(lines).toEqual(line === null ? [] : [line]);
@@ -199,7 +153,7 @@ describe('server calls', () => {
     it('a wrong phone shows its error and sends nothing', async () => {
       const { d, sent } = deps(async () => reply({ msg: 'ok' }));
       const form = { ...filledForm(), phone: '139' };
-      expect(await requestSigninCode(form, new SigninCountdown(), d)).toBeNull();
+      expect(await requestSigninCode(form, createSigninCountdown(), d)).toBeNull();
       expect(form.errors.phone).toBe('请输入正确的手机号码');
       expect(sent).toEqual([]);
     });
@@ -207,7 +161,7 @@ describe('server calls', () => {
     it('an answer that arrives after the page closed starts no timer', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d } = deps(() => new Promise((resolve) => (answer = resolve)));
-      const countdown = new SigninCountdown();
+      const countdown = createSigninCountdown();
       const pending = requestSigninCode(filledForm(), countdown, d);
       countdown.dispose();
       answer(reply({ msg: 'ok' }));
@@ -219,7 +173,7 @@ describe('server calls', () => {
       let answer!: (r: HttpResponse) => void;
       const { d, sent } = deps(() => new Promise((resolve) => (answer = resolve)));
       const form = filledForm();
-      const countdown = new SigninCountdown();
+      const countdown = createSigninCountdown();
       const first = requestSigninCode(form, countdown, d);
       expect(await requestSigninCode(form, countdown, d)).toBeNull();
       expect(await requestSigninCode(form, countdown, d)).toBeNull();

@@ -1,11 +1,12 @@
 // The decisions of the registration page: the five field checks, the code button with its
 // countdown, and the registration call.
-import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
-import { SuccessTests, readEnvelope, type SuccessTest } from '@/func/envelope';
-import { formatFailure } from '@/func/api_failure';
+import { SuccessTests, type SuccessTest } from '@/func/envelope';
+import { describeFailure, type ApiFailure } from '@/func/api_failure';
 import { isValidPhoneNumber, isValidVerificationCode } from '@/func/validatedataformat';
+import { postRegister, postSendCode, type CodeRequest, type Registration } from '@/getdata/account';
+import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
-import { describeFailure } from './login';
+import { SmsCountdown, type CountdownStyle } from './sms_countdown';
 
 export const SNACK_SIGNIN_BLUE = '#1CA0DD';
 
@@ -83,72 +84,33 @@ export function checkSigninForm(form: SigninForm): boolean {
 
 // ---- the countdown of the code button -----------------------------------------------------------
 
-/**
- * Sixty ticks after an accepted request the button offers a new code. The label is kept beside
- * the count: it reads "60S后再次发送" for the first second, then follows the count down to 1.
- */
-export class SigninCountdown {
-  counting = false;
-  countdown = 60;
-  label = '60S后再次发送';
-  private timer: ReturnType<typeof setInterval> | null = null;
-  // A reply that arrives after the page closed must not start a timer nobody stops.
-  private disposed = false;
+/** "60S后再次发送" down to "1S后再次发送"; a press while counting does nothing. */
+export const signinCodeStyle: CountdownStyle = {
+  label: ({ seconds, phase }) => (phase === 'idle' ? '获取验证码' : `${seconds}S后再次发送`),
+};
 
-  /** What the code button reads; it can always be pressed, a press while counting does nothing. */
-  get buttonText(): string {
-    return this.counting ? this.label : '获取验证码';
-  }
-
-  start(): void {
-    this.stopTimer();
-    this.counting = true;
-    this.countdown = 60;
-    this.label = '60S后再次发送';
-    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
-  }
-
-  tick(): void {
-    const before = this.countdown;
-    this.countdown -= 1;
-    if (before === 1) {
-      this.counting = false;
-      this.stopTimer();
-    } else {
-      this.label = `${this.countdown}S后再次发送`;
-    }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
+export const createSigninCountdown = (): SmsCountdown => new SmsCountdown(signinCodeStyle);
 
 // ---- server calls ------------------------------------------------------------------------------
 
 export interface SigninDeps {
-  post(path: string, bodyText: string): Promise<HttpResponse>;
+  sendCode(request: CodeRequest, test: SuccessTest): Promise<CallResult<unknown>>;
+  register(registration: Registration): Promise<CallResult<unknown>>;
 }
 
 const appDeps: SigninDeps = {
-  post: (path, bodyText) => TQCntClient.getInstance().post(path, bodyText),
+  sendCode: (request, test) => postSendCode(request, test),
+  register: (registration) => postRegister(registration),
 };
 
 /**
- * Judges a reply by its success test. A refusal is shown by its "msg": a reply with neither a
- * success nor a message fails like the call itself.
+ * A refusal is shown by its "msg"; a refusal without one fails like the call itself, and so does
+ * every other failure: null, with the console line saying why.
  */
-function judge(response: HttpResponse, test: SuccessTest): { ok: true } | { ok: false; msg: string } {
-  const result = readEnvelope(response, test);
-  if (result.ok) return { ok: true };
-  if (result.msg === null) throw formatFailure('应答缺少 "msg"');
-  return { ok: false, msg: result.msg };
+function refusalOf(failure: ApiFailure): { msg: string } | { why: string } {
+  if (failure.kind === 'rejected')
+    return failure.serverMsg === null ? { why: '应答缺少 "msg"' } : { msg: failure.serverMsg };
+  return { why: describeFailure(failure) };
 }
 
 export interface SnackMessage {
@@ -161,20 +123,25 @@ export interface SnackMessage {
 /** The code button. Returns the message to show, or null when the press does nothing. */
 export async function requestSigninCode(
   form: SigninForm,
-  countdown: SigninCountdown,
+  countdown: SmsCountdown,
   deps: SigninDeps = appDeps,
 ): Promise<SnackMessage | null> {
   if (!checkSigninField(form, 'phone') || countdown.counting || form.sendingCode) return null;
   form.sendingCode = true;
+  const failedSend = (why: string): SnackMessage => {
+    diag('Send sms Code Err: ' + why);
+    return { text: '发送验证码失败，请重试', background: 'red', durationMs: 4000 };
+  };
   try {
-    const reply = await deps.post('/system/user/sendcode', JSON.stringify({ phoneNumber: form.phone }));
-    const verdict = judge(reply, SuccessTests.msgOk);
-    if (!verdict.ok) return { text: verdict.msg, background: 'red' };
+    const result = await deps.sendCode({ phoneNumber: form.phone }, SuccessTests.msgOk);
+    if (!result.ok) {
+      const refusal = refusalOf(result.failure);
+      return 'msg' in refusal ? { text: refusal.msg, background: 'red' } : failedSend(refusal.why);
+    }
     countdown.start();
     return { text: '验证码已发送，请注意查收', background: 'blue' };
   } catch (failure) {
-    diag('Send sms Code Err: ' + describeFailure(failure));
-    return { text: '发送验证码失败，请重试', background: 'red', durationMs: 4000 };
+    return failedSend(describeFailure(failure));
   } finally {
     form.sendingCode = false;
   }
@@ -199,28 +166,31 @@ export async function register(form: SigninForm, deps: SigninDeps = appDeps): Pr
   if (!form.agreed) return { kind: 'agreement' };
   if (!valid) return { kind: 'invalid' };
   form.registering = true;
+  const failedRegistration = (why: string): RegisterOutcome => {
+    diag('Sign in Err: ' + why);
+    return {
+      kind: 'failed',
+      message: { text: '注册失败，请检查网络连接', background: 'red', durationMs: 4000 },
+    };
+  };
   try {
-    const body = {
+    const result = await deps.register({
       username: form.username,
       smscode: form.smscode,
       phoneNumber: form.phone,
       password: form.password,
-    };
-    const verdict = judge(
-      await deps.post('/system/user/register', JSON.stringify(body)),
-      SuccessTests.msgSuccess,
-    );
-    if (!verdict.ok) return { kind: 'refused', message: { text: verdict.msg, background: 'red' } };
+    });
+    if (!result.ok) {
+      const refusal = refusalOf(result.failure);
+      if (!('msg' in refusal)) return failedRegistration(refusal.why);
+      return { kind: 'refused', message: { text: refusal.msg, background: 'red' } };
+    }
     return {
       kind: 'registered',
       message: { text: form.username + ' 注册成功,返回并登录', background: 'blue' },
     };
   } catch (failure) {
-    diag('Sign in Err: ' + describeFailure(failure));
-    return {
-      kind: 'failed',
-      message: { text: '注册失败，请检查网络连接', background: 'red', durationMs: 4000 },
-    };
+    return failedRegistration(describeFailure(failure));
   } finally {
     form.registering = false;
   }

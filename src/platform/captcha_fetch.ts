@@ -7,13 +7,15 @@ export interface PlainResponse {
   body: string;
 }
 
+/** The GET; it fails when no whole answer has arrived after `timeoutMs`. */
+export type PlainGet = (url: string, timeoutMs: number) => Promise<PlainResponse>;
+
 /** The text of the failure when the time ran out, the same in every browser. */
 export function timeoutMessage(timeoutMs: number): string {
   return `请求超时：${timeoutMs / 1000} 秒内没有应答`;
 }
 
-/** The GET; it fails when no whole answer has arrived after `timeoutMs`. */
-export async function plainGet(url: string, timeoutMs: number): Promise<PlainResponse> {
+const browserGet: PlainGet = async (url, timeoutMs) => {
   const abort = new AbortController();
   // A plain timer, not AbortSignal.timeout(): the time-out then follows the page's clock.
   const timer = setTimeout(() => abort.abort(), timeoutMs);
@@ -28,6 +30,21 @@ export async function plainGet(url: string, timeoutMs: number): Promise<PlainRes
   } finally {
     clearTimeout(timer);
   }
+};
+
+let currentGet: PlainGet = browserGet;
+
+export function plainGet(url: string, timeoutMs: number): Promise<PlainResponse> {
+  return currentGet(url, timeoutMs);
+}
+
+/** Replaces the GET (tests); returns a function that restores the previous one. */
+export function setPlainGet(next: PlainGet): () => void {
+  const previous = currentGet;
+  currentGet = next;
+  return () => {
+    currentGet = previous;
+  };
 }
 
 /** An address an <img> can show for the bytes of a PNG; give it back with `releaseImageUrl`. */

@@ -2,7 +2,9 @@
 import { onBeforeUnmount, ref } from 'vue';
 import { diag } from '@/platform/diagnostics';
 import { decodeImage, imageUrlFromBytes, releaseImageUrl } from '@/platform/captcha_fetch';
-import { describeFailure, fetchCaptcha, type LoginForm } from '../login';
+import { describeFailure } from '@/func/api_failure';
+import { getCaptcha } from '@/getdata/account';
+import type { LoginForm } from '../login';
 
 /** `image` is null while a captcha is on its way; `load` asks for a new one. */
 export function useCaptcha(form: LoginForm, onFailure: () => void) {
@@ -20,9 +22,15 @@ export function useCaptcha(form: LoginForm, onFailure: () => void) {
     // image on screen whose id was already replaced.
     const mine = ++latest;
     show(null);
+    const fail = (failure: unknown) => {
+      diag('Auth出错:' + describeFailure(failure));
+      onFailure();
+    };
     try {
-      const captcha = await fetchCaptcha();
+      const result = await getCaptcha();
       if (mine !== latest || !active) return;
+      if (!result.ok) return fail(result.failure);
+      const captcha = result.data;
       const url = imageUrlFromBytes(captcha.png);
       // Bytes that are no image would show a broken picture nobody can read: a failure like
       // any other, with the dialog that offers another try.
@@ -37,8 +45,7 @@ export function useCaptcha(form: LoginForm, onFailure: () => void) {
       show(url);
     } catch (failure) {
       if (mine !== latest || !active) return;
-      diag('Auth出错:' + describeFailure(failure));
-      onFailure();
+      fail(failure);
     }
   }
 

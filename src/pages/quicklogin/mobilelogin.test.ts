@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MobileLoginResponse, type HttpResponse, type MobileLoginRequest } from '@/func/tq_cnt';
+import { postSendCode, postSmsLogin, type HttpResponse } from '@/getdata/account';
+import { failed, succeeded, type CallResult } from '@/getdata/call_result';
+import { ApiFailure } from '@/func/api_failure';
 import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
-  MobileCodeCountdown,
+  createMobileCodeCountdown,
   codeError,
   createMobileLoginForm,
+  codeRequestSent,
   judgeCodeReply,
   performMobileLogin,
   phoneError,
@@ -14,6 +17,14 @@ import {
 } from './mobilelogin';
 
 const reply = (data: unknown, statusCode = 200): HttpResponse => ({ statusCode, statusMessage: 'OK', data });
+
+type SmsLoginReply = { message: string; token: string | null; refreshToken: string | null };
+/** An SMS login reply as the API client reads it: its "msg", the access and the refresh token. */
+const smsReply = (message: string, token: string | null, refreshToken: string | null): SmsLoginReply => ({
+  message,
+  token,
+  refreshToken,
+});
 
 describe('form checks', () => {
   it.each([
@@ -42,62 +53,6 @@ describe('form checks', () => {
   });
 });
 
-describe('the countdown of the code button', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('starts ready', () => {
-    const countdown = new MobileCodeCountdown();
-    expect([countdown.label, countdown.enabled]).toEqual(['获取验证码', true]);
-  });
-
-  // Seconds after the request, the label and whether the button may be pressed.
-  const sequence: [number, string, boolean][] = [
-    [0, '60s', false],
-    [1, '59s', false],
-    [2, '58s', false],
-    [30, '30s', false],
-    [59, '1s', false],
-    // The label is back, the button one second later.
-    [60, '获取验证码', false],
-    [61, '获取验证码', true],
-    [75, '获取验证码', true],
-  ];
-
-  it(
-    'reads, second by second, ' +
-      sequence.map(([s, label, on]) => `${s}: ${label}${on ? '' : ' (off)'}`).join(', '),
-    () => {
-      const countdown = new MobileCodeCountdown();
-      countdown.start();
-      let elapsed = 0;
-      for (const [second, label, enabled] of sequence) {
-        vi.advanceTimersByTime((second - elapsed) * 1000);
-        elapsed = second;
-        expect([second, countdown.label, countdown.enabled]).toEqual([second, label, enabled]);
-      }
-      expect(vi.getTimerCount()).toBe(0);
-    },
-  );
-
-  it('reset gives the button back at once and stops the timer', () => {
-    const countdown = new MobileCodeCountdown();
-    countdown.start();
-    vi.advanceTimersByTime(3000);
-    countdown.reset();
-    expect([countdown.label, countdown.enabled, vi.getTimerCount()]).toEqual(['获取验证码', true, 0]);
-  });
-
-  it('dispose stops the timer where it is', () => {
-    const countdown = new MobileCodeCountdown();
-    countdown.start();
-    vi.advanceTimersByTime(5000);
-    countdown.dispose();
-    vi.advanceTimersByTime(5000);
-    expect([countdown.label, vi.getTimerCount()]).toEqual(['55s', 0]);
-  });
-});
-
 describe('judging the code reply', () => {
   it.each<[string, HttpResponse, ReturnType<typeof judgeCodeReply>]>([
     ['code 200', reply({ code: 200, msg: 'ok' }), { sent: true }],
@@ -118,8 +73,11 @@ describe('judging the code reply', () => {
     ],
     ['a null "code"', reply({ code: null, msg: 'x' }), { sent: false, message: 'x' }],
     ['HTTP 202', reply({ code: 200, msg: 'ok' }, 202), { sent: false, message: '验证码发送失败，请重试' }],
-  ])('%s', (_name, response, verdict) => {
-    expect(judgeCodeReply(response)).toEqual(verdict);
+  ])('%s', async (_name, response, verdict) => {
+    const result = await postSendCode({ phoneNumber: '13800138000' }, codeRequestSent, undefined, {
+      post: async () => response,
+    });
+    expect(judgeCodeReply(result)).toEqual(verdict);
   });
 });
 
@@ -144,24 +102,31 @@ describe('requests and login', () => {
 
   function deps(options: {
     code?: () => Promise<HttpResponse>;
-    login?: () => Promise<MobileLoginResponse>;
-    profile?: () => Promise<boolean>;
+    login?: () => Promise<SmsLoginReply>;
+    profile?: () => Promise<CallResult<void>>;
   }) {
     const codeBodies: unknown[] = [];
-    const logins: MobileLoginRequest[] = [];
+    const logins: { toJson(): Record<string, unknown> }[] = [];
     const steps: string[] = [];
+    // The real calls over a stand-in client: the page sees what each reply becomes.
     const d: MobileLoginDeps = {
-      sendCode: async (body) => {
-        codeBodies.push(JSON.parse(body));
-        return (options.code ?? (async () => reply({ code: '200', msg: 'ok' })))();
-      },
-      mobilelogin: async (request) => {
-        logins.push(request);
-        return (options.login ?? (async () => new MobileLoginResponse('success', 'acc', 'ref-9')))();
-      },
+      sendCode: (request, test) =>
+        postSendCode(request, test, undefined, {
+          post: async (_path, body) => {
+            codeBodies.push(JSON.parse(body as string));
+            return (options.code ?? (async () => reply({ code: '200', msg: 'ok' })))();
+          },
+        }),
+      mobilelogin: (phone, code) =>
+        postSmsLogin(phone, code, {
+          mobilelogin: async (request) => {
+            logins.push(request);
+            return (options.login ?? (async () => smsReply('success', 'acc', 'ref-9')))();
+          },
+        }),
       getUserInf: async () => {
         steps.push('getUserInf');
-        return (options.profile ?? (async () => true))();
+        return (options.profile ?? (async () => succeeded(undefined)))();
       },
       userBox,
     };
@@ -171,7 +136,7 @@ describe('requests and login', () => {
   describe('requestCode', () => {
     it('sends the trimmed number with the purpose and keeps counting', async () => {
       const { d, codeBodies } = deps({});
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       expect(await requestCode(' 13800138000 ', countdown, d)).toEqual({
         text: '验证码已发送，请查收',
         colour: 'red',
@@ -192,14 +157,14 @@ describe('requests and login', () => {
       ],
     ])('%s shows its text in red and gives the button back', async (_name, code, text) => {
       const { d } = deps({ code });
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       expect(await requestCode('13800138000', countdown, d)).toEqual({ text, colour: 'red' });
       expect([countdown.label, countdown.enabled, vi.getTimerCount()]).toEqual(['获取验证码', true, 0]);
     });
 
     it('refuses a wrong number without sending or counting', async () => {
       const { d, codeBodies } = deps({});
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       expect(await requestCode('1380013800', countdown, d)).toEqual({
         text: '请输入正确的11位手机号',
         colour: 'red',
@@ -211,7 +176,7 @@ describe('requests and login', () => {
     it('closing the page while the request runs leaves no timer behind', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d } = deps({ code: () => new Promise((resolve) => (answer = resolve)) });
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       const pending = requestCode('13800138000', countdown, d);
       countdown.dispose();
       answer(reply({ code: 200 }));
@@ -222,7 +187,7 @@ describe('requests and login', () => {
     it('a press while a request runs or the countdown is on does nothing', async () => {
       let answer!: (r: HttpResponse) => void;
       const { d, codeBodies } = deps({ code: () => new Promise((resolve) => (answer = resolve)) });
-      const countdown = new MobileCodeCountdown();
+      const countdown = createMobileCodeCountdown();
       const first = requestCode('13800138000', countdown, d);
       expect(await requestCode('13800138000', countdown, d)).toBeNull();
       answer(reply({ code: 200 }));
@@ -258,14 +223,14 @@ describe('requests and login', () => {
     });
 
     it("shows the server's refusal and keeps the stored session as it was", async () => {
-      const { d, steps } = deps({ login: async () => new MobileLoginResponse('验证码错误', '', null) });
+      const { d, steps } = deps({ login: async () => smsReply('验证码错误', '', null) });
       const outcome = await performMobileLogin(filled(), d);
       expect(outcome).toEqual({ toasts: [{ text: '登录失败：验证码错误', colour: 'red' }], home: false });
       expect(steps).toEqual([]);
       expect(userBox().getAt(0)!.refreshToken).toBe('null');
     });
 
-    it.each<[string, () => Promise<MobileLoginResponse>, string]>([
+    it.each<[string, () => Promise<SmsLoginReply>, string]>([
       [
         'a failed call',
         async () => {
@@ -275,23 +240,29 @@ describe('requests and login', () => {
       ],
       [
         'a success without a refresh token',
-        async () => new MobileLoginResponse('success', 'acc', null),
+        async () => smsReply('success', 'acc', null),
         '网络请求失败，请检查网络：登录应答缺少 rerefreshToken',
       ],
-    ])('%s shows the network text and stays', async (_name, login, text) => {
+    ])('%s shows the network text alone and stays', async (_name, login, text) => {
       const { d } = deps({ login });
       const outcome = await performMobileLogin(filled(), d);
       expect(outcome?.home).toBe(false);
-      expect(outcome?.toasts.at(-1)).toEqual({ text, colour: 'red' });
+      // No "登录成功" first: a reply no session can be kept from is no success.
+      expect(outcome?.toasts).toEqual([{ text, colour: 'red' }]);
       expect(userBox().getAt(0)!.refreshToken).toBe('null');
     });
 
-    it('still goes home when only the profile fetch fails, the session kept', async () => {
-      const { d } = deps({
-        profile: async () => {
-          throw 'get方法出错:Request failed with status code 500';
+    const PROFILE_FAILURE = 'get方法出错:Request failed with status code 500';
+    it.each<[string, () => Promise<CallResult<void>>]>([
+      ['answers with a failure', async () => failed(new ApiFailure('status', PROFILE_FAILURE, 500))],
+      [
+        'throws',
+        async () => {
+          throw PROFILE_FAILURE;
         },
-      });
+      ],
+    ])('still goes home when only the profile fetch %s, the session kept', async (_how, profile) => {
+      const { d } = deps({ profile });
       const outcome = await performMobileLogin(filled(), d);
       expect(outcome).toEqual({ toasts: [{ text: '登录成功', colour: 'green' }], home: true });
       expect(userBox().getAt(0)!.refreshToken).toBe('ref-9');
@@ -307,12 +278,12 @@ describe('requests and login', () => {
     });
 
     it('a second press while logging in sends nothing', async () => {
-      let answer!: (r: MobileLoginResponse) => void;
+      let answer!: (r: SmsLoginReply) => void;
       const { d, logins } = deps({ login: () => new Promise((resolve) => (answer = resolve)) });
       const form = filled();
       const first = performMobileLogin(form, d);
       expect(await performMobileLogin(form, d)).toBeNull();
-      answer(new MobileLoginResponse('success', 'acc', 'ref-9'));
+      answer(smsReply('success', 'acc', 'ref-9'));
       expect((await first)?.home).toBe(true);
       expect(logins).toHaveLength(1);
     });

@@ -1,11 +1,14 @@
 // The decisions of the SMS login page: the form checks, the code button's countdown, how the
 // code request's reply is judged, and the steps of a login with the code.
-import { MobileLoginRequest, TQCntClient, type HttpResponse, type MobileLoginResponse } from '@/func/tq_cnt';
-import { readEnvelope, type SuccessTest } from '@/func/envelope';
+import type { SuccessTest } from '@/func/envelope';
+import { describeFailure } from '@/func/api_failure';
 import { BoxNames, getBox, type Box, type Sunhollowinf } from '@/database';
 import { getUserInf } from '@/getdata/getdatafromservice';
+import { postSendCode, postSmsLogin, type CodeRequest, type SessionTokens } from '@/getdata/account';
+import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
-import { describeFailure, takeUserRecord } from '../login';
+import { takeUserRecord } from '../login';
+import { SmsCountdown, type CountdownStyle } from '../sms_countdown';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -44,61 +47,13 @@ export function checkForm(form: MobileLoginForm): boolean {
 
 // ---- the countdown of the code button -----------------------------------------------------------
 
-export const COUNTDOWN_SECONDS = 60;
+/** The count itself ("60s" down to "1s"); "获取验证码" is back a second before the button. */
+export const mobileCodeStyle: CountdownStyle = {
+  label: ({ seconds }) => (seconds === 0 ? '获取验证码' : `${seconds}s`),
+  lingers: true,
+};
 
-/**
- * Counts from 60 down to 0 once a second, then needs one more tick to let the button go: the
- * label is back to "获取验证码" a second before the button can be pressed again.
- */
-export class MobileCodeCountdown {
-  countdown = 0;
-  counting = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  // A reply that arrives after the page closed must not start a timer nobody stops.
-  private disposed = false;
-
-  get label(): string {
-    return this.countdown === 0 ? '获取验证码' : `${this.countdown}s`;
-  }
-
-  get enabled(): boolean {
-    return this.countdown === 0 && !this.counting;
-  }
-
-  start(): void {
-    this.stopTimer();
-    this.countdown = COUNTDOWN_SECONDS;
-    this.counting = true;
-    if (!this.disposed) this.timer = setInterval(() => this.tick(), 1000);
-  }
-
-  tick(): void {
-    if (this.countdown === 0) {
-      this.stopTimer();
-      this.counting = false;
-    } else {
-      this.countdown -= 1;
-    }
-  }
-
-  /** A refused or failed request: the user may ask again at once. */
-  reset(): void {
-    this.stopTimer();
-    this.countdown = 0;
-    this.counting = false;
-  }
-
-  /** The page closes: nothing keeps ticking. */
-  dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
+export const createMobileCodeCountdown = (): SmsCountdown => new SmsCountdown(mobileCodeStyle);
 
 // ---- messages ------------------------------------------------------------------------------------
 
@@ -114,6 +69,7 @@ const red = (text: string): ToastMessage => ({ text, colour: 'red' });
 // ---- requesting a code -------------------------------------------------------------------------
 
 export const CODE_SEND_FAILED = '验证码发送失败，请重试';
+const CODE_UNREACHABLE = '网络请求失败，请检查网络';
 
 export type CodeReplyVerdict = { sent: true } | { sent: false; message: string };
 
@@ -128,24 +84,26 @@ export const codeRequestSent: SuccessTest = {
     statusCode === 200 && (body === null || !('code' in body) || body.code === 200 || body.code === '200'),
 };
 
-export function judgeCodeReply(response: HttpResponse): CodeReplyVerdict {
-  const result = readEnvelope(response, codeRequestSent);
+/** The code request's result (judged by `codeRequestSent`) as the press shows it. */
+export function judgeCodeReply(result: CallResult<unknown>): CodeReplyVerdict {
   if (result.ok) return { sent: true };
+  const { failure } = result;
+  if (failure.kind !== 'rejected') return { sent: false, message: CODE_UNREACHABLE };
   // Another 2xx status has no message of its own for the user.
-  const msg = response.statusCode === 200 ? result.msg : null;
+  const msg = failure.status === 200 ? failure.serverMsg : null;
   return { sent: false, message: msg !== null && msg.trim() !== '' ? msg : CODE_SEND_FAILED };
 }
 
 export interface MobileLoginDeps {
-  sendCode(bodyText: string): Promise<HttpResponse>;
-  mobilelogin(request: MobileLoginRequest): Promise<MobileLoginResponse>;
-  getUserInf(): Promise<boolean>;
+  sendCode(request: CodeRequest, test: SuccessTest): Promise<CallResult<unknown>>;
+  mobilelogin(phoneNumber: string, smsCode: string): Promise<CallResult<SessionTokens>>;
+  getUserInf(): Promise<CallResult<void>>;
   userBox(): Box<Sunhollowinf>;
 }
 
 const appDeps: MobileLoginDeps = {
-  sendCode: (bodyText) => TQCntClient.getInstance().post('/system/user/sendcode', bodyText),
-  mobilelogin: (request) => TQCntClient.getInstance().mobilelogin(request),
+  sendCode: (request, test) => postSendCode(request, test),
+  mobilelogin: (phoneNumber, smsCode) => postSmsLogin(phoneNumber, smsCode),
   getUserInf,
   userBox: () => getBox<Sunhollowinf>(BoxNames.user),
 };
@@ -156,23 +114,23 @@ const appDeps: MobileLoginDeps = {
  */
 export async function requestCode(
   phoneText: string,
-  countdown: MobileCodeCountdown,
+  countdown: SmsCountdown,
   deps: MobileLoginDeps = appDeps,
 ): Promise<ToastMessage | null> {
-  if (countdown.countdown > 0 || countdown.counting) return null;
+  if (!countdown.enabled) return null;
   const phone = phoneText.trim();
   if (!PHONE_PATTERN.test(phone)) return red('请输入正确的11位手机号');
   countdown.start();
   try {
     const verdict = judgeCodeReply(
-      await deps.sendCode(JSON.stringify({ other: '注册', phoneNumber: phone })),
+      await deps.sendCode({ other: '注册', phoneNumber: phone }, codeRequestSent),
     );
     if (verdict.sent) return red('验证码已发送，请查收');
-    countdown.reset();
+    countdown.release();
     return red(verdict.message);
   } catch {
-    countdown.reset();
-    return red('网络请求失败，请检查网络');
+    countdown.release();
+    return red(CODE_UNREACHABLE);
   }
 }
 
@@ -197,23 +155,25 @@ export async function performMobileLogin(
   form.loading = true;
   const toasts: ToastMessage[] = [];
   try {
-    const response = await deps.mobilelogin(new MobileLoginRequest(form.phone.trim(), form.code.trim()));
-    if (response.message !== 'success') {
-      toasts.push(red('登录失败：' + response.message));
+    const response = await deps.mobilelogin(form.phone.trim(), form.code.trim());
+    if (!response.ok) {
+      const { failure } = response;
+      if (failure.kind !== 'rejected') throw failure;
+      toasts.push(red('登录失败：' + (failure.serverMsg ?? '')));
       return { toasts, home: false };
     }
     toasts.push({ text: '登录成功', colour: 'green' });
     const record = takeUserRecord(deps.userBox());
-    if (response.refreshToken === null) throw new Error('登录应答缺少 rerefreshToken');
-    record.refreshToken = response.refreshToken;
+    record.refreshToken = response.data.refreshToken;
     void record.save().catch((e: unknown) => diag('保存用户信息失败' + describeFailure(e)));
     // The session is taken and stored: a profile that cannot be fetched now is fetched again
     // by the next start, so it is no reason to tell the user the login failed.
-    try {
-      await deps.getUserInf();
-    } catch (failure) {
-      diag('获取用户信息失败: ' + describeFailure(failure));
-    }
+    const why = await deps.getUserInf().then(
+      (profile) =>
+        profile.ok || profile.failure.kind === 'rejected' ? null : describeFailure(profile.failure),
+      (failure: unknown) => describeFailure(failure),
+    );
+    if (why !== null) diag('获取用户信息失败: ' + why);
     return { toasts, home: true };
   } catch (failure) {
     toasts.push(red('网络请求失败，请检查网络：' + describeFailure(failure)));

@@ -3,7 +3,7 @@ import { recordingFeedback, setFeedback, SNACK_RED } from '@/platform/snackbar';
 import { setUrlOpener, type UrlOpener } from '@/platform/url_opener';
 import { ICP_LOOKUP_URL } from '@/settings';
 import pkg from '../../../../package.json';
-import { builtVersion, openIcpLookup, versionLine } from './about';
+import { builtVersion, openIcpLookup, versionLine } from './about_page';
 
 describe('version', () => {
   it('is the version of package.json, written in at build time', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpResponse } from '@/func/tq_cnt';
+import { putProfile, type HttpResponse } from '@/getdata/account';
+import { getMe } from '@/getdata/users';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   LOAD_FAILED,
@@ -9,7 +10,7 @@ import {
   createPasswordForm,
   loadUserId,
   type PasswordApi,
-} from './update_password';
+} from './update_password_page';
 
 let lines: string[];
 let restore: () => void;
@@ -60,7 +61,13 @@ function api(
     if (result instanceof Error) throw result;
     return result;
   };
-  return { calls, get: (path) => run(path), put: (path, body) => run(path, body) };
+  // The real calls over a stand-in client: the page sees what each reply becomes.
+  const client = { get: (path: string) => run(path), put: (path: string, body?: unknown) => run(path, body) };
+  return {
+    calls,
+    getMe: (test) => getMe(test, client),
+    putProfile: (change) => putProfile(change, client),
+  };
 }
 
 describe('loading the user id', () => {
@@ -68,47 +75,47 @@ describe('loading the user id', () => {
     [
       'the id of a success',
       reply({ code: 200, msg: 'success', data: { data: { userId: 42, nickName: '老王' } } }),
-      { kind: 'loaded', userId: 42 },
+      { state: 'loaded', data: 42 },
     ],
     [
       'the message of a refusal',
       reply({ code: 401, msg: '登录已过期' }),
-      { kind: 'error', message: '登录已过期' },
+      { state: 'failed', text: '登录已过期' },
     ],
     [
       'the retry text for a refusal without a message',
       reply({ code: 500 }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a success without an id',
       reply({ code: 200, msg: 'success', data: { data: {} } }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for an id that is not an integer',
       reply({ code: 200, msg: 'success', data: { data: { userId: '42' } } }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a success without "data"',
       reply({ code: 200, msg: 'success' }),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a failed call',
       new Error('connection refused'),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for a body that is no envelope',
       reply('<html>'),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
     [
       'the retry text for another HTTP status',
       reply({ code: 200, msg: 'success', data: { data: { userId: 4 } } }, 204),
-      { kind: 'error', message: LOAD_FAILED },
+      { state: 'failed', text: LOAD_FAILED },
     ],
   ])('gives %s', async (_what, answer, expected) => {
     const fake = api(() => answer);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpResponse } from '@/func/tq_cnt';
+import { deleteBlockedAccount, type HttpResponse } from '@/getdata/account';
 import {
   BoxNames,
   DeviceInf,
@@ -20,7 +20,7 @@ import {
   type DialogDouble,
   type DialogStep,
 } from '@/platform/dialogs';
-import { DELETION_PROGRESS, blockAccount, runAccountDeletion, type DeletionApi } from './account';
+import { DELETION_PROGRESS, blockAccount, runAccountDeletion, type DeletionApi } from './account_page';
 
 let lines: string[];
 let restore: () => void;
@@ -36,17 +36,18 @@ afterEach(async () => {
 
 const reply = (data: unknown, statusCode = 200): HttpResponse => ({ statusCode, statusMessage: '', data });
 
+/** The deletion call over a stand-in client that answers `answer` and notes the paths it was asked for. */
 function deleting(answer: HttpResponse | Error, events: string[] = []): DeletionApi & { paths: string[] } {
   const paths: string[] = [];
-  return {
-    paths,
-    async delete(path) {
+  const client = {
+    async delete(path: string) {
       paths.push(path);
       events.push('DELETE');
       if (answer instanceof Error) throw answer;
       return answer;
     },
   };
+  return Object.assign(() => deleteBlockedAccount(client), { paths });
 }
 
 describe('blockAccount', () => {
@@ -118,7 +119,8 @@ describe('account deletion', () => {
     await fillStore();
     let answer!: (res: HttpResponse) => void;
     const events: string[] = [];
-    const api: DeletionApi = { delete: () => new Promise((resolve) => (answer = resolve)) };
+    const api: DeletionApi = () =>
+      deleteBlockedAccount({ delete: () => new Promise<HttpResponse>((resolve) => (answer = resolve)) });
     dialogs.script({ press: '确认注销' });
     const run = runAccountDeletion({
       api,

@@ -15,7 +15,7 @@ import type { BoxFile } from '@/database/box_storage';
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { isSessionUnrenewed } from '@/getdata/session';
-import { decideAuthRoute } from './auth_decision';
+import { decideAuthRoute } from './auth';
 
 const BASE = 'http://127.0.0.1:8787';
 const server = setupServer();

@@ -1,28 +1,26 @@
 // The decisions of the password change page: the two field checks, loading the user's id and
 // sending the new password.
-import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
-import { SuccessTests, readEnvelope } from '@/func/envelope';
-import { asMap } from '@/func/payload_readers';
+import { describeFailure } from '@/func/api_failure';
+import { SuccessTests, type SuccessTest } from '@/func/envelope';
+import { putProfile } from '@/getdata/account';
+import type { CallResult, LoadState } from '@/getdata/call_result';
+import { getMe, readUserId, type MeReply } from '@/getdata/users';
 import { diag } from '@/platform/diagnostics';
 
-/** The calls this page makes; the app's client by default, a stand-in in tests. */
+/** The calls this page makes; the data layer's by default, a stand-in in tests. */
 export interface PasswordApi {
-  get(path: string): Promise<HttpResponse>;
-  put(path: string, data?: unknown): Promise<HttpResponse>;
+  getMe(test: SuccessTest): Promise<CallResult<MeReply>>;
+  putProfile(change: { userId: number; password: string }): Promise<CallResult<unknown>>;
 }
 
 const appApi: PasswordApi = {
-  get: (path) => TQCntClient.getInstance().get(path),
-  put: (path, data) => TQCntClient.getInstance().put(path, data),
+  getMe: (test) => getMe(test),
+  putProfile: (change) => putProfile(change),
 };
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const LOAD_FAILED = '获取用户信息失败，请重试';
 export const UPDATE_FAILED = '更新密码失败，请检查网络连接';
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 // ---- the form ----------------------------------------------------------------------------------
 
@@ -68,31 +66,34 @@ export function checkPasswordForm(form: PasswordForm): boolean {
 
 // ---- the user's id -----------------------------------------------------------------------------
 
-export type UserIdLoad = { kind: 'loaded'; userId: number } | { kind: 'error'; message: string };
-
 /**
  * The signed-in user's id from the profile. A refusal shows the server's message; a failed call,
  * and a success that carries no usable id, show the retry text, since without the id the form
  * could never send anything.
  */
-export async function loadUserId(api: PasswordApi = appApi): Promise<UserIdLoad> {
+export async function loadUserId(api: PasswordApi = appApi): Promise<LoadState<number>> {
+  let answer: CallResult<MeReply>;
   try {
-    const res = await api.get('/system/user/me');
-    // Another 2xx status carries no profile, whatever its body says.
-    if (res.statusCode !== 200) throw new Error('HTTP ' + res.statusCode);
-    const answer = readEnvelope(res, SuccessTests.code200);
-    if (!answer.ok) return { kind: 'error', message: answer.msg ?? LOAD_FAILED };
-    const user = asMap(asMap(answer.data, '"data"').data, '"data"→"data"');
-    const userId = user.userId;
-    if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) {
-      diag('获取用户信息错误: 应答中没有 userId');
-      return { kind: 'error', message: LOAD_FAILED };
-    }
-    return { kind: 'loaded', userId };
+    answer = await api.getMe(SuccessTests.http200Code200);
   } catch (failure) {
-    diag('获取用户信息错误: ' + describe(failure));
-    return { kind: 'error', message: LOAD_FAILED };
+    diag('获取用户信息错误: ' + describeFailure(failure));
+    return { state: 'failed', text: LOAD_FAILED };
   }
+  if (!answer.ok) {
+    const { failure } = answer;
+    if (failure.kind === 'rejected' && failure.status === 200)
+      return { state: 'failed', text: failure.serverMsg ?? LOAD_FAILED };
+    // Another 2xx status carries no profile, whatever its body says.
+    const why = failure.kind === 'rejected' ? 'HTTP ' + String(failure.status) : describeFailure(failure);
+    diag('获取用户信息错误: ' + why);
+    return { state: 'failed', text: LOAD_FAILED };
+  }
+  const userId = readUserId(answer.data);
+  if (userId === null) {
+    diag('获取用户信息错误: 应答中没有 userId');
+    return { state: 'failed', text: LOAD_FAILED };
+  }
+  return { state: 'loaded', data: userId };
 }
 
 // ---- the change --------------------------------------------------------------------------------
@@ -111,14 +112,16 @@ export async function changePassword(
   password: string,
   api: PasswordApi = appApi,
 ): Promise<PasswordChange> {
+  let answer: CallResult<unknown>;
   try {
-    const answer = readEnvelope(
-      await api.put('/system/user/profile', { userId, password }),
-      SuccessTests.code200,
-    );
-    return answer.ok ? { kind: 'changed' } : { kind: 'refused', message: answer.msg ?? '更新密码失败' };
+    answer = await api.putProfile({ userId, password });
   } catch (failure) {
-    diag('更新密码错误: ' + describe(failure));
+    diag('更新密码错误: ' + describeFailure(failure));
     return { kind: 'failed', message: UPDATE_FAILED };
   }
+  if (answer.ok) return { kind: 'changed' };
+  const { failure } = answer;
+  if (failure.kind === 'rejected') return { kind: 'refused', message: failure.serverMsg ?? '更新密码失败' };
+  diag('更新密码错误: ' + describeFailure(failure));
+  return { kind: 'failed', message: UPDATE_FAILED };
 }

@@ -2,6 +2,7 @@
 import { ICP_FILING_TEXT, ICP_LOOKUP_URL } from '@/settings';
 import { urlOpener } from '@/platform/url_opener';
 import { snackError } from '@/platform/snackbar';
+import { describeFailure } from '@/func/api_failure';
 import { appVersion } from '@/platform/package_info';
 
 export const UNKNOWN_VERSION = 'Unknown';
@@ -21,6 +22,6 @@ export async function openIcpLookup(url: string = ICP_LOOKUP_URL): Promise<void>
     if (await urlOpener.canLaunch(url)) await urlOpener.launch(url);
     else snackError('无法打开备案查询页面');
   } catch (failure) {
-    snackError('跳转失败: ' + (failure instanceof Error ? failure.message : String(failure)));
+    snackError('跳转失败: ' + describeFailure(failure));
   }
 }

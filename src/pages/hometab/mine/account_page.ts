@@ -1,19 +1,15 @@
 // The decisions of the account page: the account deletion, from the question to the login page.
-import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
 import { BoxNames, Sunhollowinf, getBox } from '@/database';
-import { SuccessTests, readEnvelope } from '@/func/envelope';
+import { describeFailure } from '@/func/api_failure';
+import { deleteBlockedAccount } from '@/getdata/account';
+import type { CallResult } from '@/getdata/call_result';
 import { diag } from '@/platform/diagnostics';
 import { DIALOG_RED, confirmDialog, noticeDialog, progressDialog } from '@/platform/dialogs';
 
-export interface DeletionApi {
-  delete(path: string): Promise<HttpResponse>;
-}
+/** The deletion call; the data layer's by default. */
+export type DeletionApi = () => Promise<CallResult<unknown>>;
 
-const appApi: DeletionApi = { delete: (path) => TQCntClient.getInstance().delete(path) };
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+const appApi: DeletionApi = () => deleteBlockedAccount();
 
 /** The signed-in user's name and organisation as the account card shows them, or null without a record. */
 export function accountCard(): { username: string; orgname: string } | null {
@@ -23,17 +19,18 @@ export function accountCard(): { username: string; orgname: string } | null {
 
 /** Asks the server to delete the account. True only for HTTP 200 with "code" 200. */
 export async function blockAccount(api: DeletionApi = appApi): Promise<boolean> {
+  let result: CallResult<unknown>;
   try {
-    const res = await api.delete('/system/user/blocked');
-    if (res.statusCode !== 200) {
-      diag('API错误: ' + res.statusCode);
-      return false;
-    }
-    return readEnvelope(res, SuccessTests.code200).ok;
+    result = await api();
   } catch (failure) {
-    diag('异常: ' + describe(failure));
+    diag('异常: ' + describeFailure(failure));
     return false;
   }
+  if (result.ok) return true;
+  const { failure } = result;
+  if (failure.kind !== 'rejected') diag('异常: ' + describeFailure(failure));
+  else if (failure.status !== 200) diag('API错误: ' + failure.status);
+  return false;
 }
 
 const ALL_BOXES = [
@@ -53,7 +50,7 @@ const ALL_BOXES = [
 export async function forgetDeletedAccount(): Promise<void> {
   const results = await Promise.allSettled(ALL_BOXES.map((name) => getBox<unknown>(name).clear()));
   for (const result of results)
-    if (result.status === 'rejected') diag('清除本地数据失败: ' + describe(result.reason));
+    if (result.status === 'rejected') diag('清除本地数据失败: ' + describeFailure(result.reason));
 }
 
 // ---- the flow ----------------------------------------------------------------------------------
