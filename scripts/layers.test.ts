@@ -1,31 +1,16 @@
 // The folders of src/ depend downwards only: a module may import its own folder and the folders before it in
 // LAYERS, never one after it (a page may use the API client; the API client never a page).
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, normalize, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SRC, importSpecifiers, layerOf, sources } from './lib/source_tree';
 
 const LAYERS = ['settings', 'platform', 'database', 'func', 'getdata', 'router', 'widgets', 'pages'];
-const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
-
-function layerOf(path: string): string {
-  const top = relative(SRC, path).split(sep)[0];
-  return top.replace(/\.(ts|vue)$/, '');
-}
-
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'test-utils' ? [] : sources(path);
-    return /\.(ts|vue)$/.test(entry.name) && !entry.name.includes('.test.') ? [path] : [];
-  });
-}
 
 /** The layer each import of a source text points into, for `@/…` and relative imports. */
 export function importedLayers(file: string, text: string): string[] {
   const found: string[] = [];
-  for (const match of text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*['"]([^'"]+)['"]/g)) {
-    const spec = match[1];
+  for (const spec of importSpecifiers(text)) {
     if (spec.startsWith('@/'))
       found.push(
         spec
