@@ -76,6 +76,20 @@ describe('PageBar', () => {
     expect(wrapper.find('.van-nav-bar__left button[aria-label="返回"]').exists()).toBe(true);
   });
 
+  it('puts a page its own back button and title on the left, in place of the arrow', () => {
+    const wrapper = mount(PageBar, {
+      slots: {
+        left:
+          '<button type="button" class="new-device__back" aria-label="返回">&lt;</button>' +
+          '<span class="new-device__title">添加一个新的设备</span>',
+      },
+    });
+    const left = wrapper.get('.van-nav-bar__left');
+    expect(left.findAll('button[aria-label="返回"]').map((b) => b.classes())).toEqual([['new-device__back']]);
+    expect(left.get('.new-device__title').text()).toBe('添加一个新的设备');
+    expect(wrapper.get('.van-nav-bar__title').text()).toBe('');
+  });
+
   it('has no right part without actions', () => {
     expect(
       mount(PageBar, { props: { title: 'x' } })

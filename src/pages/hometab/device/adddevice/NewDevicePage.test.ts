@@ -157,6 +157,14 @@ describe('NewDevicePage', () => {
     expect(a.nav.stack.map((e) => e.name)).toEqual(['/home']);
   });
 
+  it('stays open on a tap on its title beside the back arrow', async () => {
+    const a = await open();
+    const before = a.nav.stack.map((e) => e.name);
+    await a.wrapper.find('.new-device__title').trigger('click');
+    await a.settle(20);
+    expect([before.at(-1), a.nav.stack.map((e) => e.name)]).toEqual(['/newdevice', before]);
+  });
+
   it('explains a text that is no device code instead of breaking', async () => {
     const a = await open('hello');
     expect(a.wrapper.find('.new-device__unknown').text()).toBe('二维码内容无法识别，请返回重新扫描');
