@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { ApiFailure } from '@/func/api_failure';
 import { DeviceInf } from '@/database';
+import { failed, succeeded, type CallResult } from '@/getdata/call_result';
 import { CSV_BOM } from '../csv_export';
 import type { TelemetryItem } from '../readings';
 import {
+  HouseComparison,
   LOADING_TEXT,
   NO_ROWS,
   PALETTE,
@@ -125,5 +128,89 @@ describe('compareCsv', () => {
       '2027-01-02 09:04:00,,0',
       '',
     ]);
+  });
+});
+
+describe('HouseComparison', () => {
+  const range = { start: new Date(2027, 0, 2, 1, 0), end: new Date(2027, 0, 2, 3, 0) };
+  const temperature = (key = 'temperature'): TelemetryItem => ({
+    name: '温度',
+    value: 20,
+    online: true,
+    key,
+    unit: '℃',
+  });
+  const house = [dev('a', 'STH100', 5), dev('b', 'STH100', 5), dev('c', 'SNH300', 5)];
+
+  /** Calls answered from tables the test changes between loads; each call is written down. */
+  function calls(readings: Record<string, CallResult<TelemetryItem[]>>) {
+    const asked: string[] = [];
+    return {
+      asked,
+      readings,
+      calls: {
+        readingsOf: async (id: string) => (asked.push('status ' + id), readings[id]),
+        historyOf: async (id: string, key: string, _s: string, _e: string, limit: number) => (
+          asked.push(`history ${id} ${key} ${limit}`),
+          succeeded([{ ts: '2027-01-02T01:00:00', [key]: 21 }])
+        ),
+      },
+    };
+  }
+  const states = (lines: readonly DeviceLine[]) => lines.map((l) => l.member.devID + ' ' + l.state);
+
+  it('lists a device whose readings failed, asks it again next time, and drops it once it turns out not to report the indicator', async () => {
+    const server = calls({
+      b: failed(new ApiFailure('network', '连接服务器失败')),
+      c: succeeded([temperature()]),
+    });
+    const comparison = new HouseComparison(house, 'temperature', server.calls);
+    let shown: DeviceLine[] = [];
+    expect(await comparison.load(range, shown, (l) => (shown = l))).toBe(true);
+    expect(states(shown)).toEqual(['a loaded', 'b failed', 'c loaded']);
+    expect(shown[1]).toMatchObject({ state: 'failed', text: '连接服务器失败' });
+    expect(server.asked).toEqual([
+      'history a temperature 60',
+      'status b',
+      'status c',
+      'history c temperature 60',
+    ]);
+
+    server.asked.length = 0;
+    server.readings.b = succeeded([temperature('co2')]);
+    expect(await comparison.load(range, shown, (l) => (shown = l))).toBe(true);
+    expect(states(shown)).toEqual(['a loaded', 'c loaded']);
+    expect(server.asked).toEqual(['history a temperature 60', 'status b', 'history c temperature 60']);
+  });
+
+  it('keeps each device its colour from load to load', async () => {
+    const server = calls({ b: succeeded([temperature()]), c: succeeded([temperature()]) });
+    const comparison = new HouseComparison(house, 'temperature', server.calls);
+    let shown: DeviceLine[] = [];
+    await comparison.load(range, shown, (l) => (shown = l));
+    const colours = shown.map((l) => l.member.color);
+    await comparison.load(range, shown, (l) => (shown = l));
+    expect(shown.map((l) => l.member.color)).toEqual(colours);
+    expect(colours).toEqual(PALETTE.slice(0, 3));
+  });
+
+  it('stops showing a load that a newer one or the closing page overtook', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const server = calls({ b: succeeded([temperature()]), c: succeeded([temperature()]) });
+    const slow = {
+      ...server.calls,
+      historyOf: async (...args: Parameters<typeof server.calls.historyOf>) => {
+        await held;
+        return server.calls.historyOf(...args);
+      },
+    };
+    const comparison = new HouseComparison(house, 'temperature', slow);
+    const seen: string[][] = [];
+    const first = comparison.load(range, [], (l) => seen.push(states(l)));
+    comparison.stop();
+    release();
+    expect(await first).toBe(false);
+    expect(seen.flat()).not.toContain('a loaded');
   });
 });

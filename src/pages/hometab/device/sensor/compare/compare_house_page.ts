@@ -1,10 +1,11 @@
 // The comparison page's decisions: which sensors of the house take part, the colour and dash of
-// each device's line, the lines read from their history rows, the statistics table and the CSV
-// with one column per device.
+// each device's line, the lines read from their history rows, the statistics table, the CSV with
+// one column per device, and asking the house device by device.
 import { format } from 'date-fns';
 import type { DeviceInf } from '@/database';
 import { csvField, CSV_BOM } from '../csv_export';
-import { REQUEST_TIME_FORMAT, readRows, statText, statistics } from '../history';
+import type { CallResult } from '@/getdata/call_result';
+import { REQUEST_TIME_FORMAT, readRows, rowLimit, statText, statistics, type TimeRange } from '../history';
 import type { TelemetryItem } from '../readings';
 
 export { COMPARE_TEXT as PAGE_TITLE } from './compare_request';
@@ -131,4 +132,110 @@ export function compareCsv(lines: readonly DeviceLine[], name: string, unit: str
     out.push([csvField(format(new Date(t), REQUEST_TIME_FORMAT), false), ...cells].join(','));
   }
   return CSV_BOM + out.join('\r\n') + '\r\n';
+}
+
+// ---- asking the house -------------------------------------------------------------------------
+
+export interface HouseCalls {
+  readingsOf(devID: string): Promise<CallResult<TelemetryItem[]>>;
+  historyOf(
+    devID: string,
+    key: string,
+    start: string,
+    end: string,
+    limit: number,
+  ): Promise<CallResult<unknown[]>>;
+}
+
+/**
+ * The house's devices for one indicator, asked one after another, as the sensor page asks its
+ * indicators. Whether a device reports the indicator is learnt once from its readings (the opened
+ * device does); a device whose readings could not be had is listed with that failure and asked
+ * again on the next load. Only the newest load shows anything.
+ */
+export class HouseComparison {
+  private readonly reports = new Map<string, boolean>();
+  private readonly members = new Map<string, Member>();
+  private run = 0;
+
+  constructor(
+    private readonly candidates: readonly DeviceInf[],
+    private readonly key: string,
+    private readonly calls: HouseCalls,
+  ) {
+    if (candidates[0]) this.reports.set(candidates[0].devID, true);
+  }
+
+  private memberOf(device: DeviceInf): Member {
+    let member = this.members.get(device.devID);
+    if (!member) {
+      member = { devID: device.devID, alias: device.aliasName, ...lineStyle(this.members.size) };
+      this.members.set(device.devID, member);
+    }
+    return member;
+  }
+
+  /**
+   * Loads `range` starting from the lines on screen: theirs wait for new rows, devices not seen
+   * yet join as they answer. `show` gets the whole list after every change. Resolves true when the
+   * load went through, false when a newer load or `stop` overtook it.
+   */
+  async load(
+    range: TimeRange,
+    shown: readonly DeviceLine[],
+    show: (lines: DeviceLine[]) => void,
+  ): Promise<boolean> {
+    const mine = ++this.run;
+    const stale = () => mine !== this.run;
+    const start = format(range.start, REQUEST_TIME_FORMAT);
+    const end = format(range.end, REQUEST_TIME_FORMAT);
+    const limit = rowLimit(range);
+    let lines: DeviceLine[] = shown.map((l) => ({ member: l.member, state: 'loading' }));
+    const put = (line: DeviceLine | null, devID: string) => {
+      const rest = lines.filter((l) => l.member.devID !== devID);
+      const at = lines.findIndex((l) => l.member.devID === devID);
+      if (line === null) lines = rest;
+      else if (at < 0) lines = [...lines, line];
+      else lines = lines.map((l, i) => (i === at ? line : l));
+      show(lines);
+    };
+    show(lines);
+    for (const device of this.candidates) {
+      if (stale()) return false;
+      if (this.reports.get(device.devID) === undefined) {
+        const readings = await this.calls.readingsOf(device.devID);
+        if (stale()) return false;
+        if (!readings.ok) {
+          put(
+            { member: this.memberOf(device), state: 'failed', text: String(readings.failure) },
+            device.devID,
+          );
+          continue;
+        }
+        this.reports.set(device.devID, reportsKey(readings.data, this.key));
+      }
+      if (!this.reports.get(device.devID)) {
+        // Listed last time only for a failure to read it: it has no such indicator.
+        if (lines.some((l) => l.member.devID === device.devID)) put(null, device.devID);
+        continue;
+      }
+      const member = this.memberOf(device);
+      if (!lines.some((l) => l.member.devID === member.devID))
+        put({ member, state: 'loading' }, member.devID);
+      const rows = await this.calls.historyOf(device.devID, this.key, start, end, limit);
+      if (stale()) return false;
+      put(
+        rows.ok
+          ? loadedLine(member, rows.data, this.key)
+          : { member, state: 'failed', text: String(rows.failure) },
+        member.devID,
+      );
+    }
+    return true;
+  }
+
+  /** The page closes: loads under way show nothing more. */
+  stop(): void {
+    this.run++;
+  }
 }
