@@ -62,11 +62,11 @@ describe('createPendingBadge', () => {
     expect(icon.calls).toEqual([7]);
   });
 
-  it('counts down to none, clearing the icon at 0', async () => {
+  it('counts down to none, telling the icon only of changes and clearing it at 0', async () => {
     const icon = createRecordingAppBadge();
     const server = scripted();
     const badge = createPendingBadge({ appBadge: icon, fetchTotal: server.fetchTotal });
-    for (const [i, total] of [3, 0].entries()) {
+    for (const [i, total] of [3, 3, 0].entries()) {
       const run = badge.refresh();
       server.answer(i, succeeded(total));
       await run;

@@ -63,8 +63,9 @@ export function createPendingBadge({
         diag('待处理通知数获取失败: ' + String(answer.failure));
         return;
       }
+      // The icon is told only of a change: most refreshes find the same number.
+      if (answer.data !== count.value) appBadge.show(answer.data);
       count.value = answer.data;
-      appBadge.show(answer.data);
     },
     dispose() {
       disposed = true;
