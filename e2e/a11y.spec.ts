@@ -318,6 +318,26 @@ const SCREENS: Screen[] = [
       await expect(route(page, '/showsensor').locator('.sensor-page__failed')).toBeVisible();
     },
   },
+  {
+    name: 'comparison across a house, one device failing',
+    open: async (page, sim) => {
+      await sim.control('POST', '/devices', {
+        id: 'dev-911',
+        pid: 'STH100',
+        name: 'STH100-dev-911',
+        alias: 'A栋东侧温湿度',
+        orgId: 5,
+        linkStatus: 'online',
+      });
+      await sim.fail({ path: '/device/dev-911/property/history', status: 500, times: 100 });
+      await logIn(page, sim);
+      await page.locator('.device-cell__alias', { hasText: 'A栋温湿度' }).first().click();
+      await page.locator('.history-chart').first().getByRole('button', { name: '对比同舍' }).click();
+      const compare = route(page, '/comparehouse');
+      await expect(compare.locator('.compare-page__plot')).toHaveAttribute('aria-busy', 'false');
+      await expect(compare.locator('.compare-page__note.is-failure')).toHaveText('历史数据加载失败');
+    },
+  },
   { name: 'sensor, date picker', open: sensorDatePicker },
   {
     name: 'sensor, time picker',

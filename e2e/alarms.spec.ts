@@ -167,8 +167,17 @@ test.describe('inbox', () => {
 
   test('a failed load says why in red instead of the list, and a pull retries', async ({ page, sim }) => {
     await sim.replaceNotices([plain(1)]);
+    // The shell asks the same first page for its badge when it opens and after the device tab's
+    // sync: the failure is set once both are answered, so that it falls on the inbox's own load.
+    let badgeAnswers = 0;
+    page.on('response', (r) => {
+      if (r.url().includes('/system/notice/get')) badgeAnswers++;
+    });
+    await logIn(page, sim);
+    await expect.poll(() => badgeAnswers).toBeGreaterThanOrEqual(2);
     await sim.fail({ path: '/system/notice/get', body: { code: 500, msg: '服务器维护中' }, times: 1 });
-    await openInbox(page, sim);
+    await page.locator('.van-tabbar-item', { hasText: '信息' }).click();
+    await expect(page.locator('.alarm-page__title')).toHaveText('信息中心');
     const failure = page.locator('.alarm-list[data-tab="unread"] .alarm-list__failure-text');
     await expect(failure).toHaveText('错误: Exception: 服务器维护中');
     await expect(failure).toHaveCSS('color', 'rgb(226, 2, 2)');

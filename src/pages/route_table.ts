@@ -14,6 +14,7 @@ export const routeTable: RouteTable = [
   ['/account', () => import('./hometab/mine/AccountPage.vue')],
   ['/updatepswd', () => import('./hometab/mine/UpdatePasswordPage.vue')],
   ['/showsensor', () => import('./hometab/device/sensor/ShowsensorPage.vue')],
+  ['/comparehouse', () => import('./hometab/device/sensor/compare/CompareHousePage.vue')],
   ['/showcontroller', () => import('./hometab/device/controller/ShowControllerPage.vue')],
   ['/devicedetails', () => import('./hometab/device/details/DeviceDetailsPage.vue')],
   ['/creatfarm', () => import('./orgmanage/creatfarm.vue')],

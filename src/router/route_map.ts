@@ -31,6 +31,8 @@ export interface RouteMap {
   '/resetpasswd': { args: void; result: void };
   '/showsensor': { args: DeviceInf; result: void };
   '/showcontroller': { args: DeviceInf; result: void };
+  /** One indicator of a sensor, compared across the sensors of its house. */
+  '/comparehouse': { args: Rec<'CompareRequest'>; result: void };
   '/about': { args: void; result: void };
   '/orgmanage': { args: void; result: void };
   '/creatfarm': { args: void; result: void };
