@@ -11,7 +11,7 @@ import { createFakeConnectivity, setConnectivity } from '@/platform/connectivity
 import { setDiagnosticSink } from '@/platform/diagnostics';
 import { usePage } from '@/router/page';
 import { mountApp, type MountedApp } from '@/test-utils/mountApp';
-import { resetDevicePageForTests } from './device/device';
+import { resetDevicePageForTests } from './device/device_page';
 import { resetFarmLineForTests } from './device/farm_line';
 import HomePage from './home.vue';
 

@@ -3,8 +3,7 @@
 // server nothing new. A refresh that fails keeps the number shown: a wrong 0 would tell the
 // operator that nothing is wrong.
 import { onBeforeUnmount, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import { rejection } from '@/func/api_failure';
-import { failed, settle, succeeded, type CallResult } from '@/getdata/call_result';
+import { succeeded, type CallResult } from '@/getdata/call_result';
 import { getNoticePage } from '@/getdata/notices';
 import { isSessionUnrenewed } from '@/getdata/session';
 import type { AppBadge } from '@/platform/app_badge';
@@ -22,10 +21,8 @@ export function badgeText(count: number | null): string | undefined {
 
 /** The number of pending notices, from the pending tab's first page. */
 export async function pendingTotal(): Promise<CallResult<number>> {
-  const answer = await settle(() => getNoticePage(false, 1));
-  if (!answer.ok) return answer;
-  if (!answer.data.ok) return failed(rejection(answer.data.msg));
-  return succeeded(answer.data.page.total);
+  const answer = await getNoticePage(false, 1);
+  return answer.ok ? succeeded(answer.data.total) : answer;
 }
 
 export interface PendingBadgeOptions {

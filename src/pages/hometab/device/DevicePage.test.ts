@@ -116,6 +116,10 @@ function serve() {
       }),
     ),
     http.get(BASE + '/upload/down/image/missing.svg', () => new HttpResponse(null, { status: 404 })),
+    // The shell's pending-alarm count, asked after a sync.
+    http.post(BASE + '/system/notice/get', () =>
+      HttpResponse.json({ code: 200, msg: 'success', data: { data: [], total: 0 } }),
+    ),
   );
 }
 

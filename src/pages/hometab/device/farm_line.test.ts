@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceInf } from '@/database';
-import { placeholderDeviceList } from './device';
+import { placeholderDeviceList } from './device_page';
 import { farmLineParts, linkCounts, shownDevices, syncedText, toggledFilter } from './farm_line';
 
 const dev = (alias: string, online: boolean) =>

@@ -2,8 +2,8 @@
 // when the device list was last synchronised. It reads only what the tab already holds; the
 // offline count doubles as a filter that shows the tab's offline devices alone.
 import type { DeviceInf } from '@/database';
-import { reportTime } from './sensor/sensor_page';
-import { placeholderDeviceList } from './device';
+import { reportTime } from './sensor/showsensor_page';
+import { placeholderDeviceList } from './device_page';
 
 export interface LinkCounts {
   online: number;

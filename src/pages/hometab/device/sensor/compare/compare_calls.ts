@@ -2,14 +2,15 @@
 // failure that kept them away. The page asks nothing else of the data layer.
 import { ApiFailure } from '@/func/api_failure';
 import { failed, succeeded, type CallResult } from '@/getdata/call_result';
-import { getDevstatusInf, getHistoryRows } from '@/getdata/devices';
-import { ReadingsFormatError, decodeReadings, type TelemetryItem } from '../readings';
-import { readingsFailure } from '../sensor_page';
+import { getDevstatusInf, getHistoryInf } from '@/getdata/devices';
+import { sensorItems, type TelemetryItem } from '@/getdata/device_status';
+import { decodeReadings } from '../readings';
+import { readingsFailure } from '../showsensor_page';
 
 /** What a device whose history could not be had shows. */
 export const HISTORY_UNAVAILABLE = '历史数据加载失败';
 
-/** One device's history rows of one indicator. */
+/** One device's history rows of one indicator; a failure reads as the sensor page words it. */
 export async function historyOf(
   devID: string,
   key: string,
@@ -17,18 +18,15 @@ export async function historyOf(
   end: string,
   limit: number,
 ): Promise<CallResult<unknown[]>> {
-  const rows = await getHistoryRows(devID, key, start, end, limit);
-  return rows === null ? failed(new ApiFailure('network', HISTORY_UNAVAILABLE)) : succeeded(rows);
+  const rows = await getHistoryInf(devID, key, start, end, limit);
+  if (rows.ok) return rows;
+  const { kind, status } = rows.failure;
+  return failed(new ApiFailure(kind, HISTORY_UNAVAILABLE, status, { cause: rows.failure }));
 }
 
 /** One device's current indicators, to learn which of them it reports. */
 export async function readingsOf(devID: string): Promise<CallResult<TelemetryItem[]>> {
-  const text = await getDevstatusInf(devID);
-  if (text === 'Nodata') return failed(new ApiFailure('network', readingsFailure(null)));
-  try {
-    return succeeded(decodeReadings(text).items);
-  } catch (error) {
-    if (error instanceof ReadingsFormatError) return failed(new ApiFailure('format', error.message));
-    throw error;
-  }
+  const read = sensorItems(await getDevstatusInf(devID));
+  if (read.ok) return succeeded(decodeReadings(read.items).items);
+  return failed(new ApiFailure(read.error === null ? 'network' : 'format', readingsFailure(read.error)));
 }

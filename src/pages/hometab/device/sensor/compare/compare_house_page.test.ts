@@ -3,7 +3,7 @@ import { ApiFailure } from '@/func/api_failure';
 import { DeviceInf } from '@/database';
 import { failed, succeeded, type CallResult } from '@/getdata/call_result';
 import { CSV_BOM } from '../csv_export';
-import type { TelemetryItem } from '../readings';
+import type { TelemetryItem } from '@/getdata/device_status';
 import {
   HouseComparison,
   LOADING_TEXT,

@@ -6,7 +6,7 @@ import type { DeviceInf } from '@/database';
 import { csvField, CSV_BOM } from '../csv_export';
 import type { CallResult } from '@/getdata/call_result';
 import { REQUEST_TIME_FORMAT, readRows, rowLimit, statText, statistics, type TimeRange } from '../history';
-import type { TelemetryItem } from '../readings';
+import type { TelemetryItem } from '@/getdata/device_status';
 
 export { COMPARE_TEXT as PAGE_TITLE } from './compare_request';
 
