@@ -39,13 +39,50 @@ const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256
   'decrypt',
 ]);
 
-/** Node storage that remembers every write to box data files, so the reference can replay them. */
+/**
+ * Node storage that remembers every write to box data files, so the reference can replay them.
+ * The bytes are copied into one growing log rather than each into a buffer of its own: a fresh
+ * ArrayBuffer per write costs about a microsecond, as much as the store's own work on a save, and
+ * it would be counted on the store's side of the figure.
+ */
 class RecordingStorage extends NodeFsStorage {
-  readonly writes: Uint8Array[] = [];
+  private log = new Uint8Array(1 << 20);
+  private logged = 0;
+  /** Start and length in the log of each write, in order. */
+  private readonly spans: number[] = [];
+
+  get count(): number {
+    return this.spans.length / 2;
+  }
+
+  /** The bytes of every write from the `from`-th on. */
+  writes(from = 0): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (let i = 2 * from; i < this.spans.length; i += 2)
+      out.push(this.log.subarray(this.spans[i], this.spans[i] + this.spans[i + 1]));
+    return out;
+  }
+
+  private record(bytes: Uint8Array): void {
+    if (this.logged + bytes.length > this.log.length) {
+      const next = new Uint8Array(Math.max(2 * this.log.length, this.logged + bytes.length));
+      next.set(this.log.subarray(0, this.logged));
+      this.log = next;
+    }
+    this.log.set(bytes, this.logged);
+    this.spans.push(this.logged, bytes.length);
+    this.logged += bytes.length;
+  }
+
   override async open(file: string): Promise<BoxFile> {
     const inner = await super.open(file);
     if (!file.endsWith('.box')) return inner;
-    return { ...inner, write: (bytes, at) => (this.writes.push(bytes.slice()), inner.write(bytes, at)) };
+    const { writeNow } = inner;
+    return {
+      ...inner,
+      write: (bytes, at) => (this.record(bytes), inner.write(bytes, at)),
+      writeNow: writeNow && ((bytes, at) => (this.record(bytes), writeNow(bytes, at))),
+    };
   }
 }
 
@@ -134,10 +171,12 @@ async function compareWrites(label: string, workload: Workload, aim?: number): P
     const storage = new RecordingStorage(freshDir());
     await storage.init();
     const w = await workload(storage);
-    const skip = storage.writes.length;
+    const skip = storage.count;
     const s = await time(w.run);
     await w.close();
-    const b = await time(() => rawAppends(storage.writes.slice(skip)));
+    const writes = storage.writes(skip);
+    if (writes.length === 0) throw new Error(`${label}: the store wrote nothing the reference could replay`);
+    const b = await time(() => rawAppends(writes));
     if (r > 0) {
       store.push(s);
       raw.push(b);

@@ -75,6 +75,9 @@ export interface BoxStats {
 
 const noop = (): void => {};
 
+/** What a write made at once resolves to: one settled promise for all of them. */
+const WRITTEN: Promise<void> = Promise.resolve();
+
 export class BoxImpl<T> implements Box<T> {
   /** What readers see; changed at the moment an operation is asked for. */
   private readonly entries: BoxEntries<T>;
@@ -345,9 +348,64 @@ export class BoxImpl<T> implements Box<T> {
     mem.touch(key, seq);
     // Taken now: the operation may run after later adds have moved the counter on.
     const autoAfter = mem.autoKey;
+    const disk = this.disk;
+    if (!sealer && disk.file.writeNow && this.queue.isIdle && !disk.tornTail) {
+      // Nothing queued ahead: the queued operation would start at once anyway, so the write is
+      // made here, without its promises. Only a failure or a compaction goes through the queue.
+      const at = disk.end;
+      try {
+        disk.file.writeNow(bytes, at);
+      } catch (e) {
+        return this.queue.enqueue(async () => {
+          await this.cutBack(at);
+          this.undoOne(key, seq, outcome, autoBefore, autoAfter);
+          throw e;
+        });
+      }
+      this.appended(key, value, at, length, outcome);
+      return compactionDue(disk) ? this.queue.enqueue(() => compactBox(disk, this.rewrite)) : WRITTEN;
+    }
     return this.queue.enqueue(() =>
       this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter),
     );
+  }
+
+  /** After a single write that did not reach the file: memory goes back to what the file holds. */
+  private undoOne(
+    key: BoxKey,
+    seq: number,
+    outcome: ((written: boolean) => void) | null,
+    autoBefore: number,
+    autoAfter: number,
+  ): void {
+    const mem = this.entries;
+    mem.undoOne(key, seq, this.disk.frames.get(key));
+    if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
+    outcome?.(false);
+  }
+
+  /** After a single write that reached the file at `at`: what the file now holds. */
+  private appended(
+    key: BoxKey,
+    value: T | typeof DELETE,
+    at: number,
+    length: number,
+    outcome: ((written: boolean) => void) | null,
+  ): void {
+    const disk = this.disk;
+    const onDisk = disk.frames.get(key);
+    if (onDisk) disk.deleted++;
+    if (value === DELETE) {
+      if (onDisk) disk.frames.delete(key);
+    } else if (onDisk) {
+      onDisk.offset = at;
+      onDisk.length = length;
+      onDisk.value = value;
+    } else {
+      disk.frames.set(key, { offset: at, length, value });
+    }
+    disk.end = at + length;
+    outcome?.(true);
   }
 
   private async appendOne(
@@ -361,7 +419,6 @@ export class BoxImpl<T> implements Box<T> {
     autoAfter: number,
   ): Promise<void> {
     const disk = this.disk;
-    const mem = this.entries;
     const at = disk.end;
     let data = encoded;
     let length = encodedLength;
@@ -382,26 +439,10 @@ export class BoxImpl<T> implements Box<T> {
       }
     } catch (e) {
       // Nothing reached the file: memory goes back to it.
-      mem.undoOne(key, seq, disk.frames.get(key));
-      if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
-      outcome?.(false);
+      this.undoOne(key, seq, outcome, autoBefore, autoAfter);
       throw e;
     }
-
-    const onDisk = disk.frames.get(key);
-    if (onDisk) disk.deleted++;
-    if (value === DELETE) {
-      if (onDisk) disk.frames.delete(key);
-    } else if (onDisk) {
-      onDisk.offset = at;
-      onDisk.length = length;
-      onDisk.value = value;
-    } else {
-      disk.frames.set(key, { offset: at, length, value });
-    }
-    disk.end = at + length;
-    outcome?.(true);
-
+    this.appended(key, value, at, length, outcome);
     if (compactionDue(disk)) await compactBox(disk, this.rewrite);
   }
 

@@ -111,6 +111,12 @@ export class NodeFsStorage implements BoxStorage {
       while (done < bytes.length) done += fs.writeSync(h, bytes, done, bytes.length - done, at + done);
     };
 
+    const writeNow = (bytes: Uint8Array, at: number): void => {
+      const h = live();
+      writeAll(h, bytes, at);
+      if (sync) fs.fsyncSync(h);
+    };
+
     /**
      * Fills the compaction file through `fill`, then removes this file and moves the compaction file
      * to its name. The compaction file's descriptor becomes this handle's: no close, reopen and stat
@@ -189,11 +195,8 @@ export class NodeFsStorage implements BoxStorage {
         }
         return done === size ? buf : buf.subarray(0, done);
       },
-      write: async (bytes, at) => {
-        const h = live();
-        writeAll(h, bytes, at);
-        if (sync) fs.fsyncSync(h);
-      },
+      write: async (bytes, at) => writeNow(bytes, at),
+      writeNow,
       truncate: async (size) => {
         const h = live();
         fs.ftruncateSync(h, size);
