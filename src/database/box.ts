@@ -7,7 +7,7 @@ import { BoxEntries, DELETE, type Change } from './box_entries';
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
-import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
+import { ValueDecoder, WrittenValue, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
 import {
   BATCH_MARK_BYTES,
@@ -20,11 +20,11 @@ import {
 } from './frame_format';
 import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
-import { beginWrite } from './store_object';
+import { beginWrite, StoreObject } from './store_object';
 import { WriteQueue } from './write_queue';
 import { reportUnreadableRecord } from './store_failure';
 
-export { StoreObject } from './store_object';
+export { StoreObject };
 export { COMPACTION_MIN_DELETED, COMPACTION_MIN_RATIO } from './box_compaction';
 export { boxFileNames } from './box_storage';
 
@@ -88,6 +88,7 @@ export class BoxImpl<T> implements Box<T> {
   /** Encodes values into `scratch`. */
   private readonly valueWriter: ValueWriter;
   private readonly rewrite: RewriteContext;
+  private readonly decoder: ValueDecoder;
 
   private constructor(
     readonly name: string,
@@ -98,6 +99,7 @@ export class BoxImpl<T> implements Box<T> {
   ) {
     this.valueWriter = new ValueWriter(this.scratch, opts.registry);
     const decoder = new ValueDecoder(opts.registry);
+    this.decoder = decoder;
     this.entries = new BoxEntries<T>(this, (encoded: EncodedValue) => {
       try {
         return encoded.decode(name, decoder) as T;
@@ -318,6 +320,9 @@ export class BoxImpl<T> implements Box<T> {
     const w = this.scratch;
     let bytes: Uint8Array;
     let length = 0;
+    // Where the value lies in `bytes`: a record's fields as this write holds them.
+    let valueStart = 0;
+    let valueEnd = 0;
     try {
       if (value !== DELETE) this.entries.checkLink(value, key, false);
       w.pos = 0;
@@ -326,9 +331,12 @@ export class BoxImpl<T> implements Box<T> {
         keyBytes(key);
         if (value !== DELETE) this.valueWriter.value(value as StoreValue);
         bytes = w.toBytes();
+        valueEnd = bytes.length;
       } else {
         const start = beginFrame(w, key);
+        valueStart = w.pos;
         if (value !== DELETE) this.valueWriter.value(value as StoreValue);
+        valueEnd = w.pos;
         length = endFrame(w, start);
         bytes = w.toSlab();
       }
@@ -337,7 +345,10 @@ export class BoxImpl<T> implements Box<T> {
     } finally {
       w.pos = 0;
     }
-    const outcome = beginWrite(value);
+    const outcome =
+      value instanceof StoreObject
+        ? beginWrite(value, new WrittenValue(bytes, valueStart, valueEnd, this.decoder))
+        : null;
 
     // Apply to memory at once, so reads see the change before the file has it.
     const mem = this.entries;
