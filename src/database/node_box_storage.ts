@@ -19,8 +19,6 @@ export interface NodeFs {
   openSync(path: string, flags: string | number): number;
   constants: { O_RDWR: number; O_CREAT: number; O_EXCL: number };
   closeSync(fd: number): void;
-  /** Closes on libuv's threads; where missing, closeSync does it. */
-  close?(fd: number, done: (err: unknown) => void): void;
   writeSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
   readSync(fd: number, buf: Uint8Array, offset: number, length: number, position: number): number;
   fstatSync(fd: number): { size: number };
@@ -52,8 +50,6 @@ export function nodeBuiltin<T>(id: string): T {
   if (!proc.getBuiltinModule) throw new Error('Node.js 20.16 or later is needed (process.getBuiltinModule)');
   return proc.getBuiltinModule(id) as T;
 }
-
-const ignore = (): void => {};
 
 function join(dir: string, file: string): string {
   return dir.endsWith('/') ? dir + file : `${dir}/${file}`;
@@ -181,10 +177,7 @@ export class NodeFsStorage implements BoxStorage {
         // next open restores it as the data file.
         outcome = 'compaction';
       }
-      // The old data file is gone: its last close frees its blocks, which is the slowest step of a
-      // compaction on ext4 and nothing later waits for, so it runs off this thread.
-      if (fs.close) fs.close(h, ignore);
-      else fs.closeSync(h);
+      fs.closeSync(h);
       fd = out;
       return outcome;
     };
