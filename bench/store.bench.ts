@@ -40,14 +40,15 @@ const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256
 ]);
 
 /**
- * Node storage that remembers every write to box data files, so the reference can replay them.
- * The bytes are copied into one growing log rather than each into a buffer of its own: a fresh
- * ArrayBuffer per write costs about a microsecond, as much as the store's own work on a save, and
- * it would be counted on the store's side of the figure.
+ * The bytes of the store's writes, for the reference to replay. They are copied into one log
+ * rather than each into a buffer of its own: a fresh ArrayBuffer per write costs about a
+ * microsecond, as much as the store's own work on a save, and it would be counted on the store's
+ * side of the figure. One log serves every round (emptied at its start), so that no round leaves
+ * megabytes of discarded logs for the collector to clear during a later figure.
  */
-class RecordingStorage extends NodeFsStorage {
-  private log = new Uint8Array(1 << 20);
-  private logged = 0;
+class WriteLog {
+  private bytes = new Uint8Array(1 << 22);
+  private used = 0;
   /** Start and length in the log of each write, in order. */
   private readonly spans: number[] = [];
 
@@ -55,33 +56,43 @@ class RecordingStorage extends NodeFsStorage {
     return this.spans.length / 2;
   }
 
-  /** The bytes of every write from the `from`-th on. */
+  clear(): void {
+    this.used = 0;
+    this.spans.length = 0;
+  }
+
+  /** The bytes of every write from the `from`-th on; valid until the log is cleared. */
   writes(from = 0): Uint8Array[] {
     const out: Uint8Array[] = [];
     for (let i = 2 * from; i < this.spans.length; i += 2)
-      out.push(this.log.subarray(this.spans[i], this.spans[i] + this.spans[i + 1]));
+      out.push(this.bytes.subarray(this.spans[i], this.spans[i] + this.spans[i + 1]));
     return out;
   }
 
-  private record(bytes: Uint8Array): void {
-    if (this.logged + bytes.length > this.log.length) {
-      const next = new Uint8Array(Math.max(2 * this.log.length, this.logged + bytes.length));
-      next.set(this.log.subarray(0, this.logged));
-      this.log = next;
+  record(written: Uint8Array): void {
+    if (this.used + written.length > this.bytes.length) {
+      const next = new Uint8Array(Math.max(2 * this.bytes.length, this.used + written.length));
+      next.set(this.bytes.subarray(0, this.used));
+      this.bytes = next;
     }
-    this.log.set(bytes, this.logged);
-    this.spans.push(this.logged, bytes.length);
-    this.logged += bytes.length;
+    this.bytes.set(written, this.used);
+    this.spans.push(this.used, written.length);
+    this.used += written.length;
   }
+}
 
+const writeLog = new WriteLog();
+
+/** Node storage that logs every write to box data files. */
+class RecordingStorage extends NodeFsStorage {
   override async open(file: string): Promise<BoxFile> {
     const inner = await super.open(file);
     if (!file.endsWith('.box')) return inner;
     const { writeNow } = inner;
     return {
       ...inner,
-      write: (bytes, at) => (this.record(bytes), inner.write(bytes, at)),
-      writeNow: writeNow && ((bytes, at) => (this.record(bytes), writeNow(bytes, at))),
+      write: (bytes, at) => (writeLog.record(bytes), inner.write(bytes, at)),
+      writeNow: writeNow && ((bytes, at) => (writeLog.record(bytes), writeNow(bytes, at))),
     };
   }
 }
@@ -168,13 +179,14 @@ async function compareWrites(label: string, workload: Workload, aim?: number): P
   const raw: number[] = [];
   // Round 0 warms the JIT up and is not counted.
   for (let r = 0; r <= ROUNDS; r++) {
+    writeLog.clear();
     const storage = new RecordingStorage(freshDir());
     await storage.init();
     const w = await workload(storage);
-    const skip = storage.count;
+    const skip = writeLog.count;
     const s = await time(w.run);
     await w.close();
-    const writes = storage.writes(skip);
+    const writes = writeLog.writes(skip);
     if (writes.length === 0) throw new Error(`${label}: the store wrote nothing the reference could replay`);
     const b = await time(() => rawAppends(writes));
     if (r > 0) {
