@@ -61,6 +61,12 @@ class WriteLog {
     this.spans.length = 0;
   }
 
+  /** Gives the log's memory back once the write figures are done, as the open figure needs none of it. */
+  release(): void {
+    this.clear();
+    this.bytes = new Uint8Array(0);
+  }
+
   /** The bytes of every write from the `from`-th on; valid until the log is cleared. */
   writes(from = 0): Uint8Array[] {
     const out: Uint8Array[] = [];
@@ -71,7 +77,7 @@ class WriteLog {
 
   record(written: Uint8Array): void {
     if (this.used + written.length > this.bytes.length) {
-      const next = new Uint8Array(Math.max(2 * this.bytes.length, this.used + written.length));
+      const next = new Uint8Array(Math.max(2 * this.bytes.length, this.used + written.length, 1 << 22));
       next.set(this.bytes.subarray(0, this.used));
       this.bytes = next;
     }
@@ -268,6 +274,7 @@ try {
   console.log(await compareWrites(`save user record ${SAVES}x, plain box`, userSaves(false), SAVE_AIM));
   console.log(await compareWrites(`save user record ${SAVES}x, encrypted box`, userSaves(true)));
   console.log(await compareWrites(`add ${DEVICES} device records`, deviceAdds));
+  writeLog.release();
   console.log(await compareOpen());
 } finally {
   rmSync(root, { recursive: true, force: true });
