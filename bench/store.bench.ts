@@ -39,13 +39,67 @@ const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256
   'decrypt',
 ]);
 
-/** Node storage that remembers every write to box data files, so the reference can replay them. */
+/**
+ * The bytes of the store's writes, for the reference to replay. They are copied into one log
+ * rather than each into a buffer of its own: a fresh ArrayBuffer per write costs about a
+ * microsecond, as much as the store's own work on a save, and it would be counted on the store's
+ * side of the figure. One log serves every round (emptied at its start), so that no round leaves
+ * megabytes of discarded logs for the collector to clear during a later figure.
+ */
+class WriteLog {
+  private bytes = new Uint8Array(1 << 22);
+  private used = 0;
+  /** Start and length in the log of each write, in order. */
+  private readonly spans: number[] = [];
+
+  get count(): number {
+    return this.spans.length / 2;
+  }
+
+  clear(): void {
+    this.used = 0;
+    this.spans.length = 0;
+  }
+
+  /** Gives the log's memory back once the write figures are done, as the open figure needs none of it. */
+  release(): void {
+    this.clear();
+    this.bytes = new Uint8Array(0);
+  }
+
+  /** The bytes of every write from the `from`-th on; valid until the log is cleared. */
+  writes(from = 0): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (let i = 2 * from; i < this.spans.length; i += 2)
+      out.push(this.bytes.subarray(this.spans[i], this.spans[i] + this.spans[i + 1]));
+    return out;
+  }
+
+  record(written: Uint8Array): void {
+    if (this.used + written.length > this.bytes.length) {
+      const next = new Uint8Array(Math.max(2 * this.bytes.length, this.used + written.length, 1 << 22));
+      next.set(this.bytes.subarray(0, this.used));
+      this.bytes = next;
+    }
+    this.bytes.set(written, this.used);
+    this.spans.push(this.used, written.length);
+    this.used += written.length;
+  }
+}
+
+const writeLog = new WriteLog();
+
+/** Node storage that logs every write to box data files. */
 class RecordingStorage extends NodeFsStorage {
-  readonly writes: Uint8Array[] = [];
   override async open(file: string): Promise<BoxFile> {
     const inner = await super.open(file);
     if (!file.endsWith('.box')) return inner;
-    return { ...inner, write: (bytes, at) => (this.writes.push(bytes.slice()), inner.write(bytes, at)) };
+    const { writeNow } = inner;
+    return {
+      ...inner,
+      write: (bytes, at) => (writeLog.record(bytes), inner.write(bytes, at)),
+      writeNow: writeNow && ((bytes, at) => (writeLog.record(bytes), writeNow(bytes, at))),
+    };
   }
 }
 
@@ -131,13 +185,16 @@ async function compareWrites(label: string, workload: Workload, aim?: number): P
   const raw: number[] = [];
   // Round 0 warms the JIT up and is not counted.
   for (let r = 0; r <= ROUNDS; r++) {
+    writeLog.clear();
     const storage = new RecordingStorage(freshDir());
     await storage.init();
     const w = await workload(storage);
-    const skip = storage.writes.length;
+    const skip = writeLog.count;
     const s = await time(w.run);
     await w.close();
-    const b = await time(() => rawAppends(storage.writes.slice(skip)));
+    const writes = writeLog.writes(skip);
+    if (writes.length === 0) throw new Error(`${label}: the store wrote nothing the reference could replay`);
+    const b = await time(() => rawAppends(writes));
     if (r > 0) {
       store.push(s);
       raw.push(b);
@@ -217,6 +274,7 @@ try {
   console.log(await compareWrites(`save user record ${SAVES}x, plain box`, userSaves(false), SAVE_AIM));
   console.log(await compareWrites(`save user record ${SAVES}x, encrypted box`, userSaves(true)));
   console.log(await compareWrites(`add ${DEVICES} device records`, deviceAdds));
+  writeLog.release();
   console.log(await compareOpen());
 } finally {
   rmSync(root, { recursive: true, force: true });

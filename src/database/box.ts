@@ -7,7 +7,7 @@ import { BoxEntries, DELETE, type Change } from './box_entries';
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
-import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
+import { ValueDecoder, WrittenValue, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
 import {
   BATCH_MARK_BYTES,
@@ -20,11 +20,11 @@ import {
 } from './frame_format';
 import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
-import { beginWrite } from './store_object';
+import { beginWrite, StoreObject } from './store_object';
 import { WriteQueue } from './write_queue';
 import { reportUnreadableRecord } from './store_failure';
 
-export { StoreObject } from './store_object';
+export { StoreObject };
 export { COMPACTION_MIN_DELETED, COMPACTION_MIN_RATIO } from './box_compaction';
 export { boxFileNames } from './box_storage';
 
@@ -75,6 +75,9 @@ export interface BoxStats {
 
 const noop = (): void => {};
 
+/** What a write made at once resolves to: one settled promise for all of them. */
+const WRITTEN: Promise<void> = Promise.resolve();
+
 export class BoxImpl<T> implements Box<T> {
   /** What readers see; changed at the moment an operation is asked for. */
   private readonly entries: BoxEntries<T>;
@@ -85,6 +88,7 @@ export class BoxImpl<T> implements Box<T> {
   /** Encodes values into `scratch`. */
   private readonly valueWriter: ValueWriter;
   private readonly rewrite: RewriteContext;
+  private readonly decoder: ValueDecoder;
 
   private constructor(
     readonly name: string,
@@ -95,6 +99,7 @@ export class BoxImpl<T> implements Box<T> {
   ) {
     this.valueWriter = new ValueWriter(this.scratch, opts.registry);
     const decoder = new ValueDecoder(opts.registry);
+    this.decoder = decoder;
     this.entries = new BoxEntries<T>(this, (encoded: EncodedValue) => {
       try {
         return encoded.decode(name, decoder) as T;
@@ -315,6 +320,9 @@ export class BoxImpl<T> implements Box<T> {
     const w = this.scratch;
     let bytes: Uint8Array;
     let length = 0;
+    // Where the value lies in `bytes`: a record's fields as this write holds them.
+    let valueStart = 0;
+    let valueEnd = 0;
     try {
       if (value !== DELETE) this.entries.checkLink(value, key, false);
       w.pos = 0;
@@ -323,9 +331,12 @@ export class BoxImpl<T> implements Box<T> {
         keyBytes(key);
         if (value !== DELETE) this.valueWriter.value(value as StoreValue);
         bytes = w.toBytes();
+        valueEnd = bytes.length;
       } else {
         const start = beginFrame(w, key);
+        valueStart = w.pos;
         if (value !== DELETE) this.valueWriter.value(value as StoreValue);
+        valueEnd = w.pos;
         length = endFrame(w, start);
         bytes = w.toSlab();
       }
@@ -334,7 +345,10 @@ export class BoxImpl<T> implements Box<T> {
     } finally {
       w.pos = 0;
     }
-    const outcome = beginWrite(value);
+    const outcome =
+      value instanceof StoreObject
+        ? beginWrite(value, new WrittenValue(bytes, valueStart, valueEnd, this.decoder))
+        : null;
 
     // Apply to memory at once, so reads see the change before the file has it.
     const mem = this.entries;
@@ -345,9 +359,64 @@ export class BoxImpl<T> implements Box<T> {
     mem.touch(key, seq);
     // Taken now: the operation may run after later adds have moved the counter on.
     const autoAfter = mem.autoKey;
+    const disk = this.disk;
+    if (!sealer && disk.file.writeNow && this.queue.isIdle && !disk.tornTail) {
+      // Nothing queued ahead: the queued operation would start at once anyway, so the write is
+      // made here, without its promises. Only a failure or a compaction goes through the queue.
+      const at = disk.end;
+      try {
+        disk.file.writeNow(bytes, at);
+      } catch (e) {
+        return this.queue.enqueue(async () => {
+          await this.cutBack(at);
+          this.undoOne(key, seq, outcome, autoBefore, autoAfter);
+          throw e;
+        });
+      }
+      this.appended(key, value, at, length, outcome);
+      return compactionDue(disk) ? this.queue.enqueue(() => compactBox(disk, this.rewrite)) : WRITTEN;
+    }
     return this.queue.enqueue(() =>
       this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter),
     );
+  }
+
+  /** After a single write that did not reach the file: memory goes back to what the file holds. */
+  private undoOne(
+    key: BoxKey,
+    seq: number,
+    outcome: ((written: boolean) => void) | null,
+    autoBefore: number,
+    autoAfter: number,
+  ): void {
+    const mem = this.entries;
+    mem.undoOne(key, seq, this.disk.frames.get(key));
+    if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
+    outcome?.(false);
+  }
+
+  /** After a single write that reached the file at `at`: what the file now holds. */
+  private appended(
+    key: BoxKey,
+    value: T | typeof DELETE,
+    at: number,
+    length: number,
+    outcome: ((written: boolean) => void) | null,
+  ): void {
+    const disk = this.disk;
+    const onDisk = disk.frames.get(key);
+    if (onDisk) disk.deleted++;
+    if (value === DELETE) {
+      if (onDisk) disk.frames.delete(key);
+    } else if (onDisk) {
+      onDisk.offset = at;
+      onDisk.length = length;
+      onDisk.value = value;
+    } else {
+      disk.frames.set(key, { offset: at, length, value });
+    }
+    disk.end = at + length;
+    outcome?.(true);
   }
 
   private async appendOne(
@@ -361,7 +430,6 @@ export class BoxImpl<T> implements Box<T> {
     autoAfter: number,
   ): Promise<void> {
     const disk = this.disk;
-    const mem = this.entries;
     const at = disk.end;
     let data = encoded;
     let length = encodedLength;
@@ -382,26 +450,10 @@ export class BoxImpl<T> implements Box<T> {
       }
     } catch (e) {
       // Nothing reached the file: memory goes back to it.
-      mem.undoOne(key, seq, disk.frames.get(key));
-      if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
-      outcome?.(false);
+      this.undoOne(key, seq, outcome, autoBefore, autoAfter);
       throw e;
     }
-
-    const onDisk = disk.frames.get(key);
-    if (onDisk) disk.deleted++;
-    if (value === DELETE) {
-      if (onDisk) disk.frames.delete(key);
-    } else if (onDisk) {
-      onDisk.offset = at;
-      onDisk.length = length;
-      onDisk.value = value;
-    } else {
-      disk.frames.set(key, { offset: at, length, value });
-    }
-    disk.end = at + length;
-    outcome?.(true);
-
+    this.appended(key, value, at, length, outcome);
     if (compactionDue(disk)) await compactBox(disk, this.rewrite);
   }
 

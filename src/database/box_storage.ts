@@ -49,6 +49,13 @@ export interface BoxFile {
    * have put any prefix of `bytes` there.
    */
   write(bytes: Uint8Array, at: number): Promise<void>;
+  /**
+   * Optional, for backends whose file calls are synchronous anyway (Node fs): `write` done before
+   * it returns, throwing where `write` would reject, with the same outcome. A box uses it for one
+   * plain entry while nothing else of it is queued: the promises of the queued path cost a save
+   * more than its encoding does.
+   */
+  writeNow?(bytes: Uint8Array, at: number): void;
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
   /**

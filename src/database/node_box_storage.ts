@@ -51,6 +51,14 @@ export function nodeBuiltin<T>(id: string): T {
   return proc.getBuiltinModule(id) as T;
 }
 
+let copying = new Uint8Array(0);
+
+/** A buffer of `size` bytes for a compaction's copy; calls are synchronous, so one serves them all. */
+function copyBuffer(size: number): Uint8Array {
+  if (copying.length < size) copying = new Uint8Array(size);
+  return copying.length === size ? copying : copying.subarray(0, size);
+}
+
 function join(dir: string, file: string): string {
   return dir.endsWith('/') ? dir + file : `${dir}/${file}`;
 }
@@ -109,6 +117,12 @@ export class NodeFsStorage implements BoxStorage {
       let done = 0;
       // writeSync may write less than asked (a full disk); the rest goes on from where it stopped.
       while (done < bytes.length) done += fs.writeSync(h, bytes, done, bytes.length - done, at + done);
+    };
+
+    const writeNow = (bytes: Uint8Array, at: number): void => {
+      const h = live();
+      writeAll(h, bytes, at);
+      if (sync) fs.fsyncSync(h);
     };
 
     /**
@@ -189,11 +203,8 @@ export class NodeFsStorage implements BoxStorage {
         }
         return done === size ? buf : buf.subarray(0, done);
       },
-      write: async (bytes, at) => {
-        const h = live();
-        writeAll(h, bytes, at);
-        if (sync) fs.fsyncSync(h);
-      },
+      write: async (bytes, at) => writeNow(bytes, at),
+      writeNow,
       truncate: async (size) => {
         const h = live();
         fs.ftruncateSync(h, size);
@@ -208,8 +219,9 @@ export class NodeFsStorage implements BoxStorage {
           const h = live();
           let total = 0;
           for (let i = 1; i < ranges.length; i += 2) total += ranges[i];
-          // No bigger than the frames: a box of one record copies a few hundred bytes.
-          const buf = new Uint8Array(Math.max(1, Math.min(bufferBytes, total)));
+          // No bigger than the frames (a box of one record copies a few hundred bytes), and one
+          // buffer for every compaction of the process: a fresh one cost a tenth of a compaction.
+          const buf = copyBuffer(Math.max(1, Math.min(bufferBytes, total)));
           let fill = 0;
           let written = 0;
           for (let i = 0; i < ranges.length; i += 2) {

@@ -33,15 +33,21 @@ export interface StoredFields {
 }
 
 let setLinkFrom: (o: StoreObject, link: Link, stored: StoredFields) => void;
-let startWrite: (value: object, o: StoreObject) => (written: boolean) => void;
+let startWrite: (
+  value: object,
+  o: StoreObject,
+  stored: StoredFields | undefined,
+) => (written: boolean) => void;
 
 /**
  * Called by a box as it is asked to write `value`; the answer is called with the outcome. Records
  * are edited in place before they are written, so when the write fails the record's fields go back
  * to what the file holds and memory never keeps what the file refused. Other values need nothing.
+ * `stored`, when given, reads the fields back from the bytes being written, in place of a copy of
+ * them taken now (which was a tenth of a save).
  */
-export function beginWrite(value: unknown): ((written: boolean) => void) | null {
-  return value instanceof StoreObject ? startWrite(value, raw(value)) : null;
+export function beginWrite(value: unknown, stored?: StoredFields): ((written: boolean) => void) | null {
+  return value instanceof StoreObject ? startWrite(value, raw(value), stored) : null;
 }
 
 /** The record's own fields, arrays copied: what a failed save goes back to. */
@@ -114,9 +120,9 @@ export abstract class StoreObject {
       o.#link = link;
       o.#written = stored;
     };
-    startWrite = (value, o) => {
+    startWrite = (value, o, stored) => {
       const attempt = ++o.#saves;
-      const fields = fieldsOf(o);
+      const fields = stored ?? fieldsOf(o);
       const link = o.#link;
       return (written) => {
         if (written) {

@@ -225,6 +225,11 @@ export function recordAdapter<R extends object, F>(
 ): TypeAdapter<R> {
   const sorted = [...fields].sort((a, b) => a.index - b.index);
   const typeName = type.name;
+  /** The value type each field is written with, in `sorted` order. */
+  const types = sorted.map((f) =>
+    f.kind === 'text' ? ValueType.text : f.kind === 'integer' ? ValueType.integer : ValueType.boolean,
+  );
+
   return {
     typeId,
     type,
@@ -245,19 +250,31 @@ export function recordAdapter<R extends object, F>(
       const count = r.byte();
       const rec = new type();
       const target = rec as unknown as Record<string, unknown>;
-      // As this adapter writes it: every field once, in ascending index, set straight on the record.
-      const bodyAt = r.input.pos;
+      // As this adapter writes it: every field once, in ascending index, of its own type, read
+      // straight off the bytes and set on the record. Anything else goes the long way below.
+      const input = r.input;
+      const bodyAt = input.pos;
       if (count === sorted.length) {
         let i = 0;
-        while (i < count && r.byte() === sorted[i].index) {
-          const f = sorted[i];
-          const v = r.value();
-          checkField(typeName, f.name, f.kind, v);
-          target[f.name] = v;
+        while (i < count && input.pos + 2 <= input.end) {
+          const buf = input.buf;
+          if (buf[input.pos] !== sorted[i].index || buf[input.pos + 1] !== types[i]) break;
+          input.pos += 2;
+          let v: StoreValue;
+          if (types[i] === ValueType.text) {
+            v = input.utf8(input.u32());
+          } else if (types[i] === ValueType.integer) {
+            const d = input.f64();
+            if (!Number.isFinite(d)) break;
+            v = Math.trunc(d);
+          } else {
+            v = input.u8() !== 0;
+          }
+          target[sorted[i].name] = v;
           i++;
         }
         if (i === count) return rec;
-        r.input.pos = bodyAt;
+        input.pos = bodyAt;
       }
       // Any other order or count: collect the (index, value) pairs, then take every field by its index.
       const values: StoreValue[] = [];

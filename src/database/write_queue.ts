@@ -11,6 +11,11 @@ export class WriteQueue {
     return this.closed;
   }
 
+  /** Open, with no operation in flight: one started now would run at once. */
+  get isIdle(): boolean {
+    return this.running === 0 && !this.closed;
+  }
+
   /** A failure for an operation asked of a closed box. */
   closedError(): Error {
     return new Error(`box ${this.name} is closed`);
