@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { setDiagnosticSink } from '@/platform/diagnostics';
+import { useApiServer } from '@/test-utils/api_server';
 import {
   getAlarmStatus,
   getDevstatusInf,
@@ -11,20 +10,7 @@ import {
 } from './devices';
 
 const BASE = 'http://127.0.0.1:8787';
-const server = setupServer();
-let lines: string[] = [];
-let restoreSink: () => void;
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDiagnosticSink((t) => lines.push(t));
-});
-afterEach(() => {
-  server.resetHandlers();
-  restoreSink();
-});
+const { server, lines } = useApiServer();
 
 describe('the history request', () => {
   it('encodes every query value so a key with "&" or "#" stays one value', async () => {

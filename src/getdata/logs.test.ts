@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { setDiagnosticSink } from '@/platform/diagnostics';
-import { resetDataLayerForTests } from './getdatafromservice';
+import { useApiServer } from '@/test-utils/api_server';
 import { getSceneLogs, logEntryFromJson, LogReplyFault, parseReason } from './logs';
 
 describe('the reason of a run', () => {
@@ -53,21 +51,7 @@ describe('one log entry', () => {
 });
 
 const BASE = 'http://127.0.0.1:8787';
-const server = setupServer();
-let lines: string[];
-let restoreSink: () => void;
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  resetDataLayerForTests();
-  lines = [];
-  restoreSink = setDiagnosticSink((t) => lines.push(t));
-});
-afterEach(() => {
-  server.resetHandlers();
-  restoreSink();
-});
+const { server, lines } = useApiServer();
 
 const QUERY: [string, string][] = [
   ['pageNum', '2'],

@@ -1,30 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { http, HttpResponse, delay } from 'msw';
-import { setupServer } from 'msw/node';
-import { BoxNames, DeviceInf, FarmInf, HouseInf, closeAppStore, getBox, openAppStore } from '@/database';
-import { setDiagnosticSink } from '@/platform/diagnostics';
-import { resetDataLayerForTests } from './getdatafromservice';
+import { useApiServer } from '@/test-utils/api_server';
+import { BoxNames, DeviceInf, FarmInf, HouseInf, getBox } from '@/database';
 import { getOrgInf } from './organisations';
 import type { CallResult } from './call_result';
 
 const BASE = 'http://127.0.0.1:8787';
-const server = setupServer();
-let lines: string[] = [];
-let restoreSink: () => void;
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(async () => {
-  resetDataLayerForTests();
-  await openAppStore('memory');
-  lines = [];
-  restoreSink = setDiagnosticSink((t) => lines.push(t));
-});
-afterEach(async () => {
-  server.resetHandlers();
-  restoreSink();
-  await closeAppStore();
-});
+const { server, lines } = useApiServer({ store: true });
 
 const ok = (data: unknown) => HttpResponse.json({ code: 200, msg: 'success', data });
 const org = (id: number, name: string, children?: unknown[]) => ({

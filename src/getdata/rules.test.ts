@@ -1,28 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { setDiagnosticSink } from '@/platform/diagnostics';
+import { useApiServer } from '@/test-utils/api_server';
 import { API_BASE_URL } from '@/settings';
 import type { CallResult } from './call_result';
-import { resetDataLayerForTests } from './getdatafromservice';
 import { Model, ruleToJson, toJsonString, type SceneRule } from './rule_codec';
 import { deleteSceneRule, getSceneRules, postSceneRule, putSceneRule } from './rules';
 
-const server = setupServer();
-let lines: string[];
-let restoreSink: () => void;
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  resetDataLayerForTests();
-  lines = [];
-  restoreSink = setDiagnosticSink((t) => lines.push(t));
-});
-afterEach(() => {
-  server.resetHandlers();
-  restoreSink();
-});
+const { server, lines } = useApiServer();
 
 const RULE: SceneRule = {
   enable: true,

@@ -1,31 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { setupServer } from 'msw/node';
-import { BoxNames, Sunhollowinf, closeAppStore, getBox, openAppStore } from '@/database';
-import { setDiagnosticSink } from '@/platform/diagnostics';
+import { useApiServer } from '@/test-utils/api_server';
+import { BoxNames, Sunhollowinf, getBox } from '@/database';
 import { SuccessTests } from '@/func/envelope';
 import type { CallResult } from './call_result';
-import { getUserInf, resetDataLayerForTests } from './getdatafromservice';
+import { getUserInf } from './getdatafromservice';
 import { getMe, readUserId } from './users';
 
 const BASE = 'http://127.0.0.1:8787';
-const server = setupServer();
-let restoreSink: () => void;
-let lines: string[];
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(async () => {
-  resetDataLayerForTests();
-  await openAppStore('memory');
-  lines = [];
-  restoreSink = setDiagnosticSink((text) => lines.push(text));
-});
-afterEach(async () => {
-  server.resetHandlers();
-  restoreSink();
-  await closeAppStore();
-});
+const { server, lines } = useApiServer({ store: true });
 
 const user = () => getBox<Sunhollowinf>(BoxNames.user).getAt(0)!;
 const ok = (data: unknown) => HttpResponse.json({ code: 200, msg: 'success', data });

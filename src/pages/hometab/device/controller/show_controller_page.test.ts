@@ -1,27 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
+import { useApiServer } from '@/test-utils/api_server';
 import { ApiFailure } from '@/func/api_failure';
 import { failed } from '@/getdata/call_result';
 import { sendComand, type CommandResult } from '@/getdata/devices';
-import { setDiagnosticSink } from '@/platform/diagnostics';
 import { commandFailure, type CommandFailure } from './show_controller_page';
 
 const BASE = 'http://127.0.0.1:8787';
-const server = setupServer();
-let lines: string[];
-let restoreSink: () => void;
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDiagnosticSink((line) => lines.push(line));
-});
-afterEach(() => {
-  server.resetHandlers();
-  restoreSink();
-});
+const { server, lines } = useApiServer();
 
 describe('commands', () => {
   const reply = (body: Record<string, unknown> | unknown[]) => () => {

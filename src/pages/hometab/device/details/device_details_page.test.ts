@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
+import { useApiServer } from '@/test-utils/api_server';
 import { DeviceInf } from '@/database';
-import { setDiagnosticSink } from '@/platform/diagnostics';
 import {
   alarmDeviceId,
   connectionType,
@@ -15,19 +14,8 @@ import {
 } from './device_details_page';
 
 const BASE = 'http://127.0.0.1:8787';
-const server = setupServer();
-let lines: string[];
-let restoreSink: () => void;
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDiagnosticSink((line) => lines.push(line));
-});
-afterEach(() => {
-  server.resetHandlers();
-  restoreSink();
-});
+const { server, lines } = useApiServer();
+
 /** What the page printed of its own, the API client's request and response frames aside. */
 const printed = () => lines.filter((l) => !l.startsWith('⌈'));
 
