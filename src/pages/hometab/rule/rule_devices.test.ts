@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxNames, DeviceInf, HouseInf, closeAppStore, getBox, openAppStore } from '@/database';
+import { openRuleDevicesFixture } from './rule_devices_fixture';
+import { DeviceInf, closeAppStore } from '@/database';
 import { Model, blankRule, newDevice, newRuleAction, type Rule } from './rule_model';
 import {
   devicesUncheckable,
@@ -112,22 +113,7 @@ describe('devicesUncheckable', () => {
 });
 
 describe('devices of an organisation', () => {
-  beforeEach(async () => {
-    await openAppStore('memory');
-    await getBox<HouseInf>(BoxNames.house).addAll([
-      new HouseInf({ organizationName: '2号舍', organizationId: 14, parentId: 12 }),
-      new HouseInf({ organizationName: 'B栋', organizationId: 4, parentId: 3 }),
-      new HouseInf({ organizationName: '1号舍', organizationId: 13, parentId: 12 }),
-    ]);
-    await getBox<DeviceInf>(BoxNames.device).addAll([
-      new DeviceInf({ devID: 'c1', orgId: 13, devPID: 'CFAN' }),
-      new DeviceInf({ devID: 's1', orgId: 14, devPID: 'STH' }),
-      new DeviceInf({ devID: 'g1', orgId: 12, devPID: 'GWY' }),
-      new DeviceInf({ devID: 'x1', orgId: 4, devPID: 'SX' }),
-      new DeviceInf({ devID: 't1', orgId: 13, devPID: 'TAM' }),
-      new DeviceInf({ devID: 'n1', orgId: 12, devPID: '' }),
-    ]);
-  });
+  beforeEach(openRuleDevicesFixture);
   afterEach(async () => {
     await closeAppStore();
   });
