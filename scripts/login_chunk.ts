@@ -1,16 +1,18 @@
-// The login screen's code in one chunk and its styles in one stylesheet, instead of a file for each
-// of its components and helpers: on a slow phone each file of the first screen costs its own
-// request and its own turn of the module loader.
+// The login screen's code in few files instead of one for each of its components and helpers: on a
+// slow phone each file of the first screen costs its own request and its own turn of the module
+// loader.
 import { fileURLToPath } from 'node:url';
 import type { CodeSplittingGroup } from 'rolldown';
 
 /** What this needs of the bundler's module graph. */
 export interface ModuleGraph {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
 /** Every module that `roots` import statically, the roots included. */
-export function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+export function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
   const seen = new Set<string>();
   const next = [...roots];
   while (next.length > 0) {
@@ -22,44 +24,85 @@ export function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set
   return seen;
 }
 
+/** The modules that `entry`, and every module loaded later from it, import statically, except `skipped`. */
+function everythingBut(graph: ModuleGraph, entry: string, skipped: ReadonlySet<string>): Set<string> {
+  const roots = new Set([entry]);
+  let reached = new Set<string>();
+  for (let size = 0; size !== roots.size;) {
+    size = roots.size;
+    reached = staticClosure(graph, roots);
+    for (const id of reached) {
+      for (const lazy of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) {
+        if (!skipped.has(lazy)) roots.add(lazy);
+      }
+    }
+  }
+  return reached;
+}
+
+export interface StartUpModules {
+  entry: string;
+  /** A returning user's first screen. */
+  home: string;
+  login: string;
+  /** The pages opened only from the login screen: its code is loaded whenever they are. */
+  signInPages: readonly string[];
+}
+
 /**
- * The modules the login chunk takes: what the login page imports that neither the entry nor the
- * home page does. The entry keeps every module it starts with, so it never waits for this chunk;
- * a returning user's start (home) never loads it. The page itself stays out: its own small chunk
- * keeps the page's place in the build's manifest, which the size budget reads.
+ * The two chunks of the login screen's modules. `own`: what only the login screen and the pages
+ * opened from it import. `shared`: what it shares with pages opened after signing in, which load
+ * these few modules rather than the login screen's code. Neither takes what the entry or home
+ * imports, so the entry never waits for them and a returning user's start never loads them. The
+ * page itself stays out: its own small chunk keeps its place in the build's manifest, which the
+ * size budget reads.
  */
 export function loginScreenModules(
   graph: ModuleGraph,
-  { entry, home, login }: { entry: string; home: string; login: string },
-): Set<string> {
-  // A page that moved would leave the group empty and the login screen in many files again, unseen.
+  { entry, home, login, signInPages }: StartUpModules,
+): { own: Set<string>; shared: Set<string> } {
+  // A page that moved would leave the groups empty and the login screen in many files again, unseen.
   if (graph.getModuleInfo(login) === null) throw new Error(`the build has no module ${login}`);
-  const elsewhere = staticClosure(graph, [entry, home]);
-  const own = [...staticClosure(graph, [login])].filter((id) => id !== login && !elsewhere.has(id));
-  return new Set(own);
+  const first = staticClosure(graph, [entry, home]);
+  const later = everythingBut(graph, entry, new Set([login, ...signInPages]));
+  const own = new Set<string>();
+  const shared = new Set<string>();
+  for (const id of staticClosure(graph, [login])) {
+    if (id === login || first.has(id)) continue;
+    (later.has(id) ? shared : own).add(id);
+  }
+  return { own, shared };
 }
 
 const source = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
 
 /**
- * The code-splitting groups of the build: the entry's modules kept together in the entry chunk,
- * then the login screen's chunk. The login chunk takes its modules without their dependencies;
- * later pages that share some of them load it with them (the service worker keeps it, so once).
+ * The code-splitting groups of the build: every module the entry starts with kept in the entry
+ * chunk, then the login screen's two chunks, each with its styles in one stylesheet. They take
+ * their modules without their dependencies, which stay where they were.
  */
 export function startUpChunks(): CodeSplittingGroup[] {
-  let own: Set<string> | null = null;
+  let groups: ReturnType<typeof loginScreenModules> | null = null;
+  const of = (graph: ModuleGraph) =>
+    (groups ??= loginScreenModules(graph, {
+      entry: source('main.ts'),
+      home: source('pages/hometab/home.vue'),
+      login: source('pages/login.vue'),
+      signInPages: ['pages/signin.vue', 'pages/resetpasswd.vue', 'pages/quicklogin/mobilelogin.vue'].map(
+        source,
+      ),
+    }));
   return [
-    { name: 'index', tags: ['$initial'], priority: 2 },
+    { name: 'index', tags: ['$initial'], priority: 3 },
     {
-      name: (id, graph) => {
-        own ??= loginScreenModules(graph, {
-          entry: source('main.ts'),
-          home: source('pages/hometab/home.vue'),
-          login: source('pages/login.vue'),
-        });
-        return own.has(id) ? 'login' : null;
-      },
+      name: (id, graph) => (of(graph).own.has(id) ? 'login' : null),
       debugName: 'login screen',
+      priority: 2,
+      includeDependenciesRecursively: false,
+    },
+    {
+      name: (id, graph) => (of(graph).shared.has(id) ? 'sign-in-parts' : null),
+      debugName: 'login screen, shared',
       priority: 1,
       includeDependenciesRecursively: false,
     },

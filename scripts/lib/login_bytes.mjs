@@ -62,7 +62,7 @@ export const APP_LOGIN_SOURCES = ['src/pages/login.vue'];
 
 /**
  * Login screen bytes allowed in the app's build, its icon font counted: a guard against growth,
- * set a little above what the build weighs now (115.9 KiB). The aim is 1.25x the reference page
+ * set a little above what the build weighs now (116.5 KiB). The aim is 1.25x the reference page
  * with the same Vant components measured the same way (72.2 KiB, so 90 KiB); the start-up bench
  * prints that figure against the aim, and says MISSED while the app is above it.
  */
