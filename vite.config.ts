@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
 import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
+import { startUpChunks } from './scripts/login_chunk.ts';
 import { pwa } from './scripts/pwa_options.ts';
 import { vantStyles } from './scripts/vant_styles.ts';
 
@@ -45,6 +46,8 @@ export default defineConfig(({ command, mode }) => {
       // Every browser the target allows preloads modules itself.
       modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 1200,
+      // The entry in one file, and the login screen's own code and styles in one file each.
+      rolldownOptions: { output: { codeSplitting: { groups: startUpChunks() } } },
     },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -100,7 +100,40 @@ const FORM_READY_PROBE = `
   });
 `;
 
+/**
+ * Where a start's time goes, read in the page once the form is ready: the entry script fetched,
+ * the store's worker script asked for (the entry has run), the first page shown (the gate, once
+ * the user box is open) and the login page put on the stack (every box open, the gate decided).
+ * A side without one of them (the reference page) answers NaN for it.
+ */
+const PHASES_PROBE = `
+  window.__phases = {};
+  const watch = new MutationObserver(() => {
+    const at = performance.now();
+    if (document.querySelector('.nav-page')) window.__phases.firstPage ??= at;
+    if (document.querySelector('.nav-page[data-route="/login"]')) window.__phases.loginPage ??= at;
+    if (window.__phases.loginPage !== undefined) watch.disconnect();
+  });
+  watch.observe(document, { subtree: true, childList: true });
+`;
+const READ_PHASES = `(() => {
+  const resources = performance.getEntriesByType('resource');
+  const entry = document.querySelector('script[type="module"][src]');
+  const entryTiming = entry ? resources.find((r) => r.name === entry.src) : undefined;
+  const worker = resources.find((r) => /_worker-[^/]*\\.js$/.test(r.name));
+  return {
+    entryFetched: entryTiming?.responseEnd ?? NaN,
+    workerAsked: worker?.startTime ?? NaN,
+    firstPage: window.__phases.firstPage ?? NaN,
+    loginPage: window.__phases.loginPage ?? NaN,
+  };
+})()`;
+type Phase = 'entryFetched' | 'workerAsked' | 'firstPage' | 'loginPage';
+type Phases = Record<Phase, number>;
+
 interface FormLoad {
+  /** ms from navigation start to each phase of the start. */
+  phases: Phases;
   /** ms from navigation start to the form ready. */
   readyMs: number;
   /** Requests started before then, the page itself included. */
@@ -120,6 +153,7 @@ async function loadForm(
 ): Promise<FormLoad> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   await context.addInitScript(FORM_READY_PROBE);
+  await context.addInitScript(PHASES_PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -140,7 +174,8 @@ async function loadForm(
       if (font !== null && request.url().endsWith(font.name)) fontFetched = true;
     }
     if (!fontFetched && font !== null) bytes += font.bytes;
-    return { readyMs, requests: before.length, bytes, fontFetched };
+    const phases = (await page.evaluate(READ_PHASES)) as Phases;
+    return { readyMs, phases, requests: before.length, bytes, fontFetched };
   } finally {
     await cdp.detach().catch(() => {});
     await context.close();
@@ -264,6 +299,10 @@ export async function runStartupBench(): Promise<void> {
         values((n) => `${pick(n, 'readyMs').toFixed(0)} ms`),
         ratio(ready, refReady),
         verdict(ready / refReady, { atMost: 1.3, unit: '×' }),
+      );
+      const phase = (key: Phase) => median(loads[i].map((l) => l.phases[key])).toFixed(0);
+      console.log(
+        `  where the time goes${tag}: entry fetched ${phase('entryFetched')} ms, store's worker asked for ${phase('workerAsked')} ms, first page (the gate) ${phase('firstPage')} ms, login page on the stack ${phase('loginPage')} ms, form ready ${ready.toFixed(0)} ms`,
       );
       const requests = pick(i, 'requests');
       line(

@@ -1,0 +1,113 @@
+// @vitest-environment node
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loginScreenModules, startUpChunks, staticClosure, type ModuleGraph } from './login_chunk';
+
+/** A module graph from a table of each module's static imports, and its lazy ones after a '>'. */
+const graphOf = (imports: Record<string, string[]>): ModuleGraph => ({
+  getModuleInfo: (id) =>
+    id in imports
+      ? {
+          importedIds: imports[id].filter((to) => !to.startsWith('>')),
+          dynamicallyImportedIds: imports[id].filter((to) => to.startsWith('>')).map((to) => to.slice(1)),
+        }
+      : null,
+});
+
+// The shapes that matter: the entry and the login page share the framework and a library barrel,
+// home shares a field with the login page, a page opened after signing in shares the password eye
+// (and reaches a second page lazily, which shares the checkbox), a sign-in page shares the logo,
+// and the login page's parts import each other.
+const graph = graphOf({
+  main: ['vue', 'barrel', 'gate', '>home', '>login', '>signin', '>password'],
+  gate: ['vue'],
+  vue: [],
+  barrel: ['button', 'picker'],
+  button: ['vue'],
+  picker: ['vue'],
+  home: ['vue', 'field', 'picker'],
+  field: ['vue', 'field.css'],
+  'field.css': [],
+  login: ['vue', 'barrel', 'field', 'form', 'login.css', 'logo', '>signin'],
+  'login.css': [],
+  form: ['checkbox', 'eye', 'form', 'login'],
+  eye: ['eye.css'],
+  'eye.css': [],
+  checkbox: ['checkbox.css', 'barrel'],
+  'checkbox.css': [],
+  logo: [],
+  signin: ['logo', 'field'],
+  password: ['eye', '>rules'],
+  rules: ['checkbox'],
+});
+const roots = { entry: 'main', home: 'home', login: 'login', signInPages: ['signin'] };
+const sorted = (ids: Set<string>) => [...ids].sort();
+
+describe('the login screen chunks', () => {
+  it.each([
+    [
+      'own: only the login screen and the pages opened from it use these',
+      'own',
+      ['form', 'login.css', 'logo'],
+    ],
+    [
+      'shared: pages opened after signing in use these too, directly or through a page they open',
+      'shared',
+      ['checkbox', 'checkbox.css', 'eye', 'eye.css'],
+    ],
+  ] as const)('%s', (_case, chunk, ids) => {
+    expect(sorted(loginScreenModules(graph, roots)[chunk])).toEqual(ids);
+  });
+
+  it.each([
+    ['the framework the entry imports', 'vue'],
+    ['a library module the entry reaches through a barrel', 'button'],
+    ['a module home imports', 'field'],
+    ['the style of a module home imports', 'field.css'],
+    ['the page itself, which keeps its own chunk', 'login'],
+  ])('leaves %s out of both', (_case, id) => {
+    const { own, shared } = loginScreenModules(graph, roots);
+    expect([own.has(id), shared.has(id)]).toEqual([false, false]);
+  });
+
+  it('refuses a build without the login page, rather than splitting it again unnoticed', () => {
+    expect(() => loginScreenModules(graph, { ...roots, login: 'moved' })).toThrow(/moved/);
+  });
+
+  it('finds the entry, home, the login page and the sign-in pages where the source tree has them', () => {
+    const src = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
+    const real = graphOf({
+      [src('main.ts')]: ['vue', `>${src('pages/hometab/home.vue')}`, `>${src('pages/login.vue')}`, '>later'],
+      [src('pages/hometab/home.vue')]: ['vue', 'onhome'],
+      [src('pages/login.vue')]: ['vue', 'onhome', 'own', 'shared', `>${src('pages/signin.vue')}`],
+      [src('pages/signin.vue')]: ['own'],
+      later: ['shared'],
+      vue: [],
+      onhome: [],
+      own: [],
+      shared: [],
+    });
+    const [entryGroup, ...loginGroups] = startUpChunks();
+    expect(entryGroup).toMatchObject({ tags: ['$initial'] });
+    const names = loginGroups.map((group) => group.name as (id: string, graph: ModuleGraph) => string | null);
+    const chunkOf = (id: string) =>
+      names.map((name) => name(id, real)).find((chunk) => chunk !== null) ?? null;
+    expect(['own', 'shared', 'onhome', 'vue', src('pages/login.vue')].map(chunkOf)).toEqual([
+      'login',
+      'sign-in-parts',
+      null,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('staticClosure', () => {
+  it('follows static imports from every root once, not lazy ones, unknown modules as leaves', () => {
+    const closure = staticClosure(graphOf({ a: ['b', 'x', '>lazy'], b: ['a'], c: ['b'], lazy: [] }), [
+      'a',
+      'c',
+    ]);
+    expect(sorted(closure)).toEqual(['a', 'b', 'c', 'x']);
+  });
+});

@@ -1,0 +1,110 @@
+// The login screen's code in few files instead of one for each of its components and helpers: on a
+// slow phone each file of the first screen costs its own request and its own turn of the module
+// loader.
+import { fileURLToPath } from 'node:url';
+import type { CodeSplittingGroup } from 'rolldown';
+
+/** What this needs of the bundler's module graph. */
+export interface ModuleGraph {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
+/** Every module that `roots` import statically, the roots included. */
+export function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
+  const seen = new Set<string>();
+  const next = [...roots];
+  while (next.length > 0) {
+    const id = next.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** The modules that `entry`, and every module loaded later from it, import statically, except `skipped`. */
+function everythingBut(graph: ModuleGraph, entry: string, skipped: ReadonlySet<string>): Set<string> {
+  const roots = new Set([entry]);
+  let reached = new Set<string>();
+  for (let size = 0; size !== roots.size;) {
+    size = roots.size;
+    reached = staticClosure(graph, roots);
+    for (const id of reached) {
+      for (const lazy of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) {
+        if (!skipped.has(lazy)) roots.add(lazy);
+      }
+    }
+  }
+  return reached;
+}
+
+export interface StartUpModules {
+  entry: string;
+  /** A returning user's first screen. */
+  home: string;
+  login: string;
+  /** The pages opened only from the login screen: its code is loaded whenever they are. */
+  signInPages: readonly string[];
+}
+
+/**
+ * The two chunks of the login screen's modules. `own`: what only the login screen and the pages
+ * opened from it import. `shared`: what it shares with pages opened after signing in, which load
+ * these few modules rather than the login screen's code. Neither takes what the entry or home
+ * imports, so the entry never waits for them and a returning user's start never loads them. The
+ * page itself stays out: its own small chunk keeps its place in the build's manifest, which the
+ * size budget reads.
+ */
+export function loginScreenModules(
+  graph: ModuleGraph,
+  { entry, home, login, signInPages }: StartUpModules,
+): { own: Set<string>; shared: Set<string> } {
+  // A page that moved would leave the groups empty and the login screen in many files again, unseen.
+  if (graph.getModuleInfo(login) === null) throw new Error(`the build has no module ${login}`);
+  const first = staticClosure(graph, [entry, home]);
+  const later = everythingBut(graph, entry, new Set([login, ...signInPages]));
+  const own = new Set<string>();
+  const shared = new Set<string>();
+  for (const id of staticClosure(graph, [login])) {
+    if (id === login || first.has(id)) continue;
+    (later.has(id) ? shared : own).add(id);
+  }
+  return { own, shared };
+}
+
+const source = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
+
+/**
+ * The code-splitting groups of the build: every module the entry starts with kept in the entry
+ * chunk, then the login screen's two chunks, each with its styles in one stylesheet. They take
+ * their modules without their dependencies, which stay where they were.
+ */
+export function startUpChunks(): CodeSplittingGroup[] {
+  let groups: ReturnType<typeof loginScreenModules> | null = null;
+  const of = (graph: ModuleGraph) =>
+    (groups ??= loginScreenModules(graph, {
+      entry: source('main.ts'),
+      home: source('pages/hometab/home.vue'),
+      login: source('pages/login.vue'),
+      signInPages: ['pages/signin.vue', 'pages/resetpasswd.vue', 'pages/quicklogin/mobilelogin.vue'].map(
+        source,
+      ),
+    }));
+  return [
+    { name: 'index', tags: ['$initial'], priority: 3 },
+    {
+      name: (id, graph) => (of(graph).own.has(id) ? 'login' : null),
+      debugName: 'login screen',
+      priority: 2,
+      includeDependenciesRecursively: false,
+    },
+    {
+      name: (id, graph) => (of(graph).shared.has(id) ? 'sign-in-parts' : null),
+      debugName: 'login screen, shared',
+      priority: 1,
+      includeDependenciesRecursively: false,
+    },
+  ];
+}
