@@ -221,6 +221,13 @@ export async function seedRules(n: number): Promise<void> {
   );
 }
 
+/**
+ * How long the simulator took over its last answer to the rule list, from the request's arrival to
+ * the answer sent: its rule engine looks at every rule around each request, so this grows with the
+ * rules too, and it is printed beside the tab's figure to tell the page's share from the server's.
+ */
+let lastRuleListAnswer = NaN;
+
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name });
 
 /** Taps the rule tab and times until the frame after its first row. */
@@ -293,6 +300,9 @@ export async function runAppPagesBench(): Promise<void> {
     return;
   }
   const sim = createSimulator({ testControls: true, seed: 1 });
+  sim.addHook('onResponse', async (request, reply) => {
+    if (request.url.startsWith('/scene/rules?')) lastRuleListAnswer = reply.elapsedTime;
+  });
   await sim.listen({ host: '127.0.0.1', port: SIM_PORT });
   const servers: Server[] = [];
   let browser: Browser | null = null;
@@ -395,6 +405,7 @@ async function sensorFigures(
 
 async function ruleFigures(pages: Page[], subjects: AppSubject[]): Promise<void> {
   const firstRow = pages.map(() => ({ 10: [] as number[], 1000: [] as number[] }));
+  const answered = pages.map(() => ({ 10: [] as number[], 1000: [] as number[] }));
   const scroll = pages.map(() => [] as { longest: number; reachedEnd: boolean }[]);
   const leaving = pages.map(() => [] as number[]);
   for (let r = -1; r < ROUNDS; r++) {
@@ -406,8 +417,10 @@ async function ruleFigures(pages: Page[], subjects: AppSubject[]): Promise<void>
       )) {
         const page = pages[i];
         await page.bringToFront();
+        lastRuleListAnswer = NaN;
         const ms = await timeRuleTab(page);
         if (r >= 0) firstRow[i][count].push(ms);
+        if (r >= 0) answered[i][count].push(lastRuleListAnswer);
         if (count === 1000 && r >= 0 && r < 3) scroll[i].push(await scrollRules(page));
         const longest = count === 1000 ? await watchLongTasks(page) : null;
         await leaveRuleTab(page);
@@ -422,6 +435,11 @@ async function ruleFigures(pages: Page[], subjects: AppSubject[]): Promise<void>
     const many = median(f[1000]);
     console.log(
       `  ${subjects[i].name.padEnd(12)} 10 rules ${fmt(few).padStart(7)}   1,000 rules ${fmt(many).padStart(7)}   ratio ${(many / few).toFixed(2)}×   ${verdict(many / few, { atMost: 2, unit: '×' })}`,
+    );
+    const serverFew = median(answered[i][10]);
+    const serverMany = median(answered[i][1000]);
+    console.log(
+      `  ${''.padEnd(12)} of which the simulator answering the list: 10 rules ${fmt(serverFew)}   1,000 rules ${fmt(serverMany)}; the rest, the page's own: ${fmt(few - serverFew)} and ${fmt(many - serverMany)}, ratio ${((many - serverMany) / (few - serverFew)).toFixed(2)}×`,
     );
     const worst = Math.max(...scroll[i].map((s) => s.longest));
     const short = scroll[i].some((s) => !s.reachedEnd) ? '   (a pass did not reach the end)' : '';
