@@ -4,7 +4,9 @@
 //    bare page asking the same requests one after another and drawing the same charts;
 //  - the JS heap after 20 opens and closes of the sensor page against after 1;
 //  - the rule tab with 1,000 rules against 10, tab tap to the first row drawn, and the longest
-//    task while scrolling the 1,000 and while leaving the tab.
+//    task while scrolling the 1,000 and while leaving the tab; beside the first, how much of it
+//    was the simulator answering the list, and the page's own share with its ratio.
+// APP_PAGES_ONLY=sensor or =rules runs one half alone.
 // The sensor's readings and histories are the simulator's answers with their lists replaced in
 // the browser, the same for every side; the rules are seeded in the simulator itself.
 import type { Server } from 'node:http';
