@@ -4,7 +4,9 @@
 //    bare page asking the same requests one after another and drawing the same charts;
 //  - the JS heap after 20 opens and closes of the sensor page against after 1;
 //  - the rule tab with 1,000 rules against 10, tab tap to the first row drawn, and the longest
-//    task while scrolling the 1,000 and while leaving the tab.
+//    task while scrolling the 1,000 and while leaving the tab; beside the first, how much of it
+//    was the simulator answering the list, and the page's own share with its ratio.
+// APP_PAGES_ONLY=sensor or =rules runs one half alone.
 // The sensor's readings and histories are the simulator's answers with their lists replaced in
 // the browser, the same for every side; the rules are seeded in the simulator itself.
 import type { Server } from 'node:http';
@@ -16,13 +18,16 @@ import { build } from 'vite';
 import { createSimulator } from '../../server/src/app.ts';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../../server/src/demo.ts';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
-import { appSubjects, buildSubject, ROOT } from '../lib/app_builds';
+import { appSubjects, buildSubject, ROOT, type AppSubject } from '../lib/app_builds';
 import { alternating, median, verdict } from '../lib/verdict';
 import { serveBuild } from '../startup/serve';
 
 const SIM_PORT = Number(process.env.APP_PAGES_BENCH_PORT ?? 19130);
 const SIM_URL = `http://127.0.0.1:${SIM_PORT}`;
 const ROUNDS = Number(process.env.APP_PAGES_ROUNDS ?? 7);
+/** APP_PAGES_ONLY=sensor or =rules runs that half alone (both halves when unset). */
+const ONLY = process.env.APP_PAGES_ONLY ?? '';
+const runs = (part: 'sensor' | 'rules') => ONLY === '' || ONLY === part;
 const SENSOR_ALIAS = 'A栋温湿度';
 const SENSOR_ID = 'dev-202';
 const POINTS = 240;
@@ -105,7 +110,7 @@ async function control(method: string, path: string, body?: unknown): Promise<un
   return text === '' ? undefined : JSON.parse(text);
 }
 
-async function openApp(browser: Browser, url: string): Promise<Page> {
+export async function openApp(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
@@ -202,7 +207,7 @@ async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
 const FARM_ID = '3';
 let ruleTemplate: Record<string, unknown> | null = null;
 
-async function seedRules(n: number): Promise<void> {
+export async function seedRules(n: number): Promise<void> {
   if (ruleTemplate === null) {
     const rules = (await control('GET', `/rules?orgId=${FARM_ID}`)) as Record<string, unknown>[];
     if (rules.length === 0) throw new Error(`the simulator has no rule in farm ${FARM_ID} to copy`);
@@ -218,10 +223,17 @@ async function seedRules(n: number): Promise<void> {
   );
 }
 
+/**
+ * How long the simulator took over its last answer to the rule list, from the request's arrival to
+ * the answer sent: its rule engine looks at every rule around each request, so this grows with the
+ * rules too, and it is printed beside the tab's figure to tell the page's share from the server's.
+ */
+let lastRuleListAnswer = NaN;
+
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name });
 
 /** Taps the rule tab and times until the frame after its first row. */
-async function timeRuleTab(page: Page): Promise<number> {
+export async function timeRuleTab(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
@@ -243,14 +255,14 @@ async function timeRuleTab(page: Page): Promise<number> {
   );
 }
 
-async function leaveRuleTab(page: Page): Promise<void> {
+export async function leaveRuleTab(page: Page): Promise<void> {
   await tab(page, '设备').click();
   await page.locator('.rule-page').waitFor({ state: 'detached' });
   await page.locator('button[aria-label="同步"][aria-busy="false"]').waitFor();
 }
 
 /** Scrolls the rule list top to bottom by wheel steps; the longest task on the way (0: none over 50 ms). */
-async function scrollRules(page: Page): Promise<{ longest: number; reachedEnd: boolean }> {
+export async function scrollRules(page: Page): Promise<{ longest: number; reachedEnd: boolean }> {
   const list = page.locator('.rule-list');
   const box = await list.boundingBox();
   if (!box) throw new Error('no rule list on screen');
@@ -290,6 +302,9 @@ export async function runAppPagesBench(): Promise<void> {
     return;
   }
   const sim = createSimulator({ testControls: true, seed: 1 });
+  sim.addHook('onResponse', async (request, reply) => {
+    if (request.url.startsWith('/scene/rules?')) lastRuleListAnswer = reply.elapsedTime;
+  });
   await sim.listen({ host: '127.0.0.1', port: SIM_PORT });
   const servers: Server[] = [];
   let browser: Browser | null = null;
@@ -303,121 +318,139 @@ export async function runAppPagesBench(): Promise<void> {
     servers.push(await serveBuild(bareDir, SIM_PORT + 9));
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 
-    // ---- sensor page ----
     const pages = [];
     for (const url of urls) pages.push(await openApp(browser, url));
-    const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await answerAsBench(bareContext, false);
-    const bare = await bareContext.newPage();
-    await bare.goto(bareUrl);
-    await bare.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    const drawBare = async () => {
-      const ms = await bare.evaluate(([api, id, headers]) => window.drawBare(api, id, headers), [
-        SIM_URL,
-        SENSOR_ID,
-        apiHeaders,
-      ] as const);
-      await bare.evaluate(() => window.clearAll());
-      return ms;
-    };
-    const sides = [
-      ...pages.map((page, i) => ({ name: subjects[i].name, page })),
-      { name: 'bare page', page: bare },
-    ];
-    const sensorMs = sides.map(() => [] as number[]);
-    const heap = pages.map(() => ({ one: 0, twenty: 0 }));
-    // Round -1 warms every side (the page's code, the chart library) and is not counted.
-    for (let r = -1; r < ROUNDS; r++) {
-      for (const i of alternating(
-        sides.map((_, n) => n),
-        r + 1,
-      )) {
-        const side = sides[i];
-        await side.page.bringToFront();
-        let ms: number;
-        if (side.page === bare) ms = await drawBare();
-        else {
-          ms = await timeSensorOpen(side.page);
-          await closeSensor(side.page);
-        }
-        if (r >= 0) sensorMs[i].push(ms);
-      }
-    }
-    // The heap: one open and close more, then nineteen more, with garbage collected before each reading.
-    for (const [i, page] of pages.entries()) {
-      await page.bringToFront();
-      for (let n = 0; n < 20; n++) {
-        await timeSensorOpen(page);
-        await closeSensor(page);
-        if (n === 0) heap[i].one = await heapAfterGc(page);
-      }
-      heap[i].twenty = await heapAfterGc(page);
-    }
-    const bareMs = median(sensorMs[sides.length - 1]);
-    console.log(
-      `Sensor page, ${INDICATORS.length} indicators × ${POINTS} points, card tap to the last chart drawn (${ROUNDS} alternating rounds, medians):`,
-    );
-    for (const [i, page] of pages.entries()) {
-      void page;
-      const ms = median(sensorMs[i]);
-      console.log(
-        `  ${subjects[i].name.padEnd(12)} ${fmt(ms).padStart(8)}   bare page (same requests one after another) ${fmt(bareMs).padStart(8)}   ratio ${(ms / bareMs).toFixed(2)}×   ${verdict(ms / bareMs, { atMost: 1.3, unit: '×' })}`,
-      );
-    }
-    console.log(
-      'JS heap with garbage collection forced, after 1 and after 20 opens and closes of the sensor page:',
-    );
-    for (const [i, h] of heap.entries()) {
-      console.log(
-        `  ${subjects[i].name.padEnd(12)} ${(h.one / 1e6).toFixed(2)} MB → ${(h.twenty / 1e6).toFixed(2)} MB   ratio ${(h.twenty / h.one).toFixed(2)}×   ${verdict(h.twenty / h.one, { atMost: 1.1, unit: '×' })}`,
-      );
-    }
-    await bareContext.close();
-
-    // ---- rule tab ----
-    const firstRow = pages.map(() => ({ 10: [] as number[], 1000: [] as number[] }));
-    const scroll = pages.map(() => [] as { longest: number; reachedEnd: boolean }[]);
-    const leaving = pages.map(() => [] as number[]);
-    for (let r = -1; r < ROUNDS; r++) {
-      for (const count of alternating([10, 1000] as const, r + 1)) {
-        await seedRules(count);
-        for (const i of alternating(
-          pages.map((_, n) => n),
-          r + 1,
-        )) {
-          const page = pages[i];
-          await page.bringToFront();
-          const ms = await timeRuleTab(page);
-          if (r >= 0) firstRow[i][count].push(ms);
-          if (count === 1000 && r >= 0 && r < 3) scroll[i].push(await scrollRules(page));
-          const longest = count === 1000 ? await watchLongTasks(page) : null;
-          await leaveRuleTab(page);
-          if (longest && r >= 0) leaving[i].push(await longest());
-        }
-      }
-    }
-    console.log(`Rule tab, tab tap to the first row drawn (${ROUNDS} alternating rounds, medians):`);
-    const none = (ms: number) => (ms === 0 ? 'none over 50 ms' : fmt(ms));
-    for (const [i, f] of firstRow.entries()) {
-      const few = median(f[10]);
-      const many = median(f[1000]);
-      console.log(
-        `  ${subjects[i].name.padEnd(12)} 10 rules ${fmt(few).padStart(7)}   1,000 rules ${fmt(many).padStart(7)}   ratio ${(many / few).toFixed(2)}×   ${verdict(many / few, { atMost: 2, unit: '×' })}`,
-      );
-      const worst = Math.max(...scroll[i].map((s) => s.longest));
-      const short = scroll[i].some((s) => !s.reachedEnd) ? '   (a pass did not reach the end)' : '';
-      console.log(
-        `  ${''.padEnd(12)} longest task scrolling 1,000 rules top to bottom (${scroll[i].length} passes, worst): ${none(worst)}   ${verdict(worst, { atMost: 50, unit: ' ms' })}${short}`,
-      );
-      const leave = Math.max(...leaving[i]);
-      console.log(
-        `  ${''.padEnd(12)} longest task leaving the tab of 1,000 rules (worst of ${leaving[i].length}): ${none(leave)}   ${verdict(leave, { atMost: 50, unit: ' ms' })}`,
-      );
-    }
+    if (runs('sensor')) await sensorFigures(browser, bareUrl, pages, subjects);
+    if (runs('rules')) await ruleFigures(pages, subjects);
     for (const page of pages) await page.context().close();
   } finally {
     await browser?.close();
     for (const server of servers) server.close();
     await sim.close();
+  }
+}
+
+async function sensorFigures(
+  browser: Browser,
+  bareUrl: string,
+  pages: Page[],
+  subjects: AppSubject[],
+): Promise<void> {
+  const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await answerAsBench(bareContext, false);
+  const bare = await bareContext.newPage();
+  await bare.goto(bareUrl);
+  await bare.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  const drawBare = async () => {
+    const ms = await bare.evaluate(([api, id, headers]) => window.drawBare(api, id, headers), [
+      SIM_URL,
+      SENSOR_ID,
+      apiHeaders,
+    ] as const);
+    await bare.evaluate(() => window.clearAll());
+    return ms;
+  };
+  const sides = [
+    ...pages.map((page, i) => ({ name: subjects[i].name, page })),
+    { name: 'bare page', page: bare },
+  ];
+  const sensorMs = sides.map(() => [] as number[]);
+  const heap = pages.map(() => ({ one: 0, twenty: 0 }));
+  // Round -1 warms every side (the page's code, the chart library) and is not counted.
+  for (let r = -1; r < ROUNDS; r++) {
+    for (const i of alternating(
+      sides.map((_, n) => n),
+      r + 1,
+    )) {
+      const side = sides[i];
+      await side.page.bringToFront();
+      let ms: number;
+      if (side.page === bare) ms = await drawBare();
+      else {
+        ms = await timeSensorOpen(side.page);
+        await closeSensor(side.page);
+      }
+      if (r >= 0) sensorMs[i].push(ms);
+    }
+  }
+  // The heap: one open and close more, then nineteen more, with garbage collected before each reading.
+  for (const [i, page] of pages.entries()) {
+    await page.bringToFront();
+    for (let n = 0; n < 20; n++) {
+      await timeSensorOpen(page);
+      await closeSensor(page);
+      if (n === 0) heap[i].one = await heapAfterGc(page);
+    }
+    heap[i].twenty = await heapAfterGc(page);
+  }
+  const bareMs = median(sensorMs[sides.length - 1]);
+  console.log(
+    `Sensor page, ${INDICATORS.length} indicators × ${POINTS} points, card tap to the last chart drawn (${ROUNDS} alternating rounds, medians):`,
+  );
+  for (const [i, page] of pages.entries()) {
+    void page;
+    const ms = median(sensorMs[i]);
+    console.log(
+      `  ${subjects[i].name.padEnd(12)} ${fmt(ms).padStart(8)}   bare page (same requests one after another) ${fmt(bareMs).padStart(8)}   ratio ${(ms / bareMs).toFixed(2)}×   ${verdict(ms / bareMs, { atMost: 1.3, unit: '×' })}`,
+    );
+  }
+  console.log(
+    'JS heap with garbage collection forced, after 1 and after 20 opens and closes of the sensor page:',
+  );
+  for (const [i, h] of heap.entries()) {
+    console.log(
+      `  ${subjects[i].name.padEnd(12)} ${(h.one / 1e6).toFixed(2)} MB → ${(h.twenty / 1e6).toFixed(2)} MB   ratio ${(h.twenty / h.one).toFixed(2)}×   ${verdict(h.twenty / h.one, { atMost: 1.1, unit: '×' })}`,
+    );
+  }
+  await bareContext.close();
+}
+
+async function ruleFigures(pages: Page[], subjects: AppSubject[]): Promise<void> {
+  const firstRow = pages.map(() => ({ 10: [] as number[], 1000: [] as number[] }));
+  const answered = pages.map(() => ({ 10: [] as number[], 1000: [] as number[] }));
+  const scroll = pages.map(() => [] as { longest: number; reachedEnd: boolean }[]);
+  const leaving = pages.map(() => [] as number[]);
+  for (let r = -1; r < ROUNDS; r++) {
+    for (const count of alternating([10, 1000] as const, r + 1)) {
+      await seedRules(count);
+      for (const i of alternating(
+        pages.map((_, n) => n),
+        r + 1,
+      )) {
+        const page = pages[i];
+        await page.bringToFront();
+        lastRuleListAnswer = NaN;
+        const ms = await timeRuleTab(page);
+        if (r >= 0) firstRow[i][count].push(ms);
+        if (r >= 0) answered[i][count].push(lastRuleListAnswer);
+        if (count === 1000 && r >= 0 && r < 3) scroll[i].push(await scrollRules(page));
+        const longest = count === 1000 ? await watchLongTasks(page) : null;
+        await leaveRuleTab(page);
+        if (longest && r >= 0) leaving[i].push(await longest());
+      }
+    }
+  }
+  console.log(`Rule tab, tab tap to the first row drawn (${ROUNDS} alternating rounds, medians):`);
+  const none = (ms: number) => (ms === 0 ? 'none over 50 ms' : fmt(ms));
+  for (const [i, f] of firstRow.entries()) {
+    const few = median(f[10]);
+    const many = median(f[1000]);
+    console.log(
+      `  ${subjects[i].name.padEnd(12)} 10 rules ${fmt(few).padStart(7)}   1,000 rules ${fmt(many).padStart(7)}   ratio ${(many / few).toFixed(2)}×   ${verdict(many / few, { atMost: 2, unit: '×' })}`,
+    );
+    const serverFew = median(answered[i][10]);
+    const serverMany = median(answered[i][1000]);
+    console.log(
+      `  ${''.padEnd(12)} of which the simulator answering the list: 10 rules ${fmt(serverFew)}   1,000 rules ${fmt(serverMany)}; the rest, the page's own: ${fmt(few - serverFew)} and ${fmt(many - serverMany)}, ratio ${((many - serverMany) / (few - serverFew)).toFixed(2)}×`,
+    );
+    const worst = Math.max(...scroll[i].map((s) => s.longest));
+    const short = scroll[i].some((s) => !s.reachedEnd) ? '   (a pass did not reach the end)' : '';
+    console.log(
+      `  ${''.padEnd(12)} longest task scrolling 1,000 rules top to bottom (${scroll[i].length} passes, worst): ${none(worst)}   ${verdict(worst, { atMost: 50, unit: ' ms' })}${short}`,
+    );
+    const leave = Math.max(...leaving[i]);
+    console.log(
+      `  ${''.padEnd(12)} longest task leaving the tab of 1,000 rules (worst of ${leaving[i].length}): ${none(leave)}   ${verdict(leave, { atMost: 50, unit: ' ms' })}`,
+    );
   }
 }

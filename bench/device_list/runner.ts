@@ -50,7 +50,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 /** Serves a built app, every unknown path answered with its index.html as a single-page app. */
-async function serveApp(dir: string, port: number): Promise<Server> {
+export async function serveApp(dir: string, port: number): Promise<Server> {
   const server = createServer((req, res) => {
     let path = normalize(join(dir, decodeURIComponent((req.url ?? '/').split('?')[0])));
     if (!path.startsWith(dir)) return void res.writeHead(403).end();
@@ -79,7 +79,7 @@ async function control(method: string, path: string, body?: unknown): Promise<un
 const deviceId = (i: number) => `bench-${String(i).padStart(4, '0')}`;
 
 /** The simulator back to its seed, with exactly `n` sensors in the demo account's first farm. */
-async function seed(n: number): Promise<void> {
+export async function seed(n: number): Promise<void> {
   await control('POST', '/reset', {});
   await control('DELETE', '/devices');
   for (let i = 0; i < n; i++) {
@@ -145,7 +145,10 @@ async function timeSync(page: Page, alias: string): Promise<number> {
  * Scrolls the whole-farm list from top to bottom by wheel steps, the CPU slowed `cpu` times; the
  * longest task seen, or 0 for none over 50 ms.
  */
-async function longestScrollTask(page: Page, cpu = 1): Promise<{ longest: number; reachedEnd: boolean }> {
+export async function longestScrollTask(
+  page: Page,
+  cpu = 1,
+): Promise<{ longest: number; reachedEnd: boolean }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   try {
@@ -193,7 +196,7 @@ interface Subject {
   page?: Page;
 }
 
-async function openSubject(browser: Browser, subject: Subject): Promise<Page> {
+export async function openSubject(browser: Browser, subject: Subject): Promise<Page> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },

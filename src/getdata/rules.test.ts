@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { useApiServer } from '@/test-utils/api_server';
 import { API_BASE_URL } from '@/settings';
@@ -80,6 +80,37 @@ describe('the rules of a farm', () => {
   ])('%s', async (_name, reply, expected) => {
     server.use(http.get(API_BASE_URL + '/scene/rules', reply));
     expect(failureOf(await getSceneRules(12))).toMatch(expected);
+  });
+});
+
+describe('the reply body of a load', () => {
+  const list = { code: 200, msg: 'success', data: [{ ...ruleToJson(RULE), error: '' }] };
+  const refusal = { code: 500, msg: '无权限' };
+  let idle: (() => void)[];
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a list of rules', list],
+    ['a refusal', refusal],
+  ])('is printed whole once the page is idle, not before the answer is shown: %s', async (_name, reply) => {
+    server.use(http.get(API_BASE_URL + '/scene/rules', () => HttpResponse.json(reply)));
+    const text = JSON.stringify(reply);
+    await getSceneRules(12);
+    expect(lines).not.toContain(text);
+    for (const callback of idle) callback();
+    expect(lines.filter((l) => l === text)).toHaveLength(1);
+  });
+
+  it('is printed on the next task where the browser has no idle callbacks', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    server.use(http.get(API_BASE_URL + '/scene/rules', () => HttpResponse.json(list)));
+    await getSceneRules(12);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(lines).toContain(JSON.stringify(list));
   });
 });
 

@@ -21,13 +21,27 @@ function body(rule: SceneRule): string {
 }
 
 /**
- * The rules of the farm `orgId`. A malformed rule is left out of the list on its own, its failure
- * kept beside the rules; a "data" that is no list fails the call.
+ * Runs `print` once the page is idle, after the frame that shows the answer. A farm's reply body
+ * is printed whole, and for a thousand rules that is half a megabyte of text: printing it at once
+ * held the first row of the list back by about 20 ms. Without idle callbacks (Safari) it waits
+ * for the next task instead.
+ */
+function whenIdle(print: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(print, { timeout: 1000 });
+  else setTimeout(print, 0);
+}
+
+/**
+ * The rules of the farm `orgId`, the reply body printed once the page is idle. A malformed rule
+ * is left out of the list on its own, its failure kept beside the rules; a "data" that is no list
+ * fails the call.
  */
 export function getSceneRules(orgId: number): Promise<CallResult<RuleListReading>> {
   return call(async () => {
     const res = await api().get(apiPath`/scene/rules?orgId=${orgId}`);
-    diag(JSON.stringify(res.data));
+    // The parsed body is only ever read, so printing it later prints the text it came as.
+    const data: unknown = res.data;
+    whenIdle(() => diag(JSON.stringify(data)));
     return res;
   }, readRuleList);
 }
