@@ -3,7 +3,7 @@
 // the grey box; with no fix, the time-out message on the page's clock.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts';
-import { logIn, settled, waitOut } from './journeys.ts';
+import { logIn, settled } from './journeys.ts';
 import { toGcj02 } from '../src/platform/location.ts';
 
 const route = (page: Page, name: string) => page.locator(`.nav-page[data-route="${name}"]`);
@@ -20,6 +20,28 @@ async function openCreation(page: Page) {
   await list.getByRole('button', { name: '新增养殖场' }).click();
   await expect(route(page, '/creatfarm')).toBeVisible();
   return list;
+}
+
+/**
+ * Starts a watcher of the page's geolocation and returns a wait for the fix at these coordinates:
+ * watchers hear one fix in the order they were added, so once this one has, the page's has too, and
+ * the wait ends with the frame after.
+ */
+async function fixHeardAfterThePage(page: Page, latitude: number, longitude: number) {
+  await page.evaluate(
+    ([lat, lng]) => {
+      const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+      (window as unknown as { __fixHeard: Promise<void> }).__fixHeard = new Promise<void>((resolve) => {
+        const id = navigator.geolocation.watchPosition((p) => {
+          if (!near(p.coords.latitude, lat) || !near(p.coords.longitude, lng)) return;
+          navigator.geolocation.clearWatch(id);
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        });
+      });
+    },
+    [latitude, longitude],
+  );
+  return () => page.evaluate(() => (window as unknown as { __fixHeard: Promise<void> }).__fixHeard);
 }
 
 async function allowLocation(context: BrowserContext, latitude: number, longitude: number) {
@@ -50,9 +72,11 @@ test.describe('creating a farm', () => {
     await expect(point).not.toHaveText(pointText(29.5702, 106.5581));
     const tapped = await point.textContent();
     await expect(creation.locator('.leaflet-marker-icon')).toHaveCount(1);
+    // The new fix must not move the tapped point: a watcher of the test's own, added after the
+    // page's, hears the fix after the page has, and the frame after it is drawn.
+    const heard = await fixHeardAfterThePage(page, 29.58, 106.57);
     await context.setGeolocation({ latitude: 29.58, longitude: 106.57 });
-    // The new fix must not move the tapped point.
-    await waitOut(page, 1500, 'a new location fix reaching the page');
+    await heard();
     await expect(point).toHaveText(tapped!);
 
     await creation.locator('input[name="name"]').fill('江北新建猪场');
