@@ -16,8 +16,8 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { createSimulator } from '../../server/src/app.ts';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../../server/src/demo.ts';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
+import { logInAsDemo, simControl } from '../lib/sim_session';
 import { appSubjects, buildSubject, ROOT, type AppSubject } from '../lib/app_builds';
 import { alternating, median, verdict } from '../lib/verdict';
 import { serveBuild } from '../startup/serve';
@@ -99,16 +99,7 @@ async function answerAsBench(context: BrowserContext, app: boolean): Promise<voi
 
 // ---- the app ----------------------------------------------------------------------------------
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${SIM_URL}/__sim${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return text === '' ? undefined : JSON.parse(text);
-}
+const control = simControl(SIM_URL);
 
 export async function openApp(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({
@@ -122,17 +113,7 @@ export async function openApp(browser: Browser, url: string): Promise<Page> {
   await answerAsBench(context, true);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByLabel('手机号码').fill(DEMO_PHONE);
-  await page.getByLabel('密码').fill(DEMO_PASSWORD);
-  await page.getByLabel('验证码').click();
-  await page.locator('img.captcha-image').waitFor();
-  const { answer } = (await control('GET', '/captcha')) as { answer: string };
-  await page.getByLabel('验证码').fill(answer);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('.nav-page[data-route="/home"]').waitFor();
-  await page.locator('button[aria-label="同步"][aria-busy="false"]').waitFor();
+  await logInAsDemo(page, url, control);
   // What the app starts after sign-in (the other boxes, the photos) settles before any timing.
   await page.waitForTimeout(2000);
   return page;

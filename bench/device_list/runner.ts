@@ -8,8 +8,8 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { createSimulator } from '../../server/src/app.ts';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../../server/src/demo.ts';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
+import { logInAsDemo, simControl } from '../lib/sim_session';
 import { baselineBuild, buildCurrent, BASELINE_COMMIT } from './builds.ts';
 import { verdict } from '../lib/verdict';
 import { appSubjects } from '../lib/app_builds';
@@ -65,16 +65,7 @@ export async function serveApp(dir: string, port: number): Promise<Server> {
   return server;
 }
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${SIM_URL}/__sim${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return text === '' ? undefined : JSON.parse(text);
-}
+const control = simControl(SIM_URL);
 
 const deviceId = (i: number) => `bench-${String(i).padStart(4, '0')}`;
 
@@ -97,17 +88,7 @@ export async function seed(n: number): Promise<void> {
 const FIRST_ALIAS = '.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .device-cell__alias';
 
 async function logIn(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl + '/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByLabel('手机号码').fill(DEMO_PHONE);
-  await page.getByLabel('密码').fill(DEMO_PASSWORD);
-  await page.getByLabel('验证码').click();
-  await page.locator('img.captcha-image').waitFor();
-  const { answer } = (await control('GET', '/captcha')) as { answer: string };
-  await page.getByLabel('验证码').fill(answer);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('.nav-page[data-route="/home"]').waitFor();
-  await page.locator('button[aria-label="同步"][aria-busy="false"]').waitFor();
+  await logInAsDemo(page, appUrl + '/', control);
   await page.locator(FIRST_ALIAS).first().waitFor();
 }
 

@@ -3,6 +3,7 @@
 // server nothing new. A refresh that fails keeps the number shown: a wrong 0 would tell the
 // operator that nothing is wrong.
 import { onBeforeUnmount, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { newestAnswer } from '@/func/newest_answer';
 import { succeeded, type CallResult } from '@/getdata/call_result';
 import { getNoticePage } from '@/getdata/notices';
 import { isSessionUnrenewed } from '@/getdata/session';
@@ -46,16 +47,16 @@ export function createPendingBadge({
   canAsk = () => true,
 }: PendingBadgeOptions): PendingBadge {
   const count = shallowRef<number | null>(null);
-  let latest = 0;
+  // An older refresh that answers last must not put back an older number.
+  const answers = newestAnswer();
   let disposed = false;
   return {
     count,
     async refresh() {
       if (disposed || !canAsk()) return;
-      const ticket = ++latest;
-      const answer = await fetchTotal();
-      // An older refresh that answers last must not put back an older number.
-      if (disposed || ticket !== latest) return;
+      const newest = await answers.run(fetchTotal);
+      if (newest.stale) return;
+      const answer = newest.value;
       if (!answer.ok) {
         diag('待处理通知数获取失败: ' + String(answer.failure));
         return;
@@ -66,6 +67,7 @@ export function createPendingBadge({
     },
     dispose() {
       disposed = true;
+      answers.stop();
       count.value = null;
       appBadge.clear();
     },
