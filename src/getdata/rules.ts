@@ -4,7 +4,7 @@
 import { TQCntClient, type HttpResponse } from '@/func/tq_cnt';
 import { apiPath } from '@/func/request_path';
 import { SuccessTests } from '@/func/envelope';
-import { diag } from '@/platform/diagnostics';
+import { diag, diagWhenIdle } from '@/platform/diagnostics';
 import { judgedCall, unread, type CallResult } from './call_result';
 import { readRuleList, toJsonString, type RuleListReading, type SceneRule } from './rule_codec';
 
@@ -21,17 +21,6 @@ function body(rule: SceneRule): string {
 }
 
 /**
- * Runs `print` once the page is idle, after the frame that shows the answer. A farm's reply body
- * is printed whole, and for a thousand rules that is half a megabyte of text: printing it at once
- * held the first row of the list back by about 20 ms. Without idle callbacks (Safari) it waits
- * for the next task instead.
- */
-function whenIdle(print: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(print, { timeout: 1000 });
-  else setTimeout(print, 0);
-}
-
-/**
  * The rules of the farm `orgId`, the reply body printed once the page is idle. A malformed rule
  * is left out of the list on its own, its failure kept beside the rules; a "data" that is no list
  * fails the call.
@@ -41,7 +30,8 @@ export function getSceneRules(orgId: number): Promise<CallResult<RuleListReading
     const res = await api().get(apiPath`/scene/rules?orgId=${orgId}`);
     // The parsed body is only ever read, so printing it later prints the text it came as.
     const data: unknown = res.data;
-    whenIdle(() => diag(JSON.stringify(data)));
+    // For a thousand rules that is half a megabyte of text, printed after the list is drawn.
+    diagWhenIdle(() => JSON.stringify(data));
     return res;
   }, readRuleList);
 }
