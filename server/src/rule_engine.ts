@@ -61,10 +61,65 @@ function readExpression(text: string): Expression | null {
   return m ? { key: m[1]!, higher: m[2] === '>', threshold: Number(m[3]) } : null;
 }
 
+/**
+ * Signatures already worked out, per stored rule. A stored rule is only ever written by being
+ * replaced with a new object (every route builds a fresh one) or by the engine's own run, which
+ * forgets the entry: so a rule that is the same object has the same signature, and each look
+ * need not serialise every rule again.
+ */
+const signatures = new WeakMap<StoredRule, string>();
+
 /** The rule as far as arming is concerned: any change to what the client owns re-arms it. */
 function signatureOf(rule: StoredRule): string {
-  const { error: _error, ...owned } = rule;
-  return JSON.stringify(owned);
+  let signature = signatures.get(rule);
+  if (signature === undefined) {
+    const { error: _error, ...owned } = rule;
+    signature = JSON.stringify(owned);
+    signatures.set(rule, signature);
+  }
+  return signature;
+}
+
+/**
+ * What one look has already read: the devices under an organisation and each device's telemetry at
+ * the look's moment. A thousand rules over the same few sensors would otherwise work out the same
+ * readings a thousand times. A run switches outputs and may change what a later rule reads, so it
+ * forgets everything.
+ */
+class LookMemo {
+  private readonly scopes = new Map<Org, Device[]>();
+  private readonly telemetry = new Map<Device, ReturnType<typeof telemetryOf>>();
+
+  constructor(
+    private readonly state: SimState,
+    readonly now: number,
+  ) {}
+
+  devicesIn(org: Org): Device[] {
+    let devices = this.scopes.get(org);
+    if (devices === undefined) {
+      devices = devicesIn(this.state, org);
+      this.scopes.set(org, devices);
+    }
+    return devices;
+  }
+
+  /** A numeric reading of an online device now, or null (offline, no such item, a text such as "E1"). */
+  reading(device: Device, key: string): number | null {
+    if (!isOnline(device)) return null;
+    let items = this.telemetry.get(device);
+    if (items === undefined) {
+      items = telemetryOf(this.state.live, device, this.now);
+      this.telemetry.set(device, items);
+    }
+    const item = items.find((i) => i.key === key);
+    return typeof item?.value === 'number' ? item.value : null;
+  }
+
+  forget(): void {
+    this.scopes.clear();
+    this.telemetry.clear();
+  }
 }
 
 function farmOf(state: SimState, rule: StoredRule): Org | undefined {
@@ -78,13 +133,6 @@ function houseOf(farm: Org, rule: StoredRule): Org | undefined {
 function devicesIn(state: SimState, org: Org): Device[] {
   const ids = collectIds(org, new Set());
   return state.devices.filter((d) => d.orgId !== null && ids.has(d.orgId));
-}
-
-/** A numeric reading of an online device now, or null (offline, no such item, a text such as "E1"). */
-function numericReading(state: SimState, device: Device, key: string, now: number): number | null {
-  if (!isOnline(device)) return null;
-  const item = telemetryOf(state.live, device, now).find((i) => i.key === key);
-  return typeof item?.value === 'number' ? item.value : null;
 }
 
 const holds = (e: Expression, value: number): boolean =>
@@ -108,19 +156,14 @@ function describe(name: string, value: number, e: Expression): string {
 }
 
 /** The conditions of a data or average rule: whether they hold, and what held. */
-function evaluate(
-  state: SimState,
-  rule: StoredRule,
-  farm: Org,
-  now: number,
-): { held: boolean; findings: Finding[] } {
+function evaluate(rule: StoredRule, farm: Org, look: LookMemo): { held: boolean; findings: Finding[] } {
   const model = effectiveModel(rule.model);
   const results: { ok: boolean; finding: Finding }[] = [];
   if (model === MODEL_DATA) {
     for (const c of rule.condition.devices) {
       const e = readExpression(c.condition);
-      const device = devicesIn(state, farm).find((d) => d.id === c.deviceId);
-      const value = e && device ? numericReading(state, device, e.key, now) : null;
+      const device = look.devicesIn(farm).find((d) => d.id === c.deviceId);
+      const value = e && device ? look.reading(device, e.key) : null;
       const ok = e !== null && value !== null && holds(e, value);
       const name = `${device?.alias || c.deviceAlias}${readingName(device, e?.key ?? '')}`;
       results.push({
@@ -136,18 +179,18 @@ function evaluate(
   } else {
     // The mean of each named reading over the sensors of the rule's house, or of the farm.
     const scope = houseOf(farm, rule) ?? farm;
-    const sensors = devicesIn(state, scope).filter((d) => /^[ST]/.test(d.pid));
+    const sensors = look.devicesIn(scope).filter((d) => /^[ST]/.test(d.pid));
     const texts = rule.condition.devices.map((c) => c.condition);
     if (rule.condition.org) texts.push(rule.condition.org.condition);
     for (const text of texts) {
       const e = readExpression(text);
       const values = e
-        ? sensors.map((d) => numericReading(state, d, e.key, now)).filter((v): v is number => v !== null)
+        ? sensors.map((d) => look.reading(d, e.key)).filter((v): v is number => v !== null)
         : [];
       const mean = values.length > 0 ? values.reduce((a, b) => a + b, 0) / values.length : null;
       const ok = e !== null && mean !== null && holds(e, mean);
       const name = `${scope.organizationName}平均${readingName(
-        sensors.find((d) => e && numericReading(state, d, e.key, now) !== null),
+        sensors.find((d) => e && look.reading(d, e.key) !== null),
         e?.key ?? '',
       )}`;
       const shown = mean === null ? 0 : Math.round(mean * 100) / 100;
@@ -400,6 +443,7 @@ export function runRules(state: SimState, now: number): Fired[] {
   revertDue(state, engine, now);
   const fired: Fired[] = [];
   const seen = new Set<string>();
+  const look = new LookMemo(state, now);
   for (const rule of state.rules) {
     seen.add(rule.id);
     if (!rule.enable) {
@@ -428,7 +472,7 @@ export function runRules(state: SimState, now: number): Fired[] {
       const activity = timeDue(rule, track, Math.max(since, track.armedAt), now);
       if (activity !== null) outcome = run(state, engine, rule, farm, activity, [], now);
     } else if (model === MODEL_DATA || model === MODEL_AVERAGE) {
-      const { held, findings } = evaluate(state, rule, farm, now);
+      const { held, findings } = evaluate(rule, farm, look);
       if (held) {
         track.falseSince = null;
         if (track.armed) {
@@ -442,7 +486,9 @@ export function runRules(state: SimState, now: number): Fired[] {
     }
     if (outcome) {
       fired.push(outcome);
+      look.forget();
       // The run may have switched the rule off or changed its error: remember it as it is now.
+      signatures.delete(rule);
       if (rule.enable) track.signature = signatureOf(rule);
     }
   }
