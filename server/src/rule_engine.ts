@@ -89,6 +89,7 @@ function signatureOf(rule: StoredRule): string {
 class LookMemo {
   private readonly scopes = new Map<Org, Device[]>();
   private readonly telemetry = new Map<Device, ReturnType<typeof telemetryOf>>();
+  private readonly expressions = new Map<string, Expression | null>();
 
   constructor(
     private readonly state: SimState,
@@ -114,6 +115,15 @@ class LookMemo {
     }
     const item = items.find((i) => i.key === key);
     return typeof item?.value === 'number' ? item.value : null;
+  }
+
+  expression(text: string): Expression | null {
+    let e = this.expressions.get(text);
+    if (e === undefined) {
+      e = readExpression(text);
+      this.expressions.set(text, e);
+    }
+    return e;
   }
 
   forget(): void {
@@ -155,58 +165,64 @@ function describe(name: string, value: number, e: Expression): string {
   return `${name} ${value} ${e.higher ? '高于' : '低于'} ${e.threshold}`;
 }
 
-/** The conditions of a data or average rule: whether they hold, and what held. */
-function evaluate(rule: StoredRule, farm: Org, look: LookMemo): { held: boolean; findings: Finding[] } {
+/**
+ * The conditions of a data or average rule: whether they hold, and, with `texts`, what held. The
+ * texts are only wanted for a run: most looks find nothing new, and a thousand rules would otherwise
+ * write a thousand lines per look that nobody reads.
+ */
+function evaluate(
+  rule: StoredRule,
+  farm: Org,
+  look: LookMemo,
+  texts: boolean,
+): { held: boolean; findings: Finding[] } {
   const model = effectiveModel(rule.model);
-  const results: { ok: boolean; finding: Finding }[] = [];
+  let some = false;
+  let all = true;
+  let any = false;
+  const findings: Finding[] = [];
   if (model === MODEL_DATA) {
     for (const c of rule.condition.devices) {
-      const e = readExpression(c.condition);
+      const e = look.expression(c.condition);
       const device = look.devicesIn(farm).find((d) => d.id === c.deviceId);
       const value = e && device ? look.reading(device, e.key) : null;
       const ok = e !== null && value !== null && holds(e, value);
-      const name = `${device?.alias || c.deviceAlias}${readingName(device, e?.key ?? '')}`;
-      results.push({
-        ok,
-        finding: {
-          text: e && value !== null ? describe(name, value, e) : name,
-          device,
-          key: e?.key ?? '',
-          higher: e?.higher ?? true,
-        },
+      any = true;
+      if (ok) some = true;
+      else all = false;
+      if (!ok || !texts) continue;
+      findings.push({
+        text: describe(`${device?.alias || c.deviceAlias}${readingName(device, e.key)}`, value, e),
+        device,
+        key: e.key,
+        higher: e.higher,
       });
     }
   } else {
     // The mean of each named reading over the sensors of the rule's house, or of the farm.
     const scope = houseOf(farm, rule) ?? farm;
     const sensors = look.devicesIn(scope).filter((d) => /^[ST]/.test(d.pid));
-    const texts = rule.condition.devices.map((c) => c.condition);
-    if (rule.condition.org) texts.push(rule.condition.org.condition);
-    for (const text of texts) {
-      const e = readExpression(text);
+    const conditions = rule.condition.devices.map((c) => c.condition);
+    if (rule.condition.org) conditions.push(rule.condition.org.condition);
+    for (const text of conditions) {
+      const e = look.expression(text);
       const values = e
         ? sensors.map((d) => look.reading(d, e.key)).filter((v): v is number => v !== null)
         : [];
       const mean = values.length > 0 ? values.reduce((a, b) => a + b, 0) / values.length : null;
       const ok = e !== null && mean !== null && holds(e, mean);
+      any = true;
+      if (ok) some = true;
+      else all = false;
+      if (!ok || !texts) continue;
       const name = `${scope.organizationName}平均${readingName(
-        sensors.find((d) => e && look.reading(d, e.key) !== null),
-        e?.key ?? '',
+        sensors.find((d) => look.reading(d, e.key) !== null),
+        e.key,
       )}`;
-      const shown = mean === null ? 0 : Math.round(mean * 100) / 100;
-      results.push({
-        ok,
-        finding: {
-          text: e && mean !== null ? describe(name, shown, e) : name,
-          key: e?.key ?? '',
-          higher: e?.higher ?? true,
-        },
-      });
+      findings.push({ text: describe(name, Math.round(mean * 100) / 100, e), key: e.key, higher: e.higher });
     }
   }
-  if (results.length === 0) return { held: false, findings: [] };
-  const held = rule.operator === 'OR' ? results.some((r) => r.ok) : results.every((r) => r.ok);
-  return { held, findings: results.filter((r) => r.ok).map((r) => r.finding) };
+  return { held: any && (rule.operator === 'OR' ? some : all), findings };
 }
 
 /** Whether a time or countdown rule is due now; moves a countdown's next moment on. */
@@ -472,11 +488,12 @@ export function runRules(state: SimState, now: number): Fired[] {
       const activity = timeDue(rule, track, Math.max(since, track.armedAt), now);
       if (activity !== null) outcome = run(state, engine, rule, farm, activity, [], now);
     } else if (model === MODEL_DATA || model === MODEL_AVERAGE) {
-      const { held, findings } = evaluate(rule, farm, look);
-      if (held) {
+      if (evaluate(rule, farm, look, false).held) {
         track.falseSince = null;
         if (track.armed) {
           track.armed = false;
+          // The look has changed nothing since: the same readings, now with their texts.
+          const { findings } = evaluate(rule, farm, look, true);
           outcome = run(state, engine, rule, farm, findings.map((f) => f.text).join('，'), findings, now);
         }
       } else {
