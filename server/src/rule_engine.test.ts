@@ -326,6 +326,26 @@ describe('countdown rules', () => {
     expect(await advance(20 * MINUTE)).toEqual([]);
     expect(await advance(10 * MINUTE)).toHaveLength(1);
   });
+
+  // The engine remembers each rule's signature between looks: an edit that keeps the rule's id and
+  // its switch must still be seen as a change.
+  it.each([
+    ['a new name', { name: '改名的规则' }],
+    ['a new description', { desc: '改过' }],
+    ['a longer run of its action', { actions: [{ ...fanOn, params: { ...fanOn.params, duration: 5 } }] }],
+  ])('count again from an edit that gives %s', async (_case, edit) => {
+    const [{ id }] = await seed(rule({ model: 3, timeExpression: '0 */30 * * * *' }));
+    await advance(20 * MINUTE);
+    const answer = await app.inject({
+      method: 'PUT',
+      url: '/scene/rule',
+      headers: { ...JSON_HEADERS, ...authed(token) },
+      payload: JSON.stringify({ ...(await storedRule(id)), ...edit }),
+    });
+    expect(answer.json<{ msg: string }>().msg).toBe('success');
+    expect(await advance(20 * MINUTE)).toEqual([]);
+    expect(await advance(10 * MINUTE)).toHaveLength(1);
+  });
 });
 
 describe('a run', () => {

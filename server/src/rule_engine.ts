@@ -61,10 +61,75 @@ function readExpression(text: string): Expression | null {
   return m ? { key: m[1]!, higher: m[2] === '>', threshold: Number(m[3]) } : null;
 }
 
+/**
+ * Signatures already worked out, per stored rule. A stored rule is only ever written by being
+ * replaced with a new object (every route builds a fresh one) or by the engine's own run, which
+ * forgets the entry: so a rule that is the same object has the same signature, and each look
+ * need not serialise every rule again.
+ */
+const signatures = new WeakMap<StoredRule, string>();
+
 /** The rule as far as arming is concerned: any change to what the client owns re-arms it. */
 function signatureOf(rule: StoredRule): string {
-  const { error: _error, ...owned } = rule;
-  return JSON.stringify(owned);
+  let signature = signatures.get(rule);
+  if (signature === undefined) {
+    const { error: _error, ...owned } = rule;
+    signature = JSON.stringify(owned);
+    signatures.set(rule, signature);
+  }
+  return signature;
+}
+
+/**
+ * What one look has already read: the devices under an organisation and each device's telemetry at
+ * the look's moment. A thousand rules over the same few sensors would otherwise work out the same
+ * readings a thousand times. A run switches outputs and may change what a later rule reads, so it
+ * forgets everything.
+ */
+class LookMemo {
+  private readonly scopes = new Map<Org, Device[]>();
+  private readonly telemetry = new Map<Device, ReturnType<typeof telemetryOf>>();
+  private readonly expressions = new Map<string, Expression | null>();
+
+  constructor(
+    private readonly state: SimState,
+    readonly now: number,
+  ) {}
+
+  devicesIn(org: Org): Device[] {
+    let devices = this.scopes.get(org);
+    if (devices === undefined) {
+      devices = devicesIn(this.state, org);
+      this.scopes.set(org, devices);
+    }
+    return devices;
+  }
+
+  /** A numeric reading of an online device now, or null (offline, no such item, a text such as "E1"). */
+  reading(device: Device, key: string): number | null {
+    if (!isOnline(device)) return null;
+    let items = this.telemetry.get(device);
+    if (items === undefined) {
+      items = telemetryOf(this.state.live, device, this.now);
+      this.telemetry.set(device, items);
+    }
+    const item = items.find((i) => i.key === key);
+    return typeof item?.value === 'number' ? item.value : null;
+  }
+
+  expression(text: string): Expression | null {
+    let e = this.expressions.get(text);
+    if (e === undefined) {
+      e = readExpression(text);
+      this.expressions.set(text, e);
+    }
+    return e;
+  }
+
+  forget(): void {
+    this.scopes.clear();
+    this.telemetry.clear();
+  }
 }
 
 function farmOf(state: SimState, rule: StoredRule): Org | undefined {
@@ -78,13 +143,6 @@ function houseOf(farm: Org, rule: StoredRule): Org | undefined {
 function devicesIn(state: SimState, org: Org): Device[] {
   const ids = collectIds(org, new Set());
   return state.devices.filter((d) => d.orgId !== null && ids.has(d.orgId));
-}
-
-/** A numeric reading of an online device now, or null (offline, no such item, a text such as "E1"). */
-function numericReading(state: SimState, device: Device, key: string, now: number): number | null {
-  if (!isOnline(device)) return null;
-  const item = telemetryOf(state.live, device, now).find((i) => i.key === key);
-  return typeof item?.value === 'number' ? item.value : null;
 }
 
 const holds = (e: Expression, value: number): boolean =>
@@ -107,63 +165,64 @@ function describe(name: string, value: number, e: Expression): string {
   return `${name} ${value} ${e.higher ? '高于' : '低于'} ${e.threshold}`;
 }
 
-/** The conditions of a data or average rule: whether they hold, and what held. */
+/**
+ * The conditions of a data or average rule: whether they hold, and, with `texts`, what held. The
+ * texts are only wanted for a run: most looks find nothing new, and a thousand rules would otherwise
+ * write a thousand lines per look that nobody reads.
+ */
 function evaluate(
-  state: SimState,
   rule: StoredRule,
   farm: Org,
-  now: number,
+  look: LookMemo,
+  texts: boolean,
 ): { held: boolean; findings: Finding[] } {
   const model = effectiveModel(rule.model);
-  const results: { ok: boolean; finding: Finding }[] = [];
+  let some = false;
+  let all = true;
+  let any = false;
+  const findings: Finding[] = [];
   if (model === MODEL_DATA) {
     for (const c of rule.condition.devices) {
-      const e = readExpression(c.condition);
-      const device = devicesIn(state, farm).find((d) => d.id === c.deviceId);
-      const value = e && device ? numericReading(state, device, e.key, now) : null;
+      const e = look.expression(c.condition);
+      const device = look.devicesIn(farm).find((d) => d.id === c.deviceId);
+      const value = e && device ? look.reading(device, e.key) : null;
       const ok = e !== null && value !== null && holds(e, value);
-      const name = `${device?.alias || c.deviceAlias}${readingName(device, e?.key ?? '')}`;
-      results.push({
-        ok,
-        finding: {
-          text: e && value !== null ? describe(name, value, e) : name,
-          device,
-          key: e?.key ?? '',
-          higher: e?.higher ?? true,
-        },
+      any = true;
+      if (ok) some = true;
+      else all = false;
+      if (!ok || !texts) continue;
+      findings.push({
+        text: describe(`${device?.alias || c.deviceAlias}${readingName(device, e.key)}`, value, e),
+        device,
+        key: e.key,
+        higher: e.higher,
       });
     }
   } else {
     // The mean of each named reading over the sensors of the rule's house, or of the farm.
     const scope = houseOf(farm, rule) ?? farm;
-    const sensors = devicesIn(state, scope).filter((d) => /^[ST]/.test(d.pid));
-    const texts = rule.condition.devices.map((c) => c.condition);
-    if (rule.condition.org) texts.push(rule.condition.org.condition);
-    for (const text of texts) {
-      const e = readExpression(text);
+    const sensors = look.devicesIn(scope).filter((d) => /^[ST]/.test(d.pid));
+    const conditions = rule.condition.devices.map((c) => c.condition);
+    if (rule.condition.org) conditions.push(rule.condition.org.condition);
+    for (const text of conditions) {
+      const e = look.expression(text);
       const values = e
-        ? sensors.map((d) => numericReading(state, d, e.key, now)).filter((v): v is number => v !== null)
+        ? sensors.map((d) => look.reading(d, e.key)).filter((v): v is number => v !== null)
         : [];
       const mean = values.length > 0 ? values.reduce((a, b) => a + b, 0) / values.length : null;
       const ok = e !== null && mean !== null && holds(e, mean);
+      any = true;
+      if (ok) some = true;
+      else all = false;
+      if (!ok || !texts) continue;
       const name = `${scope.organizationName}平均${readingName(
-        sensors.find((d) => e && numericReading(state, d, e.key, now) !== null),
-        e?.key ?? '',
+        sensors.find((d) => look.reading(d, e.key) !== null),
+        e.key,
       )}`;
-      const shown = mean === null ? 0 : Math.round(mean * 100) / 100;
-      results.push({
-        ok,
-        finding: {
-          text: e && mean !== null ? describe(name, shown, e) : name,
-          key: e?.key ?? '',
-          higher: e?.higher ?? true,
-        },
-      });
+      findings.push({ text: describe(name, Math.round(mean * 100) / 100, e), key: e.key, higher: e.higher });
     }
   }
-  if (results.length === 0) return { held: false, findings: [] };
-  const held = rule.operator === 'OR' ? results.some((r) => r.ok) : results.every((r) => r.ok);
-  return { held, findings: results.filter((r) => r.ok).map((r) => r.finding) };
+  return { held: any && (rule.operator === 'OR' ? some : all), findings };
 }
 
 /** Whether a time or countdown rule is due now; moves a countdown's next moment on. */
@@ -400,6 +459,7 @@ export function runRules(state: SimState, now: number): Fired[] {
   revertDue(state, engine, now);
   const fired: Fired[] = [];
   const seen = new Set<string>();
+  const look = new LookMemo(state, now);
   for (const rule of state.rules) {
     seen.add(rule.id);
     if (!rule.enable) {
@@ -428,11 +488,12 @@ export function runRules(state: SimState, now: number): Fired[] {
       const activity = timeDue(rule, track, Math.max(since, track.armedAt), now);
       if (activity !== null) outcome = run(state, engine, rule, farm, activity, [], now);
     } else if (model === MODEL_DATA || model === MODEL_AVERAGE) {
-      const { held, findings } = evaluate(state, rule, farm, now);
-      if (held) {
+      if (evaluate(rule, farm, look, false).held) {
         track.falseSince = null;
         if (track.armed) {
           track.armed = false;
+          // The look has changed nothing since: the same readings, now with their texts.
+          const { findings } = evaluate(rule, farm, look, true);
           outcome = run(state, engine, rule, farm, findings.map((f) => f.text).join('，'), findings, now);
         }
       } else {
@@ -442,7 +503,9 @@ export function runRules(state: SimState, now: number): Fired[] {
     }
     if (outcome) {
       fired.push(outcome);
+      look.forget();
       // The run may have switched the rule off or changed its error: remember it as it is now.
+      signatures.delete(rule);
       if (rule.enable) track.signature = signatureOf(rule);
     }
   }

@@ -297,8 +297,23 @@ export function isSwitchOff(write: ClientRule, rule: StoredRule): boolean {
   return comparable(write) === comparable(rule);
 }
 
+/**
+ * The answer's copy of a stored rule, so that nothing done with it reaches the store. Copied part by
+ * part (the shape is the one `storedRule` builds; spreading keeps its key order): the rule list answers
+ * every rule of a farm at once, and a structured clone costs several times more per rule.
+ */
 export function ruleToJson(rule: StoredRule): StoredRule {
-  return structuredClone(rule);
+  const condition: StoredRule['condition'] = {
+    ...rule.condition,
+    devices: rule.condition.devices.map((d) => ({ ...d })),
+  };
+  if (rule.condition.org !== undefined) condition.org = { ...rule.condition.org };
+  return {
+    ...rule,
+    condition,
+    actions: rule.actions.map((a) => ({ ...a, params: { ...a.params } })),
+    notice: rule.notice.map((n) => ({ ...n })),
+  };
 }
 
 export function nextRuleId(state: SimState): string {
