@@ -3,7 +3,7 @@
 // operation at a time (write_queue.ts). Opening and recovery: box_recovery.ts; compaction and
 // whole-file replacement: box_compaction.ts.
 import { BinaryWriter, StoreFormatError } from './byte_io';
-import { BoxEntries, DELETE, type Change } from './box_entries';
+import { BoxEntries, DELETE, type Change, type EntryDecoder } from './box_entries';
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
@@ -78,7 +78,7 @@ const noop = (): void => {};
 /** What a write made at once resolves to: one settled promise for all of them. */
 const WRITTEN: Promise<void> = Promise.resolve();
 
-export class BoxImpl<T> implements Box<T> {
+export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
   /** What readers see; changed at the moment an operation is asked for. */
   private readonly entries: BoxEntries<T>;
   /** What the file holds; changed only inside the queue. */
@@ -98,16 +98,8 @@ export class BoxImpl<T> implements Box<T> {
     log: (line: string) => void,
   ) {
     this.valueWriter = new ValueWriter(this.scratch, opts.registry);
-    const decoder = new ValueDecoder(opts.registry);
-    this.decoder = decoder;
-    this.entries = new BoxEntries<T>(this, (encoded: EncodedValue) => {
-      try {
-        return encoded.decode(name, decoder) as T;
-      } catch (e) {
-        if (e instanceof StoreFormatError) reportUnreadableRecord(e);
-        throw e;
-      }
-    });
+    this.decoder = new ValueDecoder(opts.registry);
+    this.entries = new BoxEntries<T>(this, this);
     this.disk = disk;
     this.queue = new WriteQueue(name);
     this.rewrite = { storage: opts.storage, name, log };
@@ -137,6 +129,15 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   // ---- reads ----
+
+  decodeEntry(encoded: EncodedValue): T {
+    try {
+      return encoded.decode(this.name, this.decoder) as T;
+    } catch (e) {
+      if (e instanceof StoreFormatError) reportUnreadableRecord(e);
+      throw e;
+    }
+  }
 
   get length(): number {
     return this.entries.size;
