@@ -334,16 +334,19 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
         bytes = w.toBytes();
         valueEnd = bytes.length;
       } else {
+        // Encoded where the file is handed it from, instead of copied there.
+        w.inSlab();
         const start = beginFrame(w, key);
-        valueStart = w.pos;
+        valueStart = w.pos - start;
         if (value !== DELETE) this.valueWriter.value(value as StoreValue);
-        valueEnd = w.pos;
+        valueEnd = w.pos - start;
         length = endFrame(w, start);
-        bytes = w.toSlab();
+        bytes = w.fromSlab();
       }
     } catch (e) {
       return Promise.reject(e);
     } finally {
+      w.leaveSlab();
       w.pos = 0;
     }
     const outcome =
