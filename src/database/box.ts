@@ -320,7 +320,6 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     const sealer = this.opts.sealer;
     const w = this.scratch;
     let bytes: Uint8Array;
-    let length = 0;
     // Where the value lies in `bytes`: a record's fields as this write holds them.
     let valueStart = 0;
     let valueEnd = 0;
@@ -340,7 +339,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
         valueStart = w.pos - start;
         if (value !== DELETE) this.valueWriter.value(value as StoreValue);
         valueEnd = w.pos - start;
-        length = endFrame(w, start);
+        endFrame(w, start);
         bytes = w.fromSlab();
       }
     } catch (e) {
@@ -377,12 +376,10 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
           throw e;
         });
       }
-      this.appended(key, value, at, length, outcome);
+      this.appended(key, value, at, bytes, outcome);
       return compactionDue(disk) ? this.queue.enqueue(() => compactBox(disk, this.rewrite)) : WRITTEN;
     }
-    return this.queue.enqueue(() =>
-      this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter),
-    );
+    return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, outcome, autoBefore, autoAfter));
   }
 
   /** After a single write that did not reach the file: memory goes back to what the file holds. */
@@ -399,15 +396,20 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     outcome?.(false);
   }
 
-  /** After a single write that reached the file at `at`: what the file now holds. */
+  /**
+   * After a single write of `written` that reached the file at `at`: what the file now holds. A
+   * record's frame is kept for compactions (DiskEntry.frame): the record holds its buffer anyway.
+   */
   private appended(
     key: BoxKey,
     value: T | typeof DELETE,
     at: number,
-    length: number,
+    written: Uint8Array,
     outcome: ((written: boolean) => void) | null,
   ): void {
     const disk = this.disk;
+    const length = written.length;
+    const frame = outcome === null ? null : written;
     const onDisk = disk.frames.get(key);
     if (onDisk) disk.deleted++;
     if (value === DELETE) {
@@ -416,8 +418,9 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       onDisk.offset = at;
       onDisk.length = length;
       onDisk.value = value;
+      onDisk.frame = frame;
     } else {
-      disk.frames.set(key, { offset: at, length, value });
+      disk.frames.set(key, { offset: at, length, value, frame });
     }
     disk.end = at + length;
     outcome?.(true);
@@ -428,7 +431,6 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     value: T | typeof DELETE,
     seq: number,
     encoded: Uint8Array,
-    encodedLength: number,
     outcome: ((written: boolean) => void) | null,
     autoBefore: number,
     autoAfter: number,
@@ -436,13 +438,12 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     const disk = this.disk;
     const at = disk.end;
     let data = encoded;
-    let length = encodedLength;
     try {
       if (this.opts.sealer) {
         const w = new BinaryWriter(encoded.length + 64);
         const start = beginFrame(w, key);
         if (value !== DELETE) w.bytes(await this.opts.sealer.seal(key, encoded));
-        length = endFrame(w, start);
+        endFrame(w, start);
         data = w.written();
       }
       if (disk.tornTail) await this.cutTornTail();
@@ -457,7 +458,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       this.undoOne(key, seq, outcome, autoBefore, autoAfter);
       throw e;
     }
-    this.appended(key, value, at, length, outcome);
+    this.appended(key, value, at, data, outcome);
     if (compactionDue(disk)) await compactBox(disk, this.rewrite);
   }
 
@@ -556,8 +557,9 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
           onDisk.offset = offset;
           onDisk.length = lengths[i];
           onDisk.value = value;
+          onDisk.frame = null;
         } else {
-          disk.frames.set(key, { offset, length: lengths[i], value });
+          disk.frames.set(key, { offset, length: lengths[i], value, frame: null });
         }
         offset += lengths[i];
       }
