@@ -5,6 +5,7 @@
 // file was removed) the new contents in the compaction file, which the box then goes on writing.
 import { boxFileNames, type BoxFile, type BoxStorage, type CompactionOutcome } from './box_storage';
 import type { BoxDiskState, DiskEntry } from './box_disk_state';
+import { slabBytes } from './byte_io';
 
 export const COMPACTION_MIN_DELETED = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
@@ -153,7 +154,7 @@ function framesInMemory(live: readonly DiskEntry<unknown>[]): Uint8Array | null 
     if (f.frame === null) return null;
     total += f.length;
   }
-  const out = new Uint8Array(total);
+  const out = slabBytes(total);
   let at = 0;
   for (const f of live) {
     out.set(f.frame as Uint8Array, at);

@@ -63,6 +63,18 @@ function fromCodes(a: number[], n: number): string {
   }
 }
 
+/**
+ * `n` bytes to fill, in the shared slab (a fresh buffer when larger than a slab frame): a fresh
+ * ArrayBuffer for a few hundred bytes costs more than filling them.
+ */
+export function slabBytes(n: number): Uint8Array<ArrayBuffer> {
+  if (n > SLAB_FRAME_BYTES) return new Uint8Array(n);
+  slabRoom(n);
+  const out = slab.subarray(slabPos, slabPos + n);
+  slabPos += (n + 7) & ~7;
+  return out;
+}
+
 export class BinaryWriter {
   private buf: Uint8Array<ArrayBuffer>;
   private view: DataView;
