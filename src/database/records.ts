@@ -201,7 +201,7 @@ export class CommandInf extends StoreObject implements CommandInfFields {
   }
 }
 
-// Each adapter is given its fields by position (FieldAccess): in index order, as the specs say.
+// Each adapter is given its fields by position (FieldAccess), in the order of their indices in its field list.
 const f = <F>(index: number, name: keyof F & string, kind: FieldSpec<F>['kind']): FieldSpec<F> => ({
   index,
   name,

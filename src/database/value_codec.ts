@@ -214,9 +214,9 @@ function checkField(typeName: string, name: string, kind: FieldKind, v: unknown)
 }
 
 /**
- * A record type's fields by position (ascending index), written out by name: a record's fields
- * read and set through names looked up per field are stores and loads V8 cannot specialise, a
- * sixth of decoding a large box and as much of encoding a save.
+ * A record type's fields by position (ascending index), written out by name. Fields read and set
+ * through a name looked up per field are loads and stores V8 cannot specialise: about a sixth of
+ * decoding a large box, and of the JavaScript of a save.
  */
 export interface FieldAccess<R> {
   /** Puts the record's field values into `out`. */
