@@ -176,3 +176,30 @@ describe('records in a box', () => {
     expect(storage.fileNames()).toEqual(['testbox.box', 'testbox.lock']);
   });
 });
+
+describe('single writes', () => {
+  it('of any size, between others and after one that could not be encoded, reach the file whole', async () => {
+    // Frames are encoded straight into a shared buffer: one larger than its room, or one given up
+    // half-way, must leave the frames around it as they are.
+    const storage = new MemoryStorage();
+    const box = await openMemoryBox<StoreValue | FarmInf>(storage, registryWith(farmInfAdapter));
+    const big = (c: string, n: number): string => c.repeat(n);
+    const written: [number, StoreValue | FarmInf][] = [
+      [0, 'small'],
+      [1, big('a', 40_000)],
+      [2, big('猪', 30_000)],
+      [3, 'after'],
+    ];
+    for (const [key, value] of written) await box.put(key, value);
+    const broken = new FarmInf({ organizationName: big('b', 5_000) });
+    (broken as unknown as { organizationId: unknown }).organizationId = 'not an integer';
+    await expect(box.put(4, broken)).rejects.toThrow('FarmInf.organizationId must be an integer');
+    for (let i = 5; i < 400; i++) written.push([i, i % 50 === 0 ? big('c', 9_000) : `v${i}`]);
+    for (const [key, value] of written.slice(4)) await box.put(key, value);
+    await box.close();
+
+    const again = await openMemoryBox<StoreValue>(storage, registryWith(farmInfAdapter));
+    expect(again.keys()).toEqual(written.map(([k]) => k));
+    expect(again.values()).toEqual(written.map(([, v]) => v));
+  });
+});

@@ -3,7 +3,7 @@
 // operation at a time (write_queue.ts). Opening and recovery: box_recovery.ts; compaction and
 // whole-file replacement: box_compaction.ts.
 import { BinaryWriter, StoreFormatError } from './byte_io';
-import { BoxEntries, DELETE, type Change } from './box_entries';
+import { BoxEntries, DELETE, type Change, type EntryDecoder } from './box_entries';
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
@@ -78,7 +78,7 @@ const noop = (): void => {};
 /** What a write made at once resolves to: one settled promise for all of them. */
 const WRITTEN: Promise<void> = Promise.resolve();
 
-export class BoxImpl<T> implements Box<T> {
+export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
   /** What readers see; changed at the moment an operation is asked for. */
   private readonly entries: BoxEntries<T>;
   /** What the file holds; changed only inside the queue. */
@@ -98,16 +98,8 @@ export class BoxImpl<T> implements Box<T> {
     log: (line: string) => void,
   ) {
     this.valueWriter = new ValueWriter(this.scratch, opts.registry);
-    const decoder = new ValueDecoder(opts.registry);
-    this.decoder = decoder;
-    this.entries = new BoxEntries<T>(this, (encoded: EncodedValue) => {
-      try {
-        return encoded.decode(name, decoder) as T;
-      } catch (e) {
-        if (e instanceof StoreFormatError) reportUnreadableRecord(e);
-        throw e;
-      }
-    });
+    this.decoder = new ValueDecoder(opts.registry);
+    this.entries = new BoxEntries<T>(this, this);
     this.disk = disk;
     this.queue = new WriteQueue(name);
     this.rewrite = { storage: opts.storage, name, log };
@@ -137,6 +129,15 @@ export class BoxImpl<T> implements Box<T> {
   }
 
   // ---- reads ----
+
+  decodeEntry(encoded: EncodedValue): T {
+    try {
+      return encoded.decode(this.name, this.decoder) as T;
+    } catch (e) {
+      if (e instanceof StoreFormatError) reportUnreadableRecord(e);
+      throw e;
+    }
+  }
 
   get length(): number {
     return this.entries.size;
@@ -319,7 +320,6 @@ export class BoxImpl<T> implements Box<T> {
     const sealer = this.opts.sealer;
     const w = this.scratch;
     let bytes: Uint8Array;
-    let length = 0;
     // Where the value lies in `bytes`: a record's fields as this write holds them.
     let valueStart = 0;
     let valueEnd = 0;
@@ -333,16 +333,19 @@ export class BoxImpl<T> implements Box<T> {
         bytes = w.toBytes();
         valueEnd = bytes.length;
       } else {
+        // Encoded where the file is handed it from, instead of copied there.
+        w.inSlab();
         const start = beginFrame(w, key);
-        valueStart = w.pos;
+        valueStart = w.pos - start;
         if (value !== DELETE) this.valueWriter.value(value as StoreValue);
-        valueEnd = w.pos;
-        length = endFrame(w, start);
-        bytes = w.toSlab();
+        valueEnd = w.pos - start;
+        endFrame(w, start);
+        bytes = w.fromSlab();
       }
     } catch (e) {
       return Promise.reject(e);
     } finally {
+      w.leaveSlab();
       w.pos = 0;
     }
     const outcome =
@@ -373,12 +376,10 @@ export class BoxImpl<T> implements Box<T> {
           throw e;
         });
       }
-      this.appended(key, value, at, length, outcome);
+      this.appended(key, value, at, bytes, outcome);
       return compactionDue(disk) ? this.queue.enqueue(() => compactBox(disk, this.rewrite)) : WRITTEN;
     }
-    return this.queue.enqueue(() =>
-      this.appendOne(key, value, seq, bytes, length, outcome, autoBefore, autoAfter),
-    );
+    return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, outcome, autoBefore, autoAfter));
   }
 
   /** After a single write that did not reach the file: memory goes back to what the file holds. */
@@ -395,15 +396,20 @@ export class BoxImpl<T> implements Box<T> {
     outcome?.(false);
   }
 
-  /** After a single write that reached the file at `at`: what the file now holds. */
+  /**
+   * After a single write of `written` that reached the file at `at`: what the file now holds. A
+   * record's frame is kept for compactions (DiskEntry.frame): the record holds its buffer anyway.
+   */
   private appended(
     key: BoxKey,
     value: T | typeof DELETE,
     at: number,
-    length: number,
+    written: Uint8Array,
     outcome: ((written: boolean) => void) | null,
   ): void {
     const disk = this.disk;
+    const length = written.length;
+    const frame = outcome === null ? null : written;
     const onDisk = disk.frames.get(key);
     if (onDisk) disk.deleted++;
     if (value === DELETE) {
@@ -412,8 +418,9 @@ export class BoxImpl<T> implements Box<T> {
       onDisk.offset = at;
       onDisk.length = length;
       onDisk.value = value;
+      onDisk.frame = frame;
     } else {
-      disk.frames.set(key, { offset: at, length, value });
+      disk.frames.set(key, { offset: at, length, value, frame });
     }
     disk.end = at + length;
     outcome?.(true);
@@ -424,7 +431,6 @@ export class BoxImpl<T> implements Box<T> {
     value: T | typeof DELETE,
     seq: number,
     encoded: Uint8Array,
-    encodedLength: number,
     outcome: ((written: boolean) => void) | null,
     autoBefore: number,
     autoAfter: number,
@@ -432,13 +438,12 @@ export class BoxImpl<T> implements Box<T> {
     const disk = this.disk;
     const at = disk.end;
     let data = encoded;
-    let length = encodedLength;
     try {
       if (this.opts.sealer) {
         const w = new BinaryWriter(encoded.length + 64);
         const start = beginFrame(w, key);
         if (value !== DELETE) w.bytes(await this.opts.sealer.seal(key, encoded));
-        length = endFrame(w, start);
+        endFrame(w, start);
         data = w.written();
       }
       if (disk.tornTail) await this.cutTornTail();
@@ -453,7 +458,7 @@ export class BoxImpl<T> implements Box<T> {
       this.undoOne(key, seq, outcome, autoBefore, autoAfter);
       throw e;
     }
-    this.appended(key, value, at, length, outcome);
+    this.appended(key, value, at, data, outcome);
     if (compactionDue(disk)) await compactBox(disk, this.rewrite);
   }
 
@@ -552,8 +557,9 @@ export class BoxImpl<T> implements Box<T> {
           onDisk.offset = offset;
           onDisk.length = lengths[i];
           onDisk.value = value;
+          onDisk.frame = null;
         } else {
-          disk.frames.set(key, { offset, length: lengths[i], value });
+          disk.frames.set(key, { offset, length: lengths[i], value, frame: null });
         }
         offset += lengths[i];
       }

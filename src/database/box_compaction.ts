@@ -5,6 +5,7 @@
 // file was removed) the new contents in the compaction file, which the box then goes on writing.
 import { boxFileNames, type BoxFile, type BoxStorage, type CompactionOutcome } from './box_storage';
 import type { BoxDiskState, DiskEntry } from './box_disk_state';
+import { slabBytes } from './byte_io';
 
 export const COMPACTION_MIN_DELETED = 60;
 export const COMPACTION_MIN_RATIO = 0.15;
@@ -128,7 +129,9 @@ export async function compactBox<T>(disk: BoxDiskState<T>, ctx: RewriteContext):
   if (disk.onCompactionFile && !(await backToDataFile(disk, ctx))) return;
   const live = disk.frames.values().sort((a, b) => a.offset - b.offset);
   try {
-    if (disk.file.compact) await compactInBackend(disk, live, ctx);
+    const copied = disk.file.replace ? framesInMemory(live) : null;
+    if (copied) await compactFromMemory(disk, copied, ctx);
+    else if (disk.file.compact) await compactInBackend(disk, live, ctx);
     else await compactHere(disk, live, ctx);
   } catch (e) {
     ctx.log(`盒子 ${ctx.name} 压缩失败: ${message(e)}`);
@@ -142,6 +145,38 @@ export async function compactBox<T>(disk: BoxDiskState<T>, ctx: RewriteContext):
   disk.deleted = 0;
   disk.end = offset;
   disk.tornTail = false;
+}
+
+/** The live frames back to back in one buffer, when memory holds all of them (DiskEntry.frame); else null. */
+function framesInMemory(live: readonly DiskEntry<unknown>[]): Uint8Array | null {
+  let total = 0;
+  for (const f of live) {
+    if (f.frame === null) return null;
+    total += f.length;
+  }
+  const out = slabBytes(total);
+  let at = 0;
+  for (const f of live) {
+    out.set(f.frame as Uint8Array, at);
+    at += f.length;
+  }
+  return out;
+}
+
+/**
+ * The compaction as a replacement of the file by frames copied from memory: no read of the data
+ * file, which for the user box (one record saved again and again) is one system call in six.
+ */
+async function compactFromMemory(
+  disk: BoxDiskState<unknown>,
+  bytes: Uint8Array,
+  ctx: RewriteContext,
+): Promise<void> {
+  const file = disk.file as BoxFile & Required<Pick<BoxFile, 'replace'>>;
+  if ((await file.replace(bytes, boxFileNames(ctx.name).compaction)) === 'compaction') {
+    disk.onCompactionFile = true;
+    ctx.log(`盒子 ${ctx.name} 的压缩文件未能替换数据文件，继续写入压缩文件`);
+  }
 }
 
 async function compactInBackend(

@@ -11,6 +11,12 @@ export interface DiskEntry<T> {
   offset: number;
   length: number;
   value: Held<T>;
+  /**
+   * The frame's bytes, where memory holds them anyway: the last single write of a record, whose
+   * buffer the record keeps as its fields as stored. A compaction of frames that all have theirs
+   * copies them from here instead of reading the file. Null otherwise.
+   */
+  frame: Uint8Array | null;
 }
 
 export interface BoxDiskState<T> {

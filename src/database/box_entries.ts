@@ -42,6 +42,16 @@ function removeSorted<K extends number | string>(arr: K[], key: K, cmp: (a: K, b
   if (lo < arr.length && arr[lo] === key) arr.splice(lo, 1);
 }
 
+/**
+ * Decodes the values read at open. A method of the box rather than a closure per box: the
+ * optimised reads of one box are then good for the next one opened, instead of being thrown away
+ * at its first read for calling another function.
+ */
+export interface EntryDecoder<T> {
+  /** Decodes a value read at open (throws a StoreFormatError for one that cannot be read). */
+  decodeEntry(value: EncodedValue): T;
+}
+
 export class BoxEntries<T> {
   private readonly mem = new KeyMap<Held<T>>();
   private readonly intKeys: number[] = [];
@@ -55,8 +65,7 @@ export class BoxEntries<T> {
 
   constructor(
     private readonly home: RecordHome,
-    /** Decodes a value read at open (throws a StoreFormatError for one that cannot be read). */
-    private readonly decode: (value: EncodedValue) => T,
+    private readonly decoder: EntryDecoder<T>,
   ) {}
 
   get size(): number {
@@ -74,7 +83,7 @@ export class BoxEntries<T> {
 
   /** The value of an entry read at open, decoded now; from here on it is an ordinary record of this box. */
   private decoded(key: BoxKey, encoded: EncodedValue): T {
-    const value = this.decode(encoded);
+    const value = this.decoder.decodeEntry(encoded);
     this.mem.set(key, value);
     linkDecoded(value, this.home, key, encoded);
     return value;

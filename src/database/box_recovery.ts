@@ -196,7 +196,7 @@ function readFrames<T>(
       prev.length = f.length;
       prev.value = value;
     } else {
-      frames.set(key, { offset, length: f.length, value });
+      frames.set(key, { offset, length: f.length, value, frame: null });
     }
     if (typeof key === 'number' && key > autoKey) autoKey = key;
     offset += f.length;

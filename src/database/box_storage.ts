@@ -81,7 +81,8 @@ export interface BoxFile {
    * Optional, as `compact`: the whole of this file replaced by `bytes` in one call (the refill of a
    * box). Writes them as the file `compaction`, cuts it to their length, flushes it and moves it
    * over this file, with the same outcome at every failing step as `compact`. The caller must not
-   * use `bytes` afterwards (a backend may hand their buffer on).
+   * use `bytes` afterwards: a backend may hand their buffer on when they are all of it (a view into
+   * a larger buffer, as the frame slab, is copied first).
    */
   replace?(bytes: Uint8Array, compaction: string): Promise<CompactionOutcome>;
 }

@@ -9,8 +9,19 @@ export class StoreFormatError extends Error {
 const utf8Decoder = new TextDecoder();
 
 const SLAB_BYTES = 64 * 1024;
+/** Frames larger than this are not put in the slab. */
+const SLAB_FRAME_BYTES = SLAB_BYTES / 8;
 let slab = new Uint8Array(SLAB_BYTES);
+let slabView = new DataView(slab.buffer);
 let slabPos = 0;
+
+/** A fresh slab when the current one has less than a slab frame's room left. */
+function slabRoom(n: number): void {
+  if (slabPos + n <= SLAB_BYTES) return;
+  slab = new Uint8Array(SLAB_BYTES);
+  slabView = new DataView(slab.buffer);
+  slabPos = 0;
+}
 
 const SHORT_TEXT_BYTES = 96;
 
@@ -52,10 +63,27 @@ function fromCodes(a: number[], n: number): string {
   }
 }
 
+/**
+ * `n` bytes to fill, in the shared slab (a fresh buffer when larger than a slab frame): a fresh
+ * ArrayBuffer for a few hundred bytes costs more than filling them.
+ */
+export function slabBytes(n: number): Uint8Array<ArrayBuffer> {
+  if (n > SLAB_FRAME_BYTES) return new Uint8Array(n);
+  slabRoom(n);
+  const out = slab.subarray(slabPos, slabPos + n);
+  slabPos += (n + 7) & ~7;
+  return out;
+}
+
 export class BinaryWriter {
   private buf: Uint8Array<ArrayBuffer>;
   private view: DataView;
   pos = 0;
+  /** The writer's own buffer while it writes into the slab (`inSlab`), else null. */
+  private own: Uint8Array<ArrayBuffer> | null = null;
+  private ownView: DataView | null = null;
+  /** Where in the slab the bytes written since `inSlab` start. */
+  private slabStart = 0;
 
   constructor(initialSize = 4096) {
     this.buf = new Uint8Array(initialSize);
@@ -148,16 +176,58 @@ export class BinaryWriter {
    */
   toSlab(): Uint8Array<ArrayBuffer> {
     const n = this.pos;
-    if (n > SLAB_BYTES / 8) return this.buf.slice(0, n);
-    if (slabPos + n > SLAB_BYTES) {
-      slab = new Uint8Array(SLAB_BYTES);
-      slabPos = 0;
-    }
+    if (n > SLAB_FRAME_BYTES) return this.buf.slice(0, n);
+    slabRoom(n);
     const out = slab.subarray(slabPos, slabPos + n);
     out.set(this.buf.subarray(0, n));
     // Keep views 8-byte aligned so a later DataView or Float64Array over them stays cheap.
     slabPos += (n + 7) & ~7;
     return out;
+  }
+
+  /**
+   * From here on writes go straight into the shared slab, at `pos` (a slab offset), until
+   * `fromSlab`: `toSlab` without its copy. Writing past the slab's room moves everything written
+   * into a buffer of the writer's own, as any growth does; `fromSlab` then copies them out.
+   */
+  inSlab(): void {
+    this.leaveSlab();
+    slabRoom(SLAB_FRAME_BYTES);
+    this.own = this.buf;
+    this.ownView = this.view;
+    this.buf = slab;
+    this.view = slabView;
+    this.pos = slabPos;
+    this.slabStart = slabPos;
+  }
+
+  /** The bytes written since `inSlab`, as a view into the slab; the writer has its own buffer again, at 0. */
+  fromSlab(): Uint8Array<ArrayBuffer> {
+    const start = this.slabStart;
+    const end = this.pos;
+    let out: Uint8Array<ArrayBuffer>;
+    if (this.buf === slab) {
+      out = slab.subarray(start, end);
+      // Keep views 8-byte aligned so a later DataView or Float64Array over them stays cheap.
+      slabPos = (end + 7) & ~7;
+    } else {
+      out = this.buf.slice(start, end);
+    }
+    this.leaveSlab();
+    return out;
+  }
+
+  /** Back to the writer's own buffer, at 0, discarding whatever was written in the slab (a failed encoding). */
+  leaveSlab(): void {
+    if (this.own === null) return;
+    // A writer that grew out of the slab keeps the larger buffer.
+    if (this.buf === slab) {
+      this.buf = this.own;
+      this.view = this.ownView as DataView;
+    }
+    this.own = null;
+    this.ownView = null;
+    this.pos = 0;
   }
 
   /** CRC-32 of the bytes written from `start` (a frame's checksum, without a view per frame). */

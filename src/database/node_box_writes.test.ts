@@ -116,3 +116,43 @@ describe('a save made at once on the Node backend', () => {
     expect(await onFile(dir)).toEqual({ tokens: ['token-70'], repairs: [] });
   });
 });
+
+describe('a compaction on the Node backend', () => {
+  it('copies each record as last written, whether one by one or in a batch', async () => {
+    // A frame a record's single write left in memory is copied as it is; one a batch replaced
+    // since must not be, and a compaction over both must still read the batch's.
+    const dir = realFs.mkdtempSync(`${tmpdir()}/box-writes-`);
+    dirs.push(dir);
+    let box = await openUserBox(dir);
+    await box.put(0, new Sunhollowinf({ refreshToken: 'saved-0' }));
+    await box.put(1, new Sunhollowinf({ refreshToken: 'single-1' }));
+    await box.put(2, new Sunhollowinf({ refreshToken: 'single-2' }));
+    await box.putAll([
+      [1, new Sunhollowinf({ refreshToken: 'batch-1' })],
+      [2, new Sunhollowinf({ refreshToken: 'batch-2' })],
+    ]);
+    const saveTimes = async (n: number): Promise<void> => {
+      const saved = box.get(0) as Sunhollowinf;
+      for (let i = 1; i <= n; i++) {
+        saved.refreshToken = `saved-${i}`;
+        await saved.save();
+      }
+      // Past a compaction: fewer obsolete frames than saves since.
+      expect(box.stats().deletedEntries).toBeLessThan(n);
+    };
+    await saveTimes(70);
+    await box.close();
+    expect(await onFile(dir)).toEqual({ tokens: ['saved-70', 'batch-1', 'batch-2'], repairs: [] });
+
+    // Every record written one by one now: the next compaction copies them all from memory.
+    box = await openUserBox(dir);
+    const [, batch, batch2] = box.values();
+    batch.refreshToken = 'again-1';
+    await batch.save();
+    batch2.refreshToken = 'again-2';
+    await batch2.save();
+    await saveTimes(150);
+    await box.close();
+    expect(await onFile(dir)).toEqual({ tokens: ['saved-150', 'again-1', 'again-2'], repairs: [] });
+  });
+});

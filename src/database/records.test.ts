@@ -9,12 +9,14 @@ import {
   DeviceInf,
   FarmInf,
   HouseInf,
+  RECORD_BOXES,
   Sunhollowinf,
   TelemetryInf,
   deviceInfAdapter,
   sunhollowinfAdapter,
 } from './records';
 import { getBox } from './open_boxes';
+import type { TypeAdapter } from './value_codec';
 import { StoreUnavailableError } from './box_storage';
 import { DATA, frame, openMemoryBox, registryWith } from './test_fixtures';
 
@@ -120,6 +122,95 @@ describe('records written and read back', () => {
         .map((f) => f.organizationName),
     ).toEqual(['Aa', 'BB', 'Aa', 'null', 'BB', '猪场', '猪坊']);
   });
+});
+
+describe('each field in its place', () => {
+  /** Each record type with its field names in stored index order. */
+  const TYPES: [new () => object, string[]][] = [
+    [
+      Sunhollowinf,
+      [
+        'username',
+        'password',
+        'phonenum',
+        'rolename',
+        'orgname',
+        'refreshToken',
+        'curFarmName',
+        'hasShownAgreement',
+      ],
+    ],
+    [FarmInf, ['organizationName', 'organizationId', 'createBy']],
+    [HouseInf, ['organizationName', 'parentId', 'organizationId', 'createBy']],
+    [
+      DeviceInf,
+      [
+        'orgId',
+        'aliasName',
+        'deviceName',
+        'productname',
+        'linkStatus',
+        'photoUrl',
+        'devID',
+        'devPID',
+        'cmdKey',
+      ],
+    ],
+    [TelemetryInf, ['devID', 'reading']],
+    [CommandInf, ['devID', 'cmdKey', 'cmdName']],
+  ];
+
+  /** The fields of a stored record value, by index, parsed by hand from the value's bytes. */
+  function storedFields(bytes: Uint8Array, at: number): Map<number, unknown> {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const fields = new Map<number, unknown>();
+    const count = bytes[at + 1];
+    let p = at + 2;
+    for (let i = 0; i < count; i++) {
+      const index = bytes[p];
+      const type = bytes[p + 1];
+      p += 2;
+      if (type === 4) {
+        const n = view.getUint32(p, true);
+        fields.set(index, new TextDecoder().decode(bytes.subarray(p + 4, p + 4 + n)));
+        p += 4 + n;
+      } else if (type === 1) {
+        fields.set(index, view.getFloat64(p, true));
+        p += 8;
+      } else {
+        fields.set(index, bytes[p] !== 0);
+        p += 1;
+      }
+    }
+    return fields;
+  }
+
+  const registry = registryWith(...RECORD_BOXES.map((b) => b.adapter as TypeAdapter<object>));
+
+  it.each(TYPES.map(([type, names]) => [type.name, type, names] as const))(
+    'of a %s: written under its own index and read back into its own name',
+    async (_name, type, names) => {
+      // Every field a value no other field holds, so that two fields swapped show.
+      const record = new type() as Record<string, unknown>;
+      names.forEach((name, i) => {
+        const v = record[name];
+        record[name] = typeof v === 'string' ? `${name}值` : typeof v === 'number' ? 100 + i : !v;
+      });
+      const storage = new MemoryStorage();
+      const box = await openMemoryBox<object>(storage, registry);
+      await box.put(3, record);
+      await box.close();
+
+      // Length (4), integer key (1 + 4), then the value: its type byte, the count, the fields.
+      expect(storedFields(storage.snapshot(DATA) as Uint8Array, 9)).toEqual(
+        new Map(names.map((name, i) => [i, record[name]])),
+      );
+
+      const back = (await openMemoryBox<object>(storage, registry)).get(3);
+      expect(back).toBeInstanceOf(type);
+      expect({ ...back }).toEqual({ ...record });
+    },
+  );
 });
 
 describe('adapters fail loudly', () => {

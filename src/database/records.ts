@@ -201,6 +201,7 @@ export class CommandInf extends StoreObject implements CommandInfFields {
   }
 }
 
+// Each adapter is given its fields by position (FieldAccess), in the order of their indices in its field list.
 const f = <F>(index: number, name: keyof F & string, kind: FieldSpec<F>['kind']): FieldSpec<F> => ({
   index,
   name,
@@ -220,20 +221,72 @@ export const sunhollowinfAdapter: TypeAdapter<Sunhollowinf> = recordAdapter<Sunh
     f(6, 'curFarmName', 'text'),
     f(7, 'hasShownAgreement', 'boolean'),
   ],
+  {
+    get(r, out) {
+      out[0] = r.username;
+      out[1] = r.password;
+      out[2] = r.phonenum;
+      out[3] = r.rolename;
+      out[4] = r.orgname;
+      out[5] = r.refreshToken;
+      out[6] = r.curFarmName;
+      out[7] = r.hasShownAgreement;
+    },
+    set(r, v) {
+      r.username = v[0] as string;
+      r.password = v[1] as string;
+      r.phonenum = v[2] as string;
+      r.rolename = v[3] as string;
+      r.orgname = v[4] as string;
+      r.refreshToken = v[5] as string;
+      r.curFarmName = v[6] as string;
+      r.hasShownAgreement = v[7] as boolean;
+    },
+  },
 );
 
-export const farmInfAdapter: TypeAdapter<FarmInf> = recordAdapter<FarmInf, FarmInfFields>(1, FarmInf, [
-  f(0, 'organizationName', 'text'),
-  f(1, 'organizationId', 'integer'),
-  f(2, 'createBy', 'text'),
-]);
+export const farmInfAdapter: TypeAdapter<FarmInf> = recordAdapter<FarmInf, FarmInfFields>(
+  1,
+  FarmInf,
+  [f(0, 'organizationName', 'text'), f(1, 'organizationId', 'integer'), f(2, 'createBy', 'text')],
+  {
+    get(r, out) {
+      out[0] = r.organizationName;
+      out[1] = r.organizationId;
+      out[2] = r.createBy;
+    },
+    set(r, v) {
+      r.organizationName = v[0] as string;
+      r.organizationId = v[1] as number;
+      r.createBy = v[2] as string;
+    },
+  },
+);
 
-export const houseInfAdapter: TypeAdapter<HouseInf> = recordAdapter<HouseInf, HouseInfFields>(2, HouseInf, [
-  f(0, 'organizationName', 'text'),
-  f(1, 'parentId', 'integer'),
-  f(2, 'organizationId', 'integer'),
-  f(3, 'createBy', 'text'),
-]);
+export const houseInfAdapter: TypeAdapter<HouseInf> = recordAdapter<HouseInf, HouseInfFields>(
+  2,
+  HouseInf,
+  [
+    f(0, 'organizationName', 'text'),
+    f(1, 'parentId', 'integer'),
+    f(2, 'organizationId', 'integer'),
+    f(3, 'createBy', 'text'),
+  ],
+  {
+    get(r, out) {
+      out[0] = r.organizationName;
+      out[1] = r.parentId;
+      out[2] = r.organizationId;
+      out[3] = r.createBy;
+    },
+    set(r, v) {
+      r.organizationName = v[0] as string;
+      r.parentId = v[1] as number;
+      r.organizationId = v[2] as number;
+      r.createBy = v[3] as string;
+    },
+  },
+);
 
 export const deviceInfAdapter: TypeAdapter<DeviceInf> = recordAdapter<DeviceInf, DeviceInfFields>(
   3,
@@ -249,18 +302,64 @@ export const deviceInfAdapter: TypeAdapter<DeviceInf> = recordAdapter<DeviceInf,
     f(7, 'devPID', 'text'),
     f(8, 'cmdKey', 'text'),
   ],
+  {
+    get(r, out) {
+      out[0] = r.orgId;
+      out[1] = r.aliasName;
+      out[2] = r.deviceName;
+      out[3] = r.productname;
+      out[4] = r.linkStatus;
+      out[5] = r.photoUrl;
+      out[6] = r.devID;
+      out[7] = r.devPID;
+      out[8] = r.cmdKey;
+    },
+    set(r, v) {
+      r.orgId = v[0] as number;
+      r.aliasName = v[1] as string;
+      r.deviceName = v[2] as string;
+      r.productname = v[3] as string;
+      r.linkStatus = v[4] as boolean;
+      r.photoUrl = v[5] as string;
+      r.devID = v[6] as string;
+      r.devPID = v[7] as string;
+      r.cmdKey = v[8] as string;
+    },
+  },
 );
 
 export const telemetryInfAdapter: TypeAdapter<TelemetryInf> = recordAdapter<TelemetryInf, TelemetryInfFields>(
   4,
   TelemetryInf,
   [f(0, 'devID', 'text'), f(1, 'reading', 'text')],
+  {
+    get(r, out) {
+      out[0] = r.devID;
+      out[1] = r.reading;
+    },
+    set(r, v) {
+      r.devID = v[0] as string;
+      r.reading = v[1] as string;
+    },
+  },
 );
 
 export const commandInfAdapter: TypeAdapter<CommandInf> = recordAdapter<CommandInf, CommandInfFields>(
   5,
   CommandInf,
   [f(0, 'devID', 'text'), f(1, 'cmdKey', 'text'), f(2, 'cmdName', 'text')],
+  {
+    get(r, out) {
+      out[0] = r.devID;
+      out[1] = r.cmdKey;
+      out[2] = r.cmdName;
+    },
+    set(r, v) {
+      r.devID = v[0] as string;
+      r.cmdKey = v[1] as string;
+      r.cmdName = v[2] as string;
+    },
+  },
 );
 
 /** Every adapter with its box, in the order start-up registers and opens them. */

@@ -214,6 +214,18 @@ function checkField(typeName: string, name: string, kind: FieldKind, v: unknown)
 }
 
 /**
+ * A record type's fields by position (ascending index), written out by name. Fields read and set
+ * through a name looked up per field are loads and stores V8 cannot specialise: about a sixth of
+ * decoding a large box, and of the JavaScript of a save.
+ */
+export interface FieldAccess<R> {
+  /** Puts the record's field values into `out`. */
+  get(rec: R, out: StoreValue[]): void;
+  /** Sets the record's fields from `values`, already checked against their kinds. */
+  set(rec: R, values: readonly StoreValue[]): void;
+}
+
+/**
  * An adapter writing a field count, then index and value of every field in ascending index; reading
  * demands every field with its declared type, so a record that lacks one (or holds the wrong kind)
  * fails loudly instead of turning into a half-filled object.
@@ -222,7 +234,10 @@ export function recordAdapter<R extends object, F>(
   typeId: number,
   type: new () => R,
   fields: readonly FieldSpec<F>[],
+  access?: FieldAccess<R>,
 ): TypeAdapter<R> {
+  /** The field values of the record being written or read, for `access`: one array for all of them. */
+  const fieldValues: StoreValue[] = [];
   const sorted = [...fields].sort((a, b) => a.index - b.index);
   const typeName = type.name;
   /** The value type each field is written with, in `sorted` order. */
@@ -235,14 +250,20 @@ export function recordAdapter<R extends object, F>(
     type,
     typeName,
     write(w, value) {
-      const rec = value as unknown as Record<string, unknown>;
-      for (const f of sorted) checkField(typeName, f.name, f.kind, rec[f.name]);
-      w.byte(sorted.length);
-      for (const f of sorted) {
-        w.byte(f.index);
-        const v = rec[f.name];
-        if (f.kind === 'text') w.text(v as string);
-        else if (f.kind === 'integer') w.integer(v as number);
+      const n = sorted.length;
+      if (access) {
+        access.get(value, fieldValues);
+      } else {
+        const rec = value as unknown as Record<string, unknown>;
+        for (let i = 0; i < n; i++) fieldValues[i] = rec[sorted[i].name] as StoreValue;
+      }
+      for (let i = 0; i < n; i++) checkField(typeName, sorted[i].name, sorted[i].kind, fieldValues[i]);
+      w.byte(n);
+      for (let i = 0; i < n; i++) {
+        w.byte(sorted[i].index);
+        const v = fieldValues[i];
+        if (types[i] === ValueType.text) w.text(v as string);
+        else if (types[i] === ValueType.integer) w.integer(v as number);
         else w.boolean(v as boolean);
       }
     },
@@ -270,10 +291,14 @@ export function recordAdapter<R extends object, F>(
           } else {
             v = input.u8() !== 0;
           }
-          target[sorted[i].name] = v;
+          if (access) fieldValues[i] = v;
+          else target[sorted[i].name] = v;
           i++;
         }
-        if (i === count) return rec;
+        if (i === count) {
+          access?.set(rec, fieldValues);
+          return rec;
+        }
         input.pos = bodyAt;
       }
       // Any other order or count: collect the (index, value) pairs, then take every field by its index.
