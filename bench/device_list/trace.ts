@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { createSimulator } from '../../server/src/app.ts';
 import { findChromium } from '../../scripts/lib/chromium.mjs';
 import { buildCurrent } from './builds.ts';
@@ -19,7 +19,7 @@ import { appSubjects } from '../lib/app_builds';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SIM_PORT = Number(process.env.DEVICE_LIST_BENCH_PORT ?? 19120);
 const CPU = 4;
-const PASSES = 3;
+const PASSES = 4;
 
 interface TraceEvent {
   name: string;
@@ -83,8 +83,11 @@ function longTasks(events: TraceEvent[]): string[] {
   close(Infinity);
   tops.sort((a, b) => b - a);
   const over = (limit: number) => tops.filter((d) => d > limit * 1000).length;
+  // The tasks of the wheel steps (the harness's own between them are far shorter).
+  const steps = tops.filter((d) => d > 16_000);
+  const at = (q: number) => (steps.length === 0 ? 0 : steps[Math.floor(steps.length * q)]);
   lines.unshift(
-    `  longest tasks ${tops.slice(0, 5).map(ms).join(', ')} ms; over 50 ms ${over(50)}, over 33 ms ${over(33)}, over 16 ms ${over(16)}`,
+    ` longest ${tops.slice(0, 5).map(ms).join(', ')} ms; over 50 ms ${over(50)}, over 33 ms ${over(33)}; steps' tasks (${steps.length}) median ${ms(at(0.5))}, 90th ${ms(at(0.1))} ms`,
   );
   return lines;
 }
@@ -119,12 +122,14 @@ for (const [k, subject] of subjects.entries()) {
   servers.push(await serveApp(dir, SIM_PORT + 1 + k));
   urls.push(`http://127.0.0.1:${SIM_PORT + 1 + k}`);
 }
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+// A browser each: a trace of one page of a browser with two came out empty now and then.
+const browsers: Browser[] = [];
 try {
   await seed(1000);
   const pages = [];
   for (const [k, subject] of subjects.entries()) {
-    const page = await openSubject(browser, { name: subject.name, url: urls[k] });
+    browsers.push(await chromium.launch({ executablePath, args: ['--disable-gpu'] }));
+    const page = await openSubject(browsers[k], { name: subject.name, url: urls[k] });
     // One pass untraced, so that what the first pass alone pays (code compiled, photos decoded) is out.
     await longestScrollTask(page, CPU);
     pages.push(page);
@@ -138,13 +143,13 @@ try {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await browser.startTracing(page, {
+      await browsers[k].startTracing(page, {
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute'],
       });
       await cdp.send('Profiler.start');
       const result = await longestScrollTask(page, CPU);
       const { profile } = await cdp.send('Profiler.stop');
-      const buffer = await browser.stopTracing();
+      const buffer = await browsers[k].stopTracing();
       await cdp.detach();
       const out = process.argv[2];
       if (out) writeFileSync(`${out}.${k}.${pass}.json`, buffer);
@@ -167,7 +172,7 @@ try {
     }
   }
 } finally {
-  await browser.close();
+  for (const browser of browsers) await browser.close();
   for (const server of servers) server.close();
   await sim.close();
 }

@@ -535,7 +535,7 @@ describe('DevicePage cards', () => {
       expect(cards().slice(-2)).toEqual(['温湿度298', '温湿度299']);
     });
 
-    it('a card scrolled onto another device shows only that device: name, state, photo, no press, name from its start', async () => {
+    it('a card scrolled onto another device shows only that device: name, state, photo, no press, name from its start, and is not tapped by the press that began before', async () => {
       // Row by row the devices alternate between a photo and offline, and no photo and online, so
       // a scroll by an odd number of rows gives every card a device unlike its previous one.
       devices = many().map((d, i) =>
@@ -578,6 +578,15 @@ describe('DevicePage cards', () => {
       }
       expect(qa('.device-cell--pressed')).toEqual([]);
       expect(first.querySelector('.device-cell__alias')!.scrollLeft).toBe(0);
+
+      // The press began on another device: letting go opens nothing; a tap of its own opens it.
+      await click(first);
+      expect(opened).toEqual([]);
+      const now = text(first.querySelector('.device-cell__alias'));
+      const card = cardOf(now)!;
+      card.dispatchEvent(new Event('pointerdown'));
+      await click(card);
+      expect(opened.map((o) => (o.argument as DeviceInf).aliasName)).toEqual([now]);
     });
 
     it('opens the page of a card drawn after scrolling', async () => {
