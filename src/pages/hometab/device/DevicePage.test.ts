@@ -589,6 +589,21 @@ describe('DevicePage cards', () => {
       expect(opened.map((o) => (o.argument as DeviceInf).aliasName)).toEqual([now]);
     });
 
+    it('scrolls by handing the cards it has other devices, neither building nor dropping one', async () => {
+      devices = many();
+      await open();
+      const inPane = () => [...pane().querySelectorAll('.device-cell')];
+      const rowPitch = 191 / 1.3 + 10;
+      // Steps of a wheel, between which the rows on screen and the overscan change places.
+      await scrollTo(3.3 * rowPitch);
+      const held = inPane();
+      for (const rows of [3.7, 4.1, 7.9, 8.2, 20.5, 40.05]) {
+        await scrollTo(rows * rowPitch);
+        expect(cards()).toContain(`温湿度${2 * Math.floor(rows)}`);
+        expect(inPane()).toEqual(held);
+      }
+    });
+
     it('opens the page of a card drawn after scrolling', async () => {
       devices = many();
       await open();
