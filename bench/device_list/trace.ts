@@ -1,8 +1,9 @@
-// Where the time of the slow scroll goes: one pass of the bench's scroll over 1,000 cards at the
-// phone-like CPU slow-down, with a Chrome trace and a JavaScript profile. Prints every long task
-// and what filled it (self time by trace event), and the functions with the most self time over
-// the whole pass. A tool for deciding what to change, not a measure of a change: the figures to
-// compare builds by are the bench's.
+// Where the time of the slow scroll goes: the bench's scroll over 1,000 cards at the phone-like CPU
+// slow-down, a few passes per build (this tree, and BENCH_BEFORE_ROOT's checkout when set, in
+// alternating order), each with a Chrome trace and a JavaScript profile. Prints, per pass, the
+// longest tasks and the median and 90th percentile of the wheel steps' tasks (which show a change
+// that the bench's "none over 50 ms" hides), and for the last pass what filled the longest tasks
+// (self time by trace event) and the functions with the most self time.
 //
 //   DEVICE_LIST_BENCH_PORT=<port> [BENCH_BEFORE_ROOT=<checkout>] npx tsx bench/device_list/trace.ts [file prefix]
 import { writeFileSync } from 'node:fs';
