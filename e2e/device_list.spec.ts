@@ -89,6 +89,38 @@ test.describe('a long device list', () => {
     expect(await pane(page).evaluate((el) => el.scrollTop)).toBe(left);
   });
 
+  test('a card pressed while the list moves on is drawn unpressed in its first frame with the next device', async ({
+    page,
+  }) => {
+    const first = (await cells(page).first().boundingBox())!;
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.down();
+    await expect(cells(page).first()).toHaveClass(/device-cell--pressed/);
+    // The first card's look in the frame after the list has moved on, the button still held.
+    const drawn = await pane(page).evaluate(
+      (el) =>
+        new Promise<{ alias: string; background: string; pressed: number }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const card = el.querySelector('.device-cell')!;
+              resolve({
+                alias: card.querySelector('.device-cell__alias')!.textContent!.trim(),
+                background: getComputedStyle(card).backgroundColor,
+                pressed: el.querySelectorAll('.device-cell--pressed').length,
+              });
+            });
+          });
+          observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+          el.scrollTop = 3000;
+        }),
+    );
+    await page.mouse.up();
+    expect(drawn.alias).not.toBe(alias(0));
+    expect(drawn).toEqual({ alias: drawn.alias, background: 'rgb(255, 255, 255)', pressed: 0 });
+    await expect(page.locator('.nav-page[data-route="/showsensor"]')).toHaveCount(0);
+  });
+
   test('a pull at the top refreshes the list', async ({ page, sim }) => {
     await sim.patchDevice('many-0', { alias: '拉下刷新后' });
     await pullDown(page, pane(page));

@@ -33,6 +33,18 @@ describe('CachedImage', () => {
     expect(fetched()).toBe(1);
   });
 
+  it('draws another photo in an element of its own, which never held the previous picture', async () => {
+    const { cache: images } = photoCache();
+    const [a, b] = [await images.getImage('http://h/a.png'), await images.getImage('http://h/c.png')];
+    const wrapper = mount(CachedImage, { props: { url: 'http://h/a.png' } });
+    const before = wrapper.find('img').element;
+    expect(before.getAttribute('src')).toBe(a);
+    await wrapper.setProps({ url: 'http://h/c.png' });
+    const after = wrapper.find('img').element;
+    expect(after.getAttribute('src')).toBe(b);
+    expect(after).not.toBe(before);
+  });
+
   it('shows the default picture while a photo not yet held loads, then the photo', async () => {
     const { cache: images } = photoCache();
     const wrapper = mount(CachedImage, { props: { url: 'http://h/b.png' } });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { delay, http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
@@ -22,6 +22,7 @@ import HomePage from '../home.vue';
 import { resetDataLayerForTests } from '@/getdata/getdatafromservice';
 import { keepSessionUnrenewed } from '@/getdata/session';
 import { resetDevicePageForTests } from './device_page';
+import { longLines } from './long_line';
 import { OFFLINE_LINE, SESSION_ENDED_TEXT } from '../home';
 
 const BASE = 'http://127.0.0.1:8787';
@@ -532,6 +533,75 @@ describe('DevicePage cards', () => {
 
       await scrollTo(150 * rowPitch);
       expect(cards().slice(-2)).toEqual(['温湿度298', '温湿度299']);
+    });
+
+    it('a card scrolled onto another device shows only that device: name, state, photo, no press, name from its start, and is not tapped by the press that began before', async () => {
+      // Row by row the devices alternate between a photo and offline, and no photo and online, so
+      // a scroll by an odd number of rows gives every card a device unlike its previous one.
+      devices = many().map((d, i) =>
+        Math.floor(i / 2) % 2 === 0
+          ? { ...d, linkStatus: 'offline', photoUrl: 'sth100.png' }
+          : { ...d, linkStatus: 'online' },
+      );
+      // happy-dom lays nothing out: every name is taken as running on, so each can be slid along.
+      const longNames = vi.spyOn(longLines, 'watch').mockImplementation((_box, _text, report) => {
+        report(true);
+        return () => undefined;
+      });
+      onTestFinished(() => longNames.mockRestore());
+      await open();
+      await vi.waitFor(() =>
+        expect(q('.device-cell .cached-image:not(.cached-image--fallback)')).not.toBeNull(),
+      );
+      const inPane = () => [...pane().querySelectorAll<HTMLElement>('.device-cell')];
+      const first = inPane()[0];
+      first.querySelector('.device-cell__alias')!.scrollLeft = 30;
+      first.dispatchEvent(new Event('pointerdown'));
+      await app!.settle(20);
+      expect(first.classList.contains('device-cell--pressed')).toBe(true);
+
+      await scrollTo(5 * (191 / 1.3 + 10));
+      expect(cards()).not.toContain('温湿度0');
+      for (const card of inPane()) {
+        const alias = text(card.querySelector('.device-cell__alias'));
+        const row = Math.floor(Number(alias.replace('温湿度', '')) / 2);
+        const withPhoto = row % 2 === 0;
+        expect([alias, text(card.querySelector('.device-cell__status'))]).toEqual([
+          alias,
+          withPhoto ? '离线' : '在线',
+        ]);
+        expect([alias, card.querySelectorAll('.cached-image--fallback').length]).toEqual([
+          alias,
+          withPhoto ? 0 : 1,
+        ]);
+        expect(card.querySelectorAll('.cached-image')).toHaveLength(1);
+      }
+      expect(qa('.device-cell--pressed')).toEqual([]);
+      expect(first.querySelector('.device-cell__alias')!.scrollLeft).toBe(0);
+
+      // The press began on another device: letting go opens nothing; a tap of its own opens it.
+      await click(first);
+      expect(opened).toEqual([]);
+      const now = text(first.querySelector('.device-cell__alias'));
+      const card = cardOf(now)!;
+      card.dispatchEvent(new Event('pointerdown'));
+      await click(card);
+      expect(opened.map((o) => (o.argument as DeviceInf).aliasName)).toEqual([now]);
+    });
+
+    it('scrolls by handing the cards it has other devices, neither building nor dropping one', async () => {
+      devices = many();
+      await open();
+      const inPane = () => [...pane().querySelectorAll('.device-cell')];
+      const rowPitch = 191 / 1.3 + 10;
+      // Steps of a wheel, between which the rows on screen and the overscan change places.
+      await scrollTo(3.3 * rowPitch);
+      const held = inPane();
+      for (const rows of [3.7, 4.1, 7.9, 8.2, 20.5, 40.05]) {
+        await scrollTo(rows * rowPitch);
+        expect(cards()).toContain(`温湿度${2 * Math.floor(rows)}`);
+        expect(inPane()).toEqual(held);
+      }
     });
 
     it('opens the page of a card drawn after scrolling', async () => {
