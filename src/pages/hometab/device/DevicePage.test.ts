@@ -535,7 +535,7 @@ describe('DevicePage cards', () => {
       expect(cards().slice(-2)).toEqual(['温湿度298', '温湿度299']);
     });
 
-    it('a card scrolled onto another device shows only that device: name, state, photo, no press, name from its start, and is not tapped by the press that began before', async () => {
+    it('a card scrolled onto another device shows only that device: name, state, photo, no press or focus, name from its start, and is not tapped by the press that began before', async () => {
       // Row by row the devices alternate between a photo and offline, and no photo and online, so
       // a scroll by an odd number of rows gives every card a device unlike its previous one.
       devices = many().map((d, i) =>
@@ -559,6 +559,8 @@ describe('DevicePage cards', () => {
       first.dispatchEvent(new Event('pointerdown'));
       await app!.settle(20);
       expect(first.classList.contains('device-cell--pressed')).toBe(true);
+      first.focus();
+      expect(document.activeElement).toBe(first);
 
       await scrollTo(5 * (191 / 1.3 + 10));
       expect(cards()).not.toContain('温湿度0');
@@ -578,6 +580,8 @@ describe('DevicePage cards', () => {
       }
       expect(qa('.device-cell--pressed')).toEqual([]);
       expect(first.querySelector('.device-cell__alias')!.scrollLeft).toBe(0);
+      // Focus chosen from the keyboard stays with the device it was chosen for, not with the next.
+      expect(document.activeElement).not.toBe(first);
 
       // The press began on another device: letting go opens nothing; a tap of its own opens it.
       await click(first);

@@ -23,7 +23,6 @@ import {
   _HouseNameList,
   _farmNameList,
   _houseOrgID,
-  cardKeys,
   checkCurFarmName,
   farmTitle,
   gridLayout,
@@ -191,22 +190,6 @@ describe('gridLayout', () => {
     expect(layout.columns).toBe(columns);
     expect(layout.template).toBe(template);
     expect(layout.cardHeight).toBeCloseTo(cardHeight, 2);
-  });
-});
-
-describe('cardKeys', () => {
-  const device = (devID: string) => new DeviceInf({ devID });
-
-  it('keys every card by its device id, whatever its place in the list', () => {
-    const before = cardKeys([device('a'), device('b'), device('c')]);
-    const after = cardKeys([device('c'), device('a'), device('b')]);
-    expect(after).toEqual([before[2], before[0], before[1]]);
-  });
-
-  it('gives a repeated id a key of its own that no real id can take', () => {
-    const keys = cardKeys([device('a'), device('a'), device('x1:a'), device('a')]);
-    expect(new Set(keys).size).toBe(4);
-    expect(keys[0]).toBe(cardKeys([device('a')])[0]);
   });
 });
 

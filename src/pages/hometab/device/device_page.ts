@@ -327,18 +327,3 @@ export function gridLayout(width: number): GridLayout {
   const cardWidth = Math.max(0, (inner - GRID_GAP * (columns - 1)) / columns);
   return { columns, template: `repeat(${columns}, minmax(0, 1fr))`, cardHeight: cardWidth / CARD_ASPECT };
 }
-
-/**
- * One key per card, by device id, so a refill that brings the same devices updates their cards
- * instead of building new ones. An id seen again in the same list (the server's mistake) gets a
- * numbered key of its own rather than a clash.
- */
-export function cardKeys(devices: readonly DeviceInf[]): string[] {
-  const seen = new Map<string, number>();
-  return devices.map((device) => {
-    const times = seen.get(device.devID) ?? 0;
-    seen.set(device.devID, times + 1);
-    // The two kinds of key differ in their first letter, so a repeat can never take a real id's key.
-    return times === 0 ? 'd' + device.devID : `x${times}:${device.devID}`;
-  });
-}
