@@ -17,7 +17,7 @@ import {
   whenStoreOpen,
   type Sunhollowinf,
 } from './database';
-import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
+import { likelyFirstScreen, preloadPages, routesAfterStoreOpen, whenFirstScreenShown } from './start_up';
 
 let app: App | null = null;
 let storeErrorShown = false;
@@ -66,12 +66,13 @@ async function main(): Promise<void> {
   }
   if (likelyFirstScreen(stored) === '/home') preloadPages(routeTable, ['/home']);
 
-  registerRoutes(routesAfterStoreOpen(routeTable, whenStoreOpen));
+  const routes = routesAfterStoreOpen(routeTable, whenStoreOpen);
+  registerRoutes(routes);
   const navigator = new Navigator(onGenerateRoute);
   navigator.start('/');
   // One history entry catches the back action while a dialog or a page below can take it.
   connectBackAction(navigator, createBrowserBackButton());
-  app = createApp(MyApp, { navigator });
+  app = createApp(MyApp, { navigator, firstScreenShown: whenFirstScreenShown(navigator, routes) });
   app.mount('#app');
   store.allOpen.catch(showStoreError);
 }

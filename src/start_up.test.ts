@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, type Component } from 'vue';
+import { defineComponent, reactive, type Component } from 'vue';
 import type { RouteTable } from './router/router';
-import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
+import { likelyFirstScreen, preloadPages, routesAfterStoreOpen, whenFirstScreenShown } from './start_up';
 
 const Gate = defineComponent({ name: 'Gate', render: () => null });
 const page = (name: string) => ({ default: defineComponent({ name, render: () => null }) as Component });
@@ -74,5 +74,73 @@ describe('pages held back until the store is open', () => {
     );
     await settle();
     expect(outcome.value).toBe('pending');
+  });
+});
+
+describe('the moment after the first screen', () => {
+  /** A scheduler whose frames and idle moments come only when the test lets them. */
+  function manualQuiet() {
+    const frames: (() => void)[] = [];
+    const idles: (() => void)[] = [];
+    return {
+      quiet: { frame: (run: () => void) => frames.push(run), idle: (run: () => void) => idles.push(run) },
+      drawFrame: () => frames.splice(0).forEach((run) => run()),
+      goIdle: () => idles.splice(0).forEach((run) => run()),
+    };
+  }
+
+  function stackOf(name: string) {
+    return reactive({ top: { name } as { name: string | null } | undefined });
+  }
+
+  it('comes only after the gate gave way, the page loaded, a frame was drawn and the browser went idle', async () => {
+    let loginLoaded = () => {};
+    const login = vi.fn(
+      () => new Promise<{ default: Component }>((r) => (loginLoaded = () => r(page('Login')))),
+    );
+    const routes: RouteTable = [
+      ['/', Gate],
+      ['/login', login],
+    ];
+    const nav = stackOf('/');
+    const { quiet, drawFrame, goIdle } = manualQuiet();
+    let shown = false;
+    void whenFirstScreenShown(nav, routes, quiet).then(() => (shown = true));
+    const steps: boolean[] = [];
+    const step = async (act: () => void) => {
+      act();
+      await settle();
+      steps.push(shown);
+    };
+    await step(() => {
+      drawFrame();
+      goIdle();
+    });
+    await step(() => (nav.top = { name: '/login' }));
+    await step(() => {
+      drawFrame();
+      goIdle();
+    });
+    await step(() => loginLoaded());
+    await step(() => goIdle());
+    await step(() => drawFrame());
+    await step(() => goIdle());
+    expect(steps).toEqual([false, false, false, false, false, false, true]);
+  });
+
+  it.each<[string, RouteTable]>([
+    ['fails to load', [['/login', () => Promise.reject(new Error('offline'))]]],
+    ['is a component', [['/login', Gate]]],
+    ['has no page', []],
+  ])('still comes when the first page %s', async (_, routes) => {
+    const nav = stackOf('/login');
+    const { quiet, drawFrame, goIdle } = manualQuiet();
+    let shown = false;
+    void whenFirstScreenShown(nav, routes, quiet).then(() => (shown = true));
+    await settle();
+    drawFrame();
+    goIdle();
+    await settle();
+    expect(shown).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
-// Start-up's own decisions: which page code loads while the store opens, and that no page but the
-// gate is shown before every box is open.
-import type { Component } from 'vue';
+// Start-up's own decisions: which page code loads while the store opens, that no page but the
+// gate is shown before every box is open, and when the code the first screen does not show loads.
+import { watch, type Component } from 'vue';
 import type { PageLoader, PageSource, RouteTable } from './router/router';
 import type { RouteName } from './router/route_map';
 
@@ -49,5 +49,49 @@ export function routesAfterStoreOpen(table: RouteTable, storeOpen: () => Promise
       );
     };
     return [name, held] as const;
+  });
+}
+
+/** How the browser lets work wait for the next frame and then for a quiet moment. */
+export interface QuietScheduler {
+  frame(run: () => void): void;
+  idle(run: () => void): void;
+}
+
+const browserQuiet: QuietScheduler = {
+  frame: (run) => requestAnimationFrame(() => run()),
+  // Some browsers have no idle callbacks: a task after the frame's paint is the next best moment.
+  idle: (run) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => run(), { timeout: 1000 })
+      : setTimeout(run, 0),
+};
+
+/**
+ * Resolves once the first page after the gate has been painted and the browser has a quiet
+ * moment: its code loaded (and, through `table`, every box open), one frame drawn, then idle. Code
+ * that nothing on the first screen shows (the update offer, the dialogs' and messages' views)
+ * loads then, off the first screen's path, yet long before anyone can need it. A first page whose
+ * code fails to load still resolves: what waits for this must not wait forever.
+ */
+export function whenFirstScreenShown(
+  navigator: { readonly top: { readonly name: string | null } | undefined },
+  table: RouteTable,
+  quiet: QuietScheduler = browserQuiet,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = false;
+    const stop = watch(
+      () => navigator.top?.name ?? '/',
+      (name) => {
+        if (name === '/' || seen) return;
+        seen = true;
+        queueMicrotask(() => stop());
+        const page = table.find(([route]) => route === name)?.[1];
+        const loaded = page !== undefined && isLoader(page) ? page().then(() => {}) : Promise.resolve();
+        void loaded.catch(() => {}).then(() => quiet.frame(() => quiet.idle(resolve)));
+      },
+      { immediate: true },
+    );
   });
 }
