@@ -24,6 +24,33 @@ export function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<
   return seen;
 }
 
+/**
+ * The component library's index, which re-exports every component: a page that imports a button
+ * from it would, followed, seem to use all of them. What a page uses of it shows in the stylesheets
+ * the style plugin puts beside each such import, one folder per component.
+ */
+const LIBRARY_INDEX = /(^|\/)node_modules\/vant\/es\/index\.mjs$/;
+const COMPONENT_STYLE = /^(.*(?:^|\/)node_modules\/vant\/es\/[^/]+)\/index\.css$/;
+
+/**
+ * The modules `roots` use: their static closure without entering the library's index, each
+ * component whose stylesheet is in it counted with its module and what that imports.
+ */
+export function usedModules(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
+  const seen = new Set<string>();
+  const next = [...roots];
+  while (next.length > 0) {
+    const id = next.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    if (LIBRARY_INDEX.test(id)) continue;
+    const component = COMPONENT_STYLE.exec(id)?.[1];
+    if (component !== undefined) next.push(`${component}/index.mjs`);
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
 /** The modules that `entry`, and every module loaded later from it, import statically, except `skipped`. */
 function everythingBut(graph: ModuleGraph, entry: string, skipped: ReadonlySet<string>): Set<string> {
   const roots = new Set([entry]);
@@ -42,8 +69,6 @@ function everythingBut(graph: ModuleGraph, entry: string, skipped: ReadonlySet<s
 
 export interface StartUpModules {
   entry: string;
-  /** A returning user's first screen. */
-  home: string;
   login: string;
   /** The pages opened only from the login screen: its code is loaded whenever they are. */
   signInPages: readonly string[];
@@ -51,24 +76,24 @@ export interface StartUpModules {
 
 /**
  * The two chunks of the login screen's modules. `own`: what only the login screen and the pages
- * opened from it import. `shared`: what it shares with pages opened after signing in, which load
- * these few modules rather than the login screen's code. Neither takes what the entry or home
- * imports, so the entry never waits for them and a returning user's start never loads them. The
- * page itself stays out: its own small chunk keeps its place in the build's manifest, which the
- * size budget reads.
+ * opened from it import. `shared`: what it shares with any page opened later, home included,
+ * which load these few modules in one file rather than the login screen's code or a file per
+ * component. Neither takes what the entry imports, so the entry never waits for them. The page
+ * itself stays out: its own small chunk keeps its place in the build's manifest, which the size
+ * budget reads.
  */
 export function loginScreenModules(
   graph: ModuleGraph,
-  { entry, home, login, signInPages }: StartUpModules,
+  { entry, login, signInPages }: StartUpModules,
 ): { own: Set<string>; shared: Set<string> } {
   // A page that moved would leave the groups empty and the login screen in many files again, unseen.
   if (graph.getModuleInfo(login) === null) throw new Error(`the build has no module ${login}`);
-  const first = staticClosure(graph, [entry, home]);
+  const first = usedModules(graph, [entry]);
   const later = everythingBut(graph, entry, new Set([login, ...signInPages]));
   const own = new Set<string>();
   const shared = new Set<string>();
-  for (const id of staticClosure(graph, [login])) {
-    if (id === login || first.has(id)) continue;
+  for (const id of usedModules(graph, [login])) {
+    if (id === login || first.has(id) || LIBRARY_INDEX.test(id)) continue;
     (later.has(id) ? shared : own).add(id);
   }
   return { own, shared };
@@ -86,7 +111,6 @@ export function startUpChunks(): CodeSplittingGroup[] {
   const of = (graph: ModuleGraph) =>
     (groups ??= loginScreenModules(graph, {
       entry: source('main.ts'),
-      home: source('pages/hometab/home.vue'),
       login: source('pages/login.vue'),
       signInPages: ['pages/signin.vue', 'pages/resetpasswd.vue', 'pages/quicklogin/mobilelogin.vue'].map(
         source,
