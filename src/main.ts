@@ -17,6 +17,8 @@ import {
   whenStoreOpen,
   type Sunhollowinf,
 } from './database';
+import { loadDialogView } from './platform/dialogs';
+import { loadFeedbackViews } from './platform/snackbar';
 import { likelyFirstScreen, preloadPages, routesAfterStoreOpen, whenFirstScreenShown } from './start_up';
 
 let app: App | null = null;
@@ -72,7 +74,16 @@ async function main(): Promise<void> {
   navigator.start('/');
   // One history entry catches the back action while a dialog or a page below can take it.
   connectBackAction(navigator, createBrowserBackButton());
-  app = createApp(MyApp, { navigator, firstScreenShown: whenFirstScreenShown(navigator, routes) });
+  const firstScreenShown = whenFirstScreenShown(navigator, routes);
+  // No first screen draws a dialog or a message of the app's own: their code follows the first
+  // paint, and is in memory before any can be needed, the network gone or not. A failure here is
+  // only logged; the first dialog or message fetches it again.
+  void firstScreenShown.then(() =>
+    Promise.all([loadDialogView(), loadFeedbackViews()]).catch((error: unknown) =>
+      console.warn('对话框与消息的代码加载失败:', error),
+    ),
+  );
+  app = createApp(MyApp, { navigator, firstScreenShown });
   app.mount('#app');
   store.allOpen.catch(showStoreError);
 }
