@@ -75,9 +75,10 @@ async function main(): Promise<void> {
   // One history entry catches the back action while a dialog or a page below can take it.
   connectBackAction(navigator, createBrowserBackButton());
   const firstScreenShown = whenFirstScreenShown(navigator, routes);
-  // No first screen draws a dialog or a message of the app's own: their code follows the first
-  // paint, and is in memory before any can be needed, the network gone or not. A failure here is
-  // only logged; the first dialog or message fetches it again.
+  // A first screen rarely shows a dialog or a message of the app's own (a captcha that failed to
+  // load, say, which then fetches the code at once): their code follows the first paint, and so is
+  // in memory before they are needed, the network gone or not. A failure here is only logged; the
+  // first dialog or message fetches it again.
   void firstScreenShown.then(() =>
     Promise.all([loadDialogView(), loadFeedbackViews()]).catch((error: unknown) =>
       console.warn('对话框与消息的代码加载失败:', error),
