@@ -72,7 +72,7 @@ const graph = graphOf({
   password: ['eye', `${LIB}/index.mjs`, `${LIB}/cell/index.css`, '>rules'],
   rules: ['checkbox'],
 });
-const roots = { entry: 'main', login: 'login', signInPages: ['signin'] };
+const roots = { entry: 'main', home: 'home', login: 'login', signInPages: ['signin'] };
 const sorted = (ids: Set<string>) => [...ids].sort();
 
 describe('the login screen chunks', () => {
@@ -83,20 +83,19 @@ describe('the login screen chunks', () => {
       ['form', 'login.css', 'logo'],
     ],
     [
-      'shared: pages opened later (home among them) use these too, directly, through a page they open or through the library index',
+      'shared: pages opened later use these too, directly, through a page they open or through the library index',
       'shared',
       [
         'checkbox',
         'checkbox.css',
         'eye',
         'eye.css',
-        'field',
-        'field.css',
         `${LIB}/cell/Cell.mjs`,
         `${LIB}/cell/index.css`,
         `${LIB}/cell/index.mjs`,
       ],
     ],
+    ['first screens: home, the other first screen, uses these too', 'firstScreens', ['field', 'field.css']],
   ] as const)('%s', (_case, chunk, ids) => {
     expect(sorted(loginScreenModules(graph, roots)[chunk])).toEqual(ids);
   });
@@ -109,16 +108,16 @@ describe('the login screen chunks', () => {
     ['a component the entry uses through the index', `${LIB}/dialog/index.mjs`],
     ['what the entry uses inside the library', `${LIB}/utils/index.mjs`],
     ['the page itself, which keeps its own chunk', 'login'],
-  ])('leaves %s out of both', (_case, id) => {
-    const { own, shared } = loginScreenModules(graph, roots);
-    expect([own.has(id), shared.has(id)]).toEqual([false, false]);
+  ])('leaves %s out of all three', (_case, id) => {
+    const { own, shared, firstScreens } = loginScreenModules(graph, roots);
+    expect([own.has(id), shared.has(id), firstScreens.has(id)]).toEqual([false, false, false]);
   });
 
   it('refuses a build without the login page, rather than splitting it again unnoticed', () => {
     expect(() => loginScreenModules(graph, { ...roots, login: 'moved' })).toThrow(/moved/);
   });
 
-  it('finds the entry, the login page and the sign-in pages where the source tree has them', () => {
+  it('finds the entry, home, the login page and the sign-in pages where the source tree has them', () => {
     const src = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
     const real = graphOf({
       [src('main.ts')]: ['vue', `>${src('pages/hometab/home.vue')}`, `>${src('pages/login.vue')}`, '>later'],
@@ -139,7 +138,7 @@ describe('the login screen chunks', () => {
     expect(['own', 'shared', 'onhome', 'vue', src('pages/login.vue')].map(chunkOf)).toEqual([
       'login',
       'sign-in-parts',
-      'sign-in-parts',
+      'first-screens',
       null,
       null,
     ]);

@@ -69,41 +69,46 @@ function everythingBut(graph: ModuleGraph, entry: string, skipped: ReadonlySet<s
 
 export interface StartUpModules {
   entry: string;
+  /** A returning user's first screen. */
+  home: string;
   login: string;
   /** The pages opened only from the login screen: its code is loaded whenever they are. */
   signInPages: readonly string[];
 }
 
 /**
- * The two chunks of the login screen's modules. `own`: what only the login screen and the pages
- * opened from it import. `shared`: what it shares with any page opened later, home included,
- * which load these few modules in one file rather than the login screen's code or a file per
- * component. Neither takes what the entry imports, so the entry never waits for them. The page
- * itself stays out: its own small chunk keeps its place in the build's manifest, which the size
- * budget reads.
+ * The three chunks of the login screen's modules. `firstScreens`: what it shares with home, the
+ * other first screen, so that either start loads these in one file and neither loads the other's
+ * code. `own`: what only the login screen and the pages opened from it use. `shared`: what it
+ * shares with the pages opened later, which load these few modules in one file rather than the
+ * login screen's code or a file per component. None takes what the entry uses, so the entry never
+ * waits for them. The page itself stays out: its own small chunk keeps its place in the build's
+ * manifest, which the size budget reads.
  */
 export function loginScreenModules(
   graph: ModuleGraph,
-  { entry, login, signInPages }: StartUpModules,
-): { own: Set<string>; shared: Set<string> } {
+  { entry, home, login, signInPages }: StartUpModules,
+): { own: Set<string>; shared: Set<string>; firstScreens: Set<string> } {
   // A page that moved would leave the groups empty and the login screen in many files again, unseen.
   if (graph.getModuleInfo(login) === null) throw new Error(`the build has no module ${login}`);
   const first = usedModules(graph, [entry]);
+  const onHome = usedModules(graph, [home]);
   const later = everythingBut(graph, entry, new Set([login, ...signInPages]));
   const own = new Set<string>();
   const shared = new Set<string>();
+  const firstScreens = new Set<string>();
   for (const id of usedModules(graph, [login])) {
     if (id === login || first.has(id) || LIBRARY_INDEX.test(id)) continue;
-    (later.has(id) ? shared : own).add(id);
+    (onHome.has(id) ? firstScreens : later.has(id) ? shared : own).add(id);
   }
-  return { own, shared };
+  return { own, shared, firstScreens };
 }
 
 const source = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
 
 /**
  * The code-splitting groups of the build: every module the entry starts with kept in the entry
- * chunk, then the login screen's two chunks, each with its styles in one stylesheet. They take
+ * chunk, then the login screen's three chunks, each with its styles in one stylesheet. They take
  * their modules without their dependencies, which stay where they were.
  */
 export function startUpChunks(): CodeSplittingGroup[] {
@@ -111,6 +116,7 @@ export function startUpChunks(): CodeSplittingGroup[] {
   const of = (graph: ModuleGraph) =>
     (groups ??= loginScreenModules(graph, {
       entry: source('main.ts'),
+      home: source('pages/hometab/home.vue'),
       login: source('pages/login.vue'),
       signInPages: ['pages/signin.vue', 'pages/resetpasswd.vue', 'pages/quicklogin/mobilelogin.vue'].map(
         source,
@@ -127,6 +133,12 @@ export function startUpChunks(): CodeSplittingGroup[] {
     {
       name: (id, graph) => (of(graph).shared.has(id) ? 'sign-in-parts' : null),
       debugName: 'login screen, shared',
+      priority: 1,
+      includeDependenciesRecursively: false,
+    },
+    {
+      name: (id, graph) => (of(graph).firstScreens.has(id) ? 'first-screens' : null),
+      debugName: 'login screen and home, shared',
       priority: 1,
       includeDependenciesRecursively: false,
     },
