@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, reactive, type Component } from 'vue';
 import type { RouteTable } from './router/router';
-import { likelyFirstScreen, preloadPages, routesAfterStoreOpen, whenFirstScreenShown } from './start_up';
+import {
+  FIRST_SCREEN_ARRIVAL_MS,
+  likelyFirstScreen,
+  preloadPages,
+  routesAfterStoreOpen,
+  whenFirstScreenShown,
+} from './start_up';
 
 const Gate = defineComponent({ name: 'Gate', render: () => null });
 const page = (name: string) => ({ default: defineComponent({ name, render: () => null }) as Component });
@@ -78,13 +84,24 @@ describe('pages held back until the store is open', () => {
 });
 
 describe('the moment after the first screen', () => {
-  /** A scheduler whose frames and idle moments come only when the test lets them. */
+  /** A scheduler whose frames, time and idle moments come only when the test lets them. */
   function manualQuiet() {
     const frames: (() => void)[] = [];
     const idles: (() => void)[] = [];
+    let timers: { ms: number; run: () => void }[] = [];
     return {
-      quiet: { frame: (run: () => void) => frames.push(run), idle: (run: () => void) => idles.push(run) },
+      quiet: {
+        frame: (run: () => void) => frames.push(run),
+        after: (ms: number, run: () => void) => timers.push({ ms, run }),
+        idle: (run: () => void) => idles.push(run),
+      },
       drawFrame: () => frames.splice(0).forEach((run) => run()),
+      /** Lets `ms` pass for every timer set so far. */
+      passTime: (ms: number) => {
+        const due = timers.filter((t) => t.ms <= ms);
+        timers = timers.filter((t) => t.ms > ms);
+        due.forEach((t) => t.run());
+      },
       goIdle: () => idles.splice(0).forEach((run) => run()),
     };
   }
@@ -93,7 +110,7 @@ describe('the moment after the first screen', () => {
     return reactive({ top: { name } as { name: string | null } | undefined });
   }
 
-  it('comes only after the gate gave way, the page loaded, a frame was drawn and the browser went idle', async () => {
+  it('comes only after the gate gave way, the page loaded, a frame was drawn, its arrival passed and the browser went idle', async () => {
     let loginLoaded = () => {};
     const login = vi.fn(
       () => new Promise<{ default: Component }>((r) => (loginLoaded = () => r(page('Login')))),
@@ -103,7 +120,7 @@ describe('the moment after the first screen', () => {
       ['/login', login],
     ];
     const nav = stackOf('/');
-    const { quiet, drawFrame, goIdle } = manualQuiet();
+    const { quiet, drawFrame, passTime, goIdle } = manualQuiet();
     let shown = false;
     void whenFirstScreenShown(nav, routes, quiet).then(() => (shown = true));
     const steps: boolean[] = [];
@@ -124,8 +141,12 @@ describe('the moment after the first screen', () => {
     await step(() => loginLoaded());
     await step(() => goIdle());
     await step(() => drawFrame());
+    // The browser idles while the page and its first dialog come in: that is not the moment yet.
     await step(() => goIdle());
-    expect(steps).toEqual([false, false, false, false, false, false, true]);
+    await step(() => passTime(FIRST_SCREEN_ARRIVAL_MS - 1));
+    await step(() => passTime(FIRST_SCREEN_ARRIVAL_MS));
+    await step(() => goIdle());
+    expect(steps).toEqual([false, false, false, false, false, false, false, false, false, true]);
   });
 
   it.each<[string, RouteTable]>([
@@ -134,11 +155,12 @@ describe('the moment after the first screen', () => {
     ['has no page', []],
   ])('still comes when the first page %s', async (_, routes) => {
     const nav = stackOf('/login');
-    const { quiet, drawFrame, goIdle } = manualQuiet();
+    const { quiet, drawFrame, passTime, goIdle } = manualQuiet();
     let shown = false;
     void whenFirstScreenShown(nav, routes, quiet).then(() => (shown = true));
     await settle();
     drawFrame();
+    passTime(FIRST_SCREEN_ARRIVAL_MS);
     goIdle();
     await settle();
     expect(shown).toBe(true);

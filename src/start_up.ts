@@ -52,14 +52,16 @@ export function routesAfterStoreOpen(table: RouteTable, storeOpen: () => Promise
   });
 }
 
-/** How the browser lets work wait for the next frame and then for a quiet moment. */
+/** How the browser lets work wait for the next frame, for a span of time, and for a quiet moment. */
 export interface QuietScheduler {
   frame(run: () => void): void;
+  after(ms: number, run: () => void): void;
   idle(run: () => void): void;
 }
 
 const browserQuiet: QuietScheduler = {
   frame: (run) => requestAnimationFrame(() => run()),
+  after: (ms, run) => setTimeout(run, ms),
   // Some browsers have no idle callbacks: a task after the frame's paint is the next best moment.
   idle: (run) =>
     typeof requestIdleCallback === 'function'
@@ -68,11 +70,19 @@ const browserQuiet: QuietScheduler = {
 };
 
 /**
- * Resolves once the first page after the gate has been painted and the browser has a quiet
- * moment: its code loaded (and, through `table`, every box open), one frame drawn, then idle. Code
- * that nothing on the first screen shows (the update offer, the dialogs' and messages' views)
- * loads then, off the first screen's path, yet long before anyone can need it. A first page whose
- * code fails to load still resolves: what waits for this must not wait forever.
+ * How long the first screen keeps arriving after its first frame: the page's entrance and a dialog
+ * it opens on arrival (the first-use agreement) each take 300 ms to come in, on a slow phone longer.
+ * The browser is idle during such animations, so an idle moment alone would come too soon.
+ */
+export const FIRST_SCREEN_ARRIVAL_MS = 1000;
+
+/**
+ * Resolves once the first page after the gate has been painted and has finished arriving: its
+ * code loaded (and, through `table`, every box open), one frame drawn, the arrival's span past,
+ * then an idle moment. Code that nothing on the first screen shows (the update offer, the
+ * dialogs' and messages' views) loads then, off the first screen's path, yet long before anyone
+ * can need it. A first page whose code fails to load still resolves: what waits for this must not
+ * wait forever.
  */
 export function whenFirstScreenShown(
   navigator: { readonly top: { readonly name: string | null } | undefined },
@@ -89,7 +99,9 @@ export function whenFirstScreenShown(
         queueMicrotask(() => stop());
         const page = table.find(([route]) => route === name)?.[1];
         const loaded = page !== undefined && isLoader(page) ? page().then(() => {}) : Promise.resolve();
-        void loaded.catch(() => {}).then(() => quiet.frame(() => quiet.idle(resolve)));
+        void loaded
+          .catch(() => {})
+          .then(() => quiet.frame(() => quiet.after(FIRST_SCREEN_ARRIVAL_MS, () => quiet.idle(resolve))));
       },
       { immediate: true },
     );
