@@ -6,7 +6,7 @@ import {
   likelyFirstScreen,
   preloadPages,
   routesAfterStoreOpen,
-  whenFirstScreenShown,
+  firstScreenMoments,
 } from './start_up';
 
 const Gate = defineComponent({ name: 'Gate', render: () => null });
@@ -110,7 +110,7 @@ describe('the moment after the first screen', () => {
     return reactive({ top: { name } as { name: string | null } | undefined });
   }
 
-  it('comes only after the gate gave way, the page loaded, a frame was drawn, its arrival passed and the browser went idle', async () => {
+  it('come only after the gate gave way, the page loaded and a frame was drawn; arrival waits its span too', async () => {
     let loginLoaded = () => {};
     const login = vi.fn(
       () => new Promise<{ default: Component }>((r) => (loginLoaded = () => r(page('Login')))),
@@ -121,45 +121,61 @@ describe('the moment after the first screen', () => {
     ];
     const nav = stackOf('/');
     const { quiet, drawFrame, passTime, goIdle } = manualQuiet();
-    let shown = false;
-    void whenFirstScreenShown(nav, routes, quiet).then(() => (shown = true));
-    const steps: boolean[] = [];
+    const reached: string[] = [];
+    const moments = firstScreenMoments(nav, routes, quiet);
+    void moments.painted.then(() => reached.push('painted'));
+    void moments.arrived.then(() => reached.push('arrived'));
+    const steps: string[] = [];
     const step = async (act: () => void) => {
       act();
       await settle();
-      steps.push(shown);
+      steps.push(reached.join('+'));
     };
-    await step(() => {
+    const everything = () => {
       drawFrame();
+      passTime(FIRST_SCREEN_ARRIVAL_MS);
       goIdle();
-    });
+    };
+    await step(everything);
     await step(() => (nav.top = { name: '/login' }));
-    await step(() => {
-      drawFrame();
-      goIdle();
-    });
+    await step(everything);
     await step(() => loginLoaded());
     await step(() => goIdle());
     await step(() => drawFrame());
-    // The browser idles while the page and its first dialog come in: that is not the moment yet.
+    await step(() => goIdle());
+    // The browser idles while the page and its first dialog come in: not yet the arrival.
     await step(() => goIdle());
     await step(() => passTime(FIRST_SCREEN_ARRIVAL_MS - 1));
     await step(() => passTime(FIRST_SCREEN_ARRIVAL_MS));
     await step(() => goIdle());
-    expect(steps).toEqual([false, false, false, false, false, false, false, false, false, true]);
+    expect(steps).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'painted',
+      'painted',
+      'painted',
+      'painted',
+      'painted+arrived',
+    ]);
   });
 
   it.each<[string, RouteTable]>([
     ['fails to load', [['/login', () => Promise.reject(new Error('offline'))]]],
     ['is a component', [['/login', Gate]]],
     ['has no page', []],
-  ])('still comes when the first page %s', async (_, routes) => {
+  ])('both still come when the first page %s', async (_, routes) => {
     const nav = stackOf('/login');
     const { quiet, drawFrame, passTime, goIdle } = manualQuiet();
     let shown = false;
-    void whenFirstScreenShown(nav, routes, quiet).then(() => (shown = true));
+    const moments = firstScreenMoments(nav, routes, quiet);
+    void Promise.all([moments.painted, moments.arrived]).then(() => (shown = true));
     await settle();
     drawFrame();
+    await settle();
     passTime(FIRST_SCREEN_ARRIVAL_MS);
     goIdle();
     await settle();

@@ -76,34 +76,49 @@ const browserQuiet: QuietScheduler = {
  */
 export const FIRST_SCREEN_ARRIVAL_MS = 1000;
 
+/** Two moments of a start, each once the browser is idle. */
+export interface FirstScreenMoments {
+  /** The first page after the gate has been drawn once. */
+  painted: Promise<void>;
+  /** It has also finished arriving (see FIRST_SCREEN_ARRIVAL_MS). */
+  arrived: Promise<void>;
+}
+
 /**
- * Resolves once the first page after the gate has been painted and has finished arriving: its
- * code loaded (and, through `table`, every box open), one frame drawn, the arrival's span past,
- * then an idle moment. Code that nothing on the first screen shows (the update offer, the
- * dialogs' and messages' views) loads then, off the first screen's path, yet long before anyone
- * can need it. A first page whose code fails to load still resolves: what waits for this must not
- * wait forever.
+ * When the code that nothing on the first screen shows loads, off that screen's path: the first
+ * page after the gate has its code (and, through `table`, every box open), one frame is drawn,
+ * then `painted` comes at an idle moment and `arrived` at the first idle moment after the
+ * arrival's span. Code a message or dialog needs follows `painted`, so that it is in memory even
+ * when the network goes right after the start; the rest can wait for `arrived`, past the screen's
+ * largest paint. A first page whose code fails to load still gets both: what waits for them must
+ * not wait forever.
  */
-export function whenFirstScreenShown(
+export function firstScreenMoments(
   navigator: { readonly top: { readonly name: string | null } | undefined },
   table: RouteTable,
   quiet: QuietScheduler = browserQuiet,
-): Promise<void> {
-  return new Promise((resolve) => {
-    let seen = false;
-    const stop = watch(
-      () => navigator.top?.name ?? '/',
-      (name) => {
-        if (name === '/' || seen) return;
-        seen = true;
-        queueMicrotask(() => stop());
-        const page = table.find(([route]) => route === name)?.[1];
-        const loaded = page !== undefined && isLoader(page) ? page().then(() => {}) : Promise.resolve();
-        void loaded
-          .catch(() => {})
-          .then(() => quiet.frame(() => quiet.after(FIRST_SCREEN_ARRIVAL_MS, () => quiet.idle(resolve))));
-      },
-      { immediate: true },
+): FirstScreenMoments {
+  let drawn!: () => void;
+  const firstFrame = new Promise<void>((resolve) => (drawn = resolve));
+  let seen = false;
+  const stop = watch(
+    () => navigator.top?.name ?? '/',
+    (name) => {
+      if (name === '/' || seen) return;
+      seen = true;
+      queueMicrotask(() => stop());
+      const page = table.find(([route]) => route === name)?.[1];
+      const loaded = page !== undefined && isLoader(page) ? page().then(() => {}) : Promise.resolve();
+      void loaded.catch(() => {}).then(() => quiet.frame(drawn));
+    },
+    { immediate: true },
+  );
+  const idleAfter = (ms: number) =>
+    firstFrame.then(
+      () =>
+        new Promise<void>((resolve) =>
+          ms === 0 ? quiet.idle(resolve) : quiet.after(ms, () => quiet.idle(resolve)),
+        ),
     );
-  });
+  return { painted: idleAfter(0), arrived: idleAfter(FIRST_SCREEN_ARRIVAL_MS) };
 }
