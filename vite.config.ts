@@ -31,7 +31,14 @@ export default defineConfig(({ command, mode }) => {
   return {
     root: PROJECT_ROOT,
     envDir: PROJECT_ROOT,
-    plugins: [vue(), vantStyles(), securityPolicy(policy), browserStoreBackendsOnly(), pwa()],
+    plugins: [
+      vue(),
+      vantStyles(),
+      securityPolicy(policy),
+      inlineTabIcon(),
+      browserStoreBackendsOnly(),
+      pwa(),
+    ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
@@ -69,6 +76,27 @@ function securityPolicy(policy: string): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+/** The page's tab icon as a data URL of the SVG, the same picture without a request of its own. */
+export function withInlineTabIcon(html: string, svg: string): string {
+  // Only what a URL or the attribute cannot hold is escaped; the rest stays readable and small.
+  const compact = svg.replace(/>\s+</g, '><').trim();
+  const data = `data:image/svg+xml,${compact.replace(/["<>#%\s]/g, (c) => encodeURIComponent(c))}`;
+  return html.replace(/(<link rel="icon" type="image\/svg\+xml" href=")\/favicon\.svg(")/, `$1${data}$2`);
+}
+
+/**
+ * The built page names its tab icon inline: on a first start every request before the login form
+ * competes with the form's own files. The file stays in public/ for whatever fetches it by name.
+ */
+function inlineTabIcon(): Plugin {
+  return {
+    name: 'inline-tab-icon',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      withInlineTabIcon(html, readFileSync(new URL('./public/favicon.svg', import.meta.url), 'utf8')),
   };
 }
 

@@ -17,9 +17,30 @@ const graphOf = (imports: Record<string, string[]>): ModuleGraph => ({
 // The shapes that matter: the entry and the login page share the framework and a library barrel,
 // home shares a field with the login page, a page opened after signing in shares the password eye
 // (and reaches a second page lazily, which shares the checkbox), a sign-in page shares the logo,
-// and the login page's parts import each other.
+// and the login page's parts import each other. Both import the component library's index, which
+// offers every component: the entry uses its dialog, the login page the dialog and its cell (their
+// stylesheets say so), and only a page opened later the tabs.
+const LIB = 'node_modules/vant/es';
 const graph = graphOf({
-  main: ['vue', 'barrel', 'gate', '>home', '>login', '>signin', '>password'],
+  main: [
+    'vue',
+    'barrel',
+    'gate',
+    `${LIB}/index.mjs`,
+    `${LIB}/dialog/index.css`,
+    '>home',
+    '>login',
+    '>signin',
+    '>password',
+  ],
+  [`${LIB}/index.mjs`]: [`${LIB}/dialog/index.mjs`, `${LIB}/cell/index.mjs`, `${LIB}/tabs/index.mjs`],
+  [`${LIB}/dialog/index.mjs`]: ['vue', `${LIB}/utils/index.mjs`],
+  [`${LIB}/cell/index.mjs`]: ['vue', `${LIB}/utils/index.mjs`, `${LIB}/cell/Cell.mjs`],
+  [`${LIB}/cell/Cell.mjs`]: [],
+  [`${LIB}/tabs/index.mjs`]: ['vue', `${LIB}/utils/index.mjs`],
+  [`${LIB}/utils/index.mjs`]: [],
+  [`${LIB}/dialog/index.css`]: [],
+  [`${LIB}/cell/index.css`]: [],
   gate: ['vue'],
   vue: [],
   barrel: ['button', 'picker'],
@@ -28,7 +49,18 @@ const graph = graphOf({
   home: ['vue', 'field', 'picker'],
   field: ['vue', 'field.css'],
   'field.css': [],
-  login: ['vue', 'barrel', 'field', 'form', 'login.css', 'logo', '>signin'],
+  login: [
+    'vue',
+    'barrel',
+    'field',
+    'form',
+    'login.css',
+    'logo',
+    `${LIB}/index.mjs`,
+    `${LIB}/dialog/index.css`,
+    `${LIB}/cell/index.css`,
+    '>signin',
+  ],
   'login.css': [],
   form: ['checkbox', 'eye', 'form', 'login'],
   eye: ['eye.css'],
@@ -37,7 +69,7 @@ const graph = graphOf({
   'checkbox.css': [],
   logo: [],
   signin: ['logo', 'field'],
-  password: ['eye', '>rules'],
+  password: ['eye', `${LIB}/index.mjs`, `${LIB}/cell/index.css`, '>rules'],
   rules: ['checkbox'],
 });
 const roots = { entry: 'main', home: 'home', login: 'login', signInPages: ['signin'] };
@@ -51,10 +83,19 @@ describe('the login screen chunks', () => {
       ['form', 'login.css', 'logo'],
     ],
     [
-      'shared: pages opened after signing in use these too, directly or through a page they open',
+      'shared: pages opened later use these too, directly, through a page they open or through the library index',
       'shared',
-      ['checkbox', 'checkbox.css', 'eye', 'eye.css'],
+      [
+        'checkbox',
+        'checkbox.css',
+        'eye',
+        'eye.css',
+        `${LIB}/cell/Cell.mjs`,
+        `${LIB}/cell/index.css`,
+        `${LIB}/cell/index.mjs`,
+      ],
     ],
+    ['first screens: home, the other first screen, uses these too', 'firstScreens', ['field', 'field.css']],
   ] as const)('%s', (_case, chunk, ids) => {
     expect(sorted(loginScreenModules(graph, roots)[chunk])).toEqual(ids);
   });
@@ -62,12 +103,14 @@ describe('the login screen chunks', () => {
   it.each([
     ['the framework the entry imports', 'vue'],
     ['a library module the entry reaches through a barrel', 'button'],
-    ['a module home imports', 'field'],
-    ['the style of a module home imports', 'field.css'],
+    ['the library index itself', `${LIB}/index.mjs`],
+    ['a component the index offers that the login page does not use', `${LIB}/tabs/index.mjs`],
+    ['a component the entry uses through the index', `${LIB}/dialog/index.mjs`],
+    ['what the entry uses inside the library', `${LIB}/utils/index.mjs`],
     ['the page itself, which keeps its own chunk', 'login'],
-  ])('leaves %s out of both', (_case, id) => {
-    const { own, shared } = loginScreenModules(graph, roots);
-    expect([own.has(id), shared.has(id)]).toEqual([false, false]);
+  ])('leaves %s out of all three', (_case, id) => {
+    const { own, shared, firstScreens } = loginScreenModules(graph, roots);
+    expect([own.has(id), shared.has(id), firstScreens.has(id)]).toEqual([false, false, false]);
   });
 
   it('refuses a build without the login page, rather than splitting it again unnoticed', () => {
@@ -95,7 +138,7 @@ describe('the login screen chunks', () => {
     expect(['own', 'shared', 'onhome', 'vue', src('pages/login.vue')].map(chunkOf)).toEqual([
       'login',
       'sign-in-parts',
-      null,
+      'first-screens',
       null,
       null,
     ]);

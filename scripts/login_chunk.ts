@@ -24,6 +24,33 @@ export function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<
   return seen;
 }
 
+/**
+ * The component library's index, which re-exports every component: a page that imports a button
+ * from it would, followed, seem to use all of them. What a page uses of it shows in the stylesheets
+ * the style plugin puts beside each such import, one folder per component.
+ */
+const LIBRARY_INDEX = /(^|\/)node_modules\/vant\/es\/index\.mjs$/;
+const COMPONENT_STYLE = /^(.*(?:^|\/)node_modules\/vant\/es\/[^/]+)\/index\.css$/;
+
+/**
+ * The modules `roots` use: their static closure without entering the library's index, each
+ * component whose stylesheet is in it counted with its module and what that imports.
+ */
+export function usedModules(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
+  const seen = new Set<string>();
+  const next = [...roots];
+  while (next.length > 0) {
+    const id = next.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    if (LIBRARY_INDEX.test(id)) continue;
+    const component = COMPONENT_STYLE.exec(id)?.[1];
+    if (component !== undefined) next.push(`${component}/index.mjs`);
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
 /** The modules that `entry`, and every module loaded later from it, import statically, except `skipped`. */
 function everythingBut(graph: ModuleGraph, entry: string, skipped: ReadonlySet<string>): Set<string> {
   const roots = new Set([entry]);
@@ -50,35 +77,38 @@ export interface StartUpModules {
 }
 
 /**
- * The two chunks of the login screen's modules. `own`: what only the login screen and the pages
- * opened from it import. `shared`: what it shares with pages opened after signing in, which load
- * these few modules rather than the login screen's code. Neither takes what the entry or home
- * imports, so the entry never waits for them and a returning user's start never loads them. The
- * page itself stays out: its own small chunk keeps its place in the build's manifest, which the
- * size budget reads.
+ * The three chunks of the login screen's modules. `firstScreens`: what it shares with home, the
+ * other first screen, so that either start loads these in one file and neither loads the other's
+ * code. `own`: what only the login screen and the pages opened from it use. `shared`: what it
+ * shares with the pages opened later, which load these few modules in one file rather than the
+ * login screen's code or a file per component. None takes what the entry uses, so the entry never
+ * waits for them. The page itself stays out: its own small chunk keeps its place in the build's
+ * manifest, which the size budget reads.
  */
 export function loginScreenModules(
   graph: ModuleGraph,
   { entry, home, login, signInPages }: StartUpModules,
-): { own: Set<string>; shared: Set<string> } {
+): { own: Set<string>; shared: Set<string>; firstScreens: Set<string> } {
   // A page that moved would leave the groups empty and the login screen in many files again, unseen.
   if (graph.getModuleInfo(login) === null) throw new Error(`the build has no module ${login}`);
-  const first = staticClosure(graph, [entry, home]);
+  const first = usedModules(graph, [entry]);
+  const onHome = usedModules(graph, [home]);
   const later = everythingBut(graph, entry, new Set([login, ...signInPages]));
   const own = new Set<string>();
   const shared = new Set<string>();
-  for (const id of staticClosure(graph, [login])) {
-    if (id === login || first.has(id)) continue;
-    (later.has(id) ? shared : own).add(id);
+  const firstScreens = new Set<string>();
+  for (const id of usedModules(graph, [login])) {
+    if (id === login || first.has(id) || LIBRARY_INDEX.test(id)) continue;
+    (onHome.has(id) ? firstScreens : later.has(id) ? shared : own).add(id);
   }
-  return { own, shared };
+  return { own, shared, firstScreens };
 }
 
 const source = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
 
 /**
  * The code-splitting groups of the build: every module the entry starts with kept in the entry
- * chunk, then the login screen's two chunks, each with its styles in one stylesheet. They take
+ * chunk, then the login screen's three chunks, each with its styles in one stylesheet. They take
  * their modules without their dependencies, which stay where they were.
  */
 export function startUpChunks(): CodeSplittingGroup[] {
@@ -103,6 +133,12 @@ export function startUpChunks(): CodeSplittingGroup[] {
     {
       name: (id, graph) => (of(graph).shared.has(id) ? 'sign-in-parts' : null),
       debugName: 'login screen, shared',
+      priority: 1,
+      includeDependenciesRecursively: false,
+    },
+    {
+      name: (id, graph) => (of(graph).firstScreens.has(id) ? 'first-screens' : null),
+      debugName: 'login screen and home, shared',
       priority: 1,
       includeDependenciesRecursively: false,
     },

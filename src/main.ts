@@ -17,7 +17,9 @@ import {
   whenStoreOpen,
   type Sunhollowinf,
 } from './database';
-import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
+import { loadDialogView } from './platform/dialogs';
+import { loadFeedbackViews } from './platform/snackbar';
+import { likelyFirstScreen, preloadPages, routesAfterStoreOpen, firstScreenMoments } from './start_up';
 
 let app: App | null = null;
 let storeErrorShown = false;
@@ -66,12 +68,23 @@ async function main(): Promise<void> {
   }
   if (likelyFirstScreen(stored) === '/home') preloadPages(routeTable, ['/home']);
 
-  registerRoutes(routesAfterStoreOpen(routeTable, whenStoreOpen));
+  const routes = routesAfterStoreOpen(routeTable, whenStoreOpen);
+  registerRoutes(routes);
   const navigator = new Navigator(onGenerateRoute);
   navigator.start('/');
   // One history entry catches the back action while a dialog or a page below can take it.
   connectBackAction(navigator, createBrowserBackButton());
-  app = createApp(MyApp, { navigator });
+  const firstScreen = firstScreenMoments(navigator, routes);
+  // A first screen rarely shows a dialog or a message of the app's own (a captcha that failed to
+  // load, say, which then fetches the code at once): their code follows the first paint, and so is
+  // in memory before they are needed, the network gone or not. A failure here is only logged; the
+  // first dialog or message fetches it again.
+  void firstScreen.painted.then(() =>
+    Promise.all([loadDialogView(), loadFeedbackViews()]).catch((error: unknown) =>
+      console.warn('对话框与消息的代码加载失败:', error),
+    ),
+  );
+  app = createApp(MyApp, { navigator, firstScreenArrived: firstScreen.arrived });
   app.mount('#app');
   store.allOpen.catch(showStoreError);
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, type Component } from 'vue';
+import { defineComponent, reactive, type Component } from 'vue';
 import type { RouteTable } from './router/router';
-import { likelyFirstScreen, preloadPages, routesAfterStoreOpen } from './start_up';
+import {
+  FIRST_SCREEN_ARRIVAL_MS,
+  likelyFirstScreen,
+  preloadPages,
+  routesAfterStoreOpen,
+  firstScreenMoments,
+} from './start_up';
 
 const Gate = defineComponent({ name: 'Gate', render: () => null });
 const page = (name: string) => ({ default: defineComponent({ name, render: () => null }) as Component });
@@ -74,5 +80,105 @@ describe('pages held back until the store is open', () => {
     );
     await settle();
     expect(outcome.value).toBe('pending');
+  });
+});
+
+describe('the moment after the first screen', () => {
+  /** A scheduler whose frames, time and idle moments come only when the test lets them. */
+  function manualQuiet() {
+    const frames: (() => void)[] = [];
+    const idles: (() => void)[] = [];
+    let timers: { ms: number; run: () => void }[] = [];
+    return {
+      quiet: {
+        frame: (run: () => void) => frames.push(run),
+        after: (ms: number, run: () => void) => timers.push({ ms, run }),
+        idle: (run: () => void) => idles.push(run),
+      },
+      drawFrame: () => frames.splice(0).forEach((run) => run()),
+      /** Lets `ms` pass for every timer set so far. */
+      passTime: (ms: number) => {
+        const due = timers.filter((t) => t.ms <= ms);
+        timers = timers.filter((t) => t.ms > ms);
+        due.forEach((t) => t.run());
+      },
+      goIdle: () => idles.splice(0).forEach((run) => run()),
+    };
+  }
+
+  function stackOf(name: string) {
+    return reactive({ top: { name } as { name: string | null } | undefined });
+  }
+
+  it('come only after the gate gave way, the page loaded and a frame was drawn; arrival waits its span too', async () => {
+    let loginLoaded = () => {};
+    const login = vi.fn(
+      () => new Promise<{ default: Component }>((r) => (loginLoaded = () => r(page('Login')))),
+    );
+    const routes: RouteTable = [
+      ['/', Gate],
+      ['/login', login],
+    ];
+    const nav = stackOf('/');
+    const { quiet, drawFrame, passTime, goIdle } = manualQuiet();
+    const reached: string[] = [];
+    const moments = firstScreenMoments(nav, routes, quiet);
+    void moments.painted.then(() => reached.push('painted'));
+    void moments.arrived.then(() => reached.push('arrived'));
+    const steps: string[] = [];
+    const step = async (act: () => void) => {
+      act();
+      await settle();
+      steps.push(reached.join('+'));
+    };
+    const everything = () => {
+      drawFrame();
+      passTime(FIRST_SCREEN_ARRIVAL_MS);
+      goIdle();
+    };
+    await step(everything);
+    await step(() => (nav.top = { name: '/login' }));
+    await step(everything);
+    await step(() => loginLoaded());
+    await step(() => goIdle());
+    await step(() => drawFrame());
+    await step(() => goIdle());
+    // The browser idles while the page and its first dialog come in: not yet the arrival.
+    await step(() => goIdle());
+    await step(() => passTime(FIRST_SCREEN_ARRIVAL_MS - 1));
+    await step(() => passTime(FIRST_SCREEN_ARRIVAL_MS));
+    await step(() => goIdle());
+    expect(steps).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'painted',
+      'painted',
+      'painted',
+      'painted',
+      'painted+arrived',
+    ]);
+  });
+
+  it.each<[string, RouteTable]>([
+    ['fails to load', [['/login', () => Promise.reject(new Error('offline'))]]],
+    ['is a component', [['/login', Gate]]],
+    ['has no page', []],
+  ])('both still come when the first page %s', async (_, routes) => {
+    const nav = stackOf('/login');
+    const { quiet, drawFrame, passTime, goIdle } = manualQuiet();
+    let shown = false;
+    const moments = firstScreenMoments(nav, routes, quiet);
+    void Promise.all([moments.painted, moments.arrived]).then(() => (shown = true));
+    await settle();
+    drawFrame();
+    await settle();
+    passTime(FIRST_SCREEN_ARRIVAL_MS);
+    goIdle();
+    await settle();
+    expect(shown).toBe(true);
   });
 });

@@ -6,7 +6,6 @@ import {
   confirmDialog,
   confirmDialogChoice,
   createDialogDouble,
-  createVantDialogView,
   dialogBackAction,
   noticeDialog,
   openDialogCount,
@@ -19,6 +18,7 @@ import {
   timedDialog,
   type DialogDouble,
 } from './dialogs';
+import { createVantDialogView } from './dialog_view';
 
 let double: DialogDouble;
 let restore: () => void;
@@ -330,5 +330,42 @@ describe("a page's own dialog component", () => {
     await nextTick();
     expect(dialogBackAction()).toBe(false);
     wrapper.unmount();
+  });
+});
+
+describe('the browser view loaded on demand', () => {
+  // A fresh copy of the module each time: the view's code is fetched once per page load.
+  const freshDialogs = async () => {
+    vi.resetModules();
+    return import('./dialogs');
+  };
+  const drawn = () => [...document.body.querySelectorAll('.app-dialog')].map((el) => el.textContent);
+
+  afterEach(() => {
+    document.body.querySelectorAll('.app-dialog-root').forEach((el) => el.remove());
+  });
+
+  it('draws a dialog opened before its code arrived once it has, and one ended meanwhile never', async () => {
+    const dialogs = await freshDialogs();
+    void dialogs.noticeDialog({ title: '提示', message: '先打开的对话框' });
+    const progress = dialogs.progressDialog('已关闭的进度');
+    progress.close();
+    expect(drawn()).toEqual([]);
+    await dialogs.loadDialogView();
+    await flushPromises();
+    expect(drawn()).toEqual([expect.stringContaining('先打开的对话框')]);
+    // Its rules held all along: the back action was the open notice's.
+    expect(dialogs.dialogBackAction()).toBe(true);
+    dialogs.closeAllDialogs();
+  });
+
+  it('fetches the code again after a failed fetch, instead of keeping the failure', async () => {
+    const dialogs = await freshDialogs();
+    vi.doMock('./dialog_view', () => {
+      throw new Error('offline');
+    });
+    await expect(dialogs.loadDialogView()).rejects.toThrow();
+    vi.doUnmock('./dialog_view');
+    await expect(dialogs.loadDialogView()).resolves.toBeTypeOf('function');
   });
 });

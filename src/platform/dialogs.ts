@@ -2,21 +2,9 @@
 //
 // The rules of a dialog (which taps close it, that it ends exactly once, which one gets the back
 // action) live here, the same in the browser and in tests; only the drawing is swapped. The
-// browser view draws each dialog with Vant's Dialog on its own mount point, so several can be
-// open at once (a result dialog over a progress dialog that is closing).
-import {
-  createApp,
-  getCurrentScope,
-  h,
-  onScopeDispose,
-  ref,
-  shallowReactive,
-  toValue,
-  watch,
-  type App,
-  type MaybeRefOrGetter,
-} from 'vue';
-import { Dialog, Loading } from 'vant';
+// browser view (dialog_view.ts) draws each dialog with Vant's Dialog on its own mount point, so
+// several can be open at once (a result dialog over a progress dialog that is closing).
+import { getCurrentScope, onScopeDispose, shallowReactive, toValue, watch, type MaybeRefOrGetter } from 'vue';
 
 /** `custom`: a dialog component of a page's own (fields, links), registered for the back action only. */
 export type DialogKind = 'confirm' | 'notice' | 'progress' | 'timed' | 'custom';
@@ -282,78 +270,43 @@ export function useDialogBackAction(shown: MaybeRefOrGetter<boolean>, onBack?: (
 
 // ---- drawing ----------------------------------------------------------------------------------
 
-const LEAVE_MS = 300;
+let vantView: DialogView | null = null;
+let loadingView: Promise<DialogView> | null = null;
 
-/** The browser view: one Vant dialog per open dialog, on its own mount point under <body>. */
-export function createVantDialogView(host: HTMLElement = document.body): DialogView {
-  return (dialog) => {
-    const el = document.createElement('div');
-    el.className = 'app-dialog-root';
-    host.appendChild(el);
-    const show = ref(false);
-    const cancel = dialog.buttons.find((b) => b.action === 'cancel');
-    const confirm = dialog.buttons.find((b) => b.action === 'confirm');
-    const app: App = createApp({
-      render: () =>
-        h(
-          Dialog,
-          {
-            show: show.value,
-            title: dialog.title || undefined,
-            className: `app-dialog app-dialog--${dialog.kind}`,
-            showCancelButton: !!cancel,
-            cancelButtonText: cancel?.text,
-            cancelButtonColor: cancel?.color,
-            showConfirmButton: !!confirm,
-            confirmButtonText: confirm?.text,
-            confirmButtonColor: confirm?.color,
-            // Our rules decide what closes a dialog; Vant only reports the taps.
-            closeOnClickOverlay: false,
-            closeOnPopstate: false,
-            keyboardEnabled: false,
-            lockScroll: true,
-            onConfirm: () => pressDialogButton(dialog, 'confirm'),
-            onCancel: () => pressDialogButton(dialog, 'cancel'),
-            onClickOverlay: () => tapOutsideDialog(dialog),
-          },
-          {
-            default: () => content(dialog),
-            ...(dialog.titleColor && dialog.title
-              ? { title: () => h('span', { style: { color: dialog.titleColor } }, dialog.title) }
-              : {}),
-          },
-        ),
-    });
-    app.mount(el);
-    show.value = true;
-    return () => {
-      show.value = false;
-      setTimeout(() => {
-        app.unmount();
-        el.remove();
-      }, LEAVE_MS);
-    };
-  };
-}
-
-function content(dialog: OpenDialog) {
-  if (dialog.kind === 'progress') {
-    return h('div', { class: 'app-dialog__progress' }, [
-      h(Loading, { size: 28, color: DIALOG_BLUE }),
-      h('span', { class: 'app-dialog__progress-text' }, dialog.message),
-    ]);
-  }
-  return h(
-    'div',
-    {
-      class: 'app-dialog__message',
-      style: dialog.messageSize ? { fontSize: `${dialog.messageSize}px` } : undefined,
+/**
+ * Fetches the browser's dialog view. Start-up calls it once the first screen is painted, so the
+ * code is in memory before any dialog opens, even when the network is gone by then; a dialog
+ * opened earlier waits for it. A failed fetch is tried again by the next dialog.
+ */
+export function loadDialogView(): Promise<DialogView> {
+  loadingView ??= import('./dialog_view').then(
+    (m) => (vantView = m.createVantDialogView()),
+    (error: unknown) => {
+      loadingView = null;
+      throw error;
     },
-    dialog.message,
   );
+  return loadingView;
 }
 
-let view: DialogView = (dialog) => createVantDialogView()(dialog);
+/** Draws with the browser's view, once its code is there; a dialog that ended meanwhile is not drawn. */
+const lazyVantView: DialogView = (dialog) => {
+  if (vantView !== null) return vantView(dialog);
+  let ended = false;
+  let hide: ((how: DialogEnd) => void) | null = null;
+  loadDialogView().then(
+    (draw) => {
+      if (!ended) hide = draw(dialog);
+    },
+    (error: unknown) => console.error('对话框无法显示:', error),
+  );
+  return (how) => {
+    ended = true;
+    hide?.(how);
+  };
+};
+
+let view: DialogView = lazyVantView;
 
 /** Replaces the drawing (tests); returns a function that restores the previous one. */
 export function setDialogView(next: DialogView): () => void {

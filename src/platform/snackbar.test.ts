@@ -44,3 +44,30 @@ describe('coloured toast', () => {
     expect(shown()).toHaveLength(0);
   });
 });
+
+describe('snack bars and toasts loaded on demand', () => {
+  const freshSnackbar = async () => {
+    vi.resetModules();
+    return import('./snackbar');
+  };
+  const notified = () => [...document.body.querySelectorAll('.van-notify')].map((el) => el.textContent);
+
+  it('shows a message given before the drawing code arrived once it has', async () => {
+    const feedback = await freshSnackbar();
+    feedback.snackError('密码错误');
+    expect(notified()).toEqual([]);
+    await feedback.loadFeedbackViews();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(notified()).toContain('密码错误');
+  });
+
+  it('fetches the code again after a failed fetch', async () => {
+    const feedback = await freshSnackbar();
+    vi.doMock('./snackbar_view', () => {
+      throw new Error('offline');
+    });
+    await expect(feedback.loadFeedbackViews()).rejects.toThrow();
+    vi.doUnmock('./snackbar_view');
+    await expect(feedback.loadFeedbackViews()).resolves.toHaveProperty('showSnackBar');
+  });
+});
