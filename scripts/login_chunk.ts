@@ -11,18 +11,31 @@ export interface ModuleGraph {
   ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
-/** Every module that `roots` import statically, the roots included. */
-export function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
+/**
+ * The modules `roots` import statically, the roots included. `viaLibraryIndex` false: without
+ * entering the component library's index, each component whose stylesheet is reached counted with
+ * its module and what that imports (see `usedModules`).
+ */
+function reachedFrom(graph: ModuleGraph, roots: Iterable<string>, viaLibraryIndex: boolean): Set<string> {
   const seen = new Set<string>();
   const next = [...roots];
   while (next.length > 0) {
     const id = next.pop()!;
     if (seen.has(id)) continue;
     seen.add(id);
+    if (!viaLibraryIndex) {
+      if (LIBRARY_INDEX.test(id)) continue;
+      const component = COMPONENT_STYLE.exec(id)?.[1];
+      if (component !== undefined) next.push(`${component}/index.mjs`);
+    }
     next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
   }
   return seen;
 }
+
+/** Every module that `roots` import statically, the roots included. */
+export const staticClosure = (graph: ModuleGraph, roots: Iterable<string>): Set<string> =>
+  reachedFrom(graph, roots, true);
 
 /**
  * The component library's index, which re-exports every component: a page that imports a button
@@ -36,20 +49,8 @@ const COMPONENT_STYLE = /^(.*(?:^|\/)node_modules\/vant\/es\/[^/]+)\/index\.css$
  * The modules `roots` use: their static closure without entering the library's index, each
  * component whose stylesheet is in it counted with its module and what that imports.
  */
-export function usedModules(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
-  const seen = new Set<string>();
-  const next = [...roots];
-  while (next.length > 0) {
-    const id = next.pop()!;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    if (LIBRARY_INDEX.test(id)) continue;
-    const component = COMPONENT_STYLE.exec(id)?.[1];
-    if (component !== undefined) next.push(`${component}/index.mjs`);
-    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
-  }
-  return seen;
-}
+const usedModules = (graph: ModuleGraph, roots: Iterable<string>): Set<string> =>
+  reachedFrom(graph, roots, false);
 
 /** The modules that `entry`, and every module loaded later from it, import statically, except `skipped`. */
 function everythingBut(graph: ModuleGraph, entry: string, skipped: ReadonlySet<string>): Set<string> {
