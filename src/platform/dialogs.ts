@@ -5,6 +5,7 @@
 // browser view (dialog_view.ts) draws each dialog with Vant's Dialog on its own mount point, so
 // several can be open at once (a result dialog over a progress dialog that is closing).
 import { getCurrentScope, onScopeDispose, shallowReactive, toValue, watch, type MaybeRefOrGetter } from 'vue';
+import { lazyCode } from './lazy_code';
 
 /** `custom`: a dialog component of a page's own (fields, links), registered for the back action only. */
 export type DialogKind = 'confirm' | 'notice' | 'progress' | 'timed' | 'custom';
@@ -270,33 +271,24 @@ export function useDialogBackAction(shown: MaybeRefOrGetter<boolean>, onBack?: (
 
 // ---- drawing ----------------------------------------------------------------------------------
 
-let vantView: DialogView | null = null;
-let loadingView: Promise<DialogView> | null = null;
+const vantView = lazyCode(() => import('./dialog_view').then((m) => m.createVantDialogView()));
 
 /**
  * Fetches the browser's dialog view. Start-up calls it once the first screen is painted, so the
  * code is in memory before any dialog opens, even when the network is gone by then; a dialog
  * opened earlier waits for it. A failed fetch is tried again by the next dialog.
  */
-export function loadDialogView(): Promise<DialogView> {
-  loadingView ??= import('./dialog_view').then(
-    (m) => (vantView = m.createVantDialogView()),
-    (error: unknown) => {
-      loadingView = null;
-      throw error;
-    },
-  );
-  return loadingView;
-}
+export const loadDialogView = (): Promise<DialogView> => vantView.load();
 
 /** Draws with the browser's view, once its code is there; a dialog that ended meanwhile is not drawn. */
 const lazyVantView: DialogView = (dialog) => {
-  if (vantView !== null) return vantView(dialog);
+  const draw = vantView.loaded;
+  if (draw !== null) return draw(dialog);
   let ended = false;
   let hide: ((how: DialogEnd) => void) | null = null;
-  loadDialogView().then(
-    (draw) => {
-      if (!ended) hide = draw(dialog);
+  vantView.use(
+    (drawNow) => {
+      if (!ended) hide = drawNow(dialog);
     },
     (error: unknown) => console.error('对话框无法显示:', error),
   );

@@ -1,5 +1,6 @@
 // Short messages at the bottom of the screen (red for failures, green for successes),
 // plain toasts, and coloured toasts in the middle of the screen (the SMS pages' messages).
+import { lazyCode } from './lazy_code';
 
 export const SNACK_RED = '#E20202';
 // Deep enough for white text (4.5:1); the hues the screens prescribe are kept where they are drawn.
@@ -73,29 +74,17 @@ export function createColorToast(host: HTMLElement = document.body): (options: C
 }
 
 type Views = typeof import('./snackbar_view');
-let views: Views | null = null;
-let loadingViews: Promise<Views> | null = null;
+const views = lazyCode<Views>(() => import('./snackbar_view'));
 
 /**
  * Fetches the code that draws snack bars and toasts. Start-up calls it once the first screen is
  * painted, so the code is in memory before the first message, even when the network is gone by
  * then; a message shown earlier waits for it. A failed fetch is tried again by the next message.
  */
-export function loadFeedbackViews(): Promise<Views> {
-  loadingViews ??= import('./snackbar_view').then(
-    (m) => (views = m),
-    (error: unknown) => {
-      loadingViews = null;
-      throw error;
-    },
-  );
-  return loadingViews;
-}
+export const loadFeedbackViews = (): Promise<Views> => views.load();
 
-function withViews(show: (v: Views) => void): void {
-  if (views !== null) show(views);
-  else loadFeedbackViews().then(show, (error: unknown) => console.error('消息无法显示:', error));
-}
+const withViews = (show: (v: Views) => void): void =>
+  views.use(show, (error: unknown) => console.error('消息无法显示:', error));
 
 const browserFeedback: Feedback = {
   snackBar: (options) => withViews((v) => v.showSnackBar(options)),
