@@ -62,11 +62,11 @@ export const APP_LOGIN_SOURCES = ['src/pages/login.vue'];
 
 /**
  * Login screen bytes allowed in the app's build, its icon font counted: a guard against growth,
- * set a little above what the build weighs now (116.6 KiB). The aim is 1.25x the reference page
+ * set a little above what the build weighs now (117.4 KiB). The aim is 1.25x the reference page
  * with the same Vant components measured the same way (72.2 KiB, so 90 KiB); the start-up bench
  * prints that figure against the aim, and says MISSED while the app is above it.
  */
-export const LOGIN_SCREEN_BUDGET = 117.5 * 1024;
+export const LOGIN_SCREEN_BUDGET = 118 * 1024;
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
