@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
 import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
-import { startUpChunks } from './scripts/login_chunk.ts';
+import { pageScripts, startUpChunks, type BuiltChunk } from './scripts/login_chunk.ts';
 import { pwa } from './scripts/pwa_options.ts';
 import { vantStyles } from './scripts/vant_styles.ts';
 
@@ -36,6 +36,7 @@ export default defineConfig(({ command, mode }) => {
       vantStyles(),
       securityPolicy(policy),
       inlineTabIcon(),
+      preloadLoginScreen(),
       browserStoreBackendsOnly(),
       pwa(),
     ],
@@ -97,6 +98,41 @@ function inlineTabIcon(): Plugin {
     apply: 'build',
     transformIndexHtml: (html) =>
       withInlineTabIcon(html, readFileSync(new URL('./public/favicon.svg', import.meta.url), 'utf8')),
+  };
+}
+
+/**
+ * The built page fetches the login screen's code itself, beside the entry: compiled while the entry
+ * runs, and run only when the gate goes there, so it does not hold up the store's start (src/main.ts).
+ * At low priority, so that on a thin network the entry and its styles come first, and a returning
+ * user's home, which needs little of it, is not kept waiting.
+ */
+function preloadLoginScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-login-screen',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle, chunk }) =>
+        bundle && chunk
+          ? pageScripts(
+              bundle as unknown as Record<string, BuiltChunk>,
+              chunk as unknown as BuiltChunk,
+              '/src/pages/login.vue',
+            ).map((file) => ({
+              tag: 'link',
+              attrs: {
+                rel: 'modulepreload',
+                crossorigin: true,
+                fetchpriority: 'low',
+                href: `${base}${file}`,
+              },
+              injectTo: 'head' as const,
+            }))
+          : [],
+    },
   };
 }
 

@@ -1,7 +1,14 @@
 // @vitest-environment node
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { loginScreenModules, startUpChunks, staticClosure, type ModuleGraph } from './login_chunk';
+import {
+  loginScreenModules,
+  pageScripts,
+  startUpChunks,
+  staticClosure,
+  type BuiltChunk,
+  type ModuleGraph,
+} from './login_chunk';
 
 /** A module graph from a table of each module's static imports, and its lazy ones after a '>'. */
 const graphOf = (imports: Record<string, string[]>): ModuleGraph => ({
@@ -152,5 +159,38 @@ describe('staticClosure', () => {
       'c',
     ]);
     expect(sorted(closure)).toEqual(['a', 'b', 'c', 'x']);
+  });
+});
+
+describe('pageScripts', () => {
+  // The entry loads the framework chunk; the login page shares it, and imports its parts, which
+  // import the library chunk that a later page uses too. Styles and other files are assets.
+  const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null): BuiltChunk => ({
+    type: 'chunk',
+    fileName,
+    facadeModuleId,
+    imports,
+  });
+  const entry = chunk('index.js', ['vue.js'], '/app/index.html');
+  const bundle = {
+    'index.js': entry,
+    'vue.js': chunk('vue.js', []),
+    'login.js': chunk('login.js', ['vue.js', 'parts.js'], '/app/src/pages/login.vue'),
+    'parts.js': chunk('parts.js', ['vue.js', 'library.js']),
+    'library.js': chunk('library.js', []),
+    'later.js': chunk('later.js', ['library.js'], '/app/src/pages/later.vue'),
+    'login.css': { type: 'asset' as const },
+  };
+
+  it("lists the page's chunks the entry does not load, each after what it imports", () => {
+    expect(pageScripts(bundle, entry, '/src/pages/login.vue')).toEqual([
+      'library.js',
+      'parts.js',
+      'login.js',
+    ]);
+  });
+
+  it('refuses a build without the page, rather than dropping its early fetch unnoticed', () => {
+    expect(() => pageScripts(bundle, entry, '/src/pages/moved.vue')).toThrow(/moved/);
   });
 });

@@ -145,3 +145,42 @@ export function startUpChunks(): CodeSplittingGroup[] {
     },
   ];
 }
+
+/** What this needs of a built chunk. */
+export interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: readonly string[];
+}
+
+/**
+ * The chunk built from `source` and every chunk it imports statically, except those `entry`
+ * already loads, each after what it imports. A build without such a chunk is refused: a page that
+ * moved would otherwise lose its early fetch unseen.
+ */
+export function pageScripts(
+  bundle: Readonly<Record<string, BuiltChunk | { type: 'asset' }>>,
+  entry: BuiltChunk,
+  source: string,
+): string[] {
+  const chunks = new Map<string, BuiltChunk>();
+  for (const output of Object.values(bundle))
+    if (output.type === 'chunk') chunks.set(output.fileName, output);
+  const seen = new Set<string>();
+  const scripts: string[] = [];
+  const visit = (chunk: BuiltChunk, keep: boolean) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = chunks.get(name);
+      if (next) visit(next, keep);
+    }
+    if (keep) scripts.push(chunk.fileName);
+  };
+  visit(entry, false);
+  const page = [...chunks.values()].find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(source));
+  if (!page) throw new Error(`the build has no chunk of ${source}`);
+  visit(page, true);
+  return scripts;
+}

@@ -48,9 +48,10 @@ function showStoreError(error: unknown): void {
 async function main(): Promise<void> {
   registerPlugins();
   const store = openAppStoreStaged('opfs');
-  // A new user's first screen: its code loads beside the store's start rather than after it (the
-  // gate still decides from the user box). A returning user's home follows once that box is read.
-  preloadPages(routeTable, ['/login']);
+  // A new user's first screen has its code fetched by the page itself (the build's index.html names
+  // it), compiled while this runs and run only when the gate goes there: running it now would hold
+  // up the store's start, whose messages wait for this thread. A returning user's home follows once
+  // the user box is read.
   try {
     await store.userBoxOpen;
   } catch (error) {
