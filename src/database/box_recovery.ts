@@ -9,10 +9,16 @@ import { batchLength, readFrame, readFrameInto, type FrameInfo } from './frame_f
 import { valueTypeProblem, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 
+/** The bytes a backend read together with the open (`BoxStorage.openLocked`), until loadBoxFile takes them. */
+const readAtOpen = new WeakMap<BoxFile, Uint8Array>();
+
+const recoveryLine = (name: string): string => `正在恢复压缩后的文件: ${name}`;
+
 /**
  * Takes the lock, settles a leftover compaction file and opens the data file. The lock comes
  * first: the clean-up must never touch a file that another tab's open box is still writing.
- * Lock and file are given back when anything fails.
+ * Lock and file are given back when anything fails. A backend that does all of it in one call
+ * (`openLocked`, where each call is a round trip) also reads the file then, for loadBoxFile.
  */
 export async function openBoxFiles(
   storage: BoxStorage,
@@ -20,6 +26,12 @@ export async function openBoxFiles(
   log: (line: string) => void,
 ): Promise<{ lock: BoxLock; file: BoxFile }> {
   const names = boxFileNames(name);
+  if (storage.openLocked) {
+    const { lock, file, bytes, recovered } = await storage.openLocked(names);
+    if (recovered) log(recoveryLine(name));
+    readAtOpen.set(file, bytes);
+    return { lock, file };
+  }
   const lock = await storage.lock(names.lock);
   try {
     const hasData = await storage.exists(names.data);
@@ -29,7 +41,7 @@ export async function openBoxFiles(
       await storage.remove(names.compaction);
     } else if (!hasData && hasCompaction) {
       // The move over the data file failed after the data file was removed: the compaction file holds everything.
-      log(`正在恢复压缩后的文件: ${name}`);
+      log(recoveryLine(name));
       await storage.rename(names.compaction, names.data);
     }
     return { lock, file: await storage.open(names.data) };
@@ -63,7 +75,8 @@ export async function loadBoxFile<T>(
   sealer: ValueSealer | undefined,
   log: (line: string) => void,
 ): Promise<LoadedBox<T>> {
-  const bytes = await file.readAll();
+  const bytes = readAtOpen.get(file) ?? (await file.readAll());
+  readAtOpen.delete(file);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
   // Sealed values are opened all at once (WebCrypto is asynchronous), then taken in file order.
