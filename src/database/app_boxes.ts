@@ -63,9 +63,15 @@ export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptio
     opened = true;
     const keyStore = options.keyStore ?? (backend === 'opfs' ? browserKeyStore() : processKeys);
     try {
-      await initStore(await storageFor(backend));
+      const starting = initStore(await storageFor(backend));
+      // The key store's open runs while the worker starts, rather than after it. Should the start
+      // fail as well, its failure is the one reported (as when the key was asked for after it),
+      // and this one is dropped rather than left unhandled.
+      const key = userBoxKey(keyStore);
+      key.catch(() => {});
+      await starting;
       for (const { adapter } of RECORD_BOXES) registerAdapter<object>(adapter);
-      const sealer = new AesGcmSealer(await userBoxKey(keyStore));
+      const sealer = new AesGcmSealer(await key);
       const userBox = await openBox<Sunhollowinf>(BoxNames.user, { sealer, log: options.log });
       if (userBox.isEmpty) {
         userBox.add(new Sunhollowinf()).catch((e: unknown) => console.error('默认用户记录写入失败', e));
