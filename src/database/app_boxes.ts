@@ -5,6 +5,7 @@ import { OpfsStorage } from './opfs_box_storage';
 import { Sunhollowinf, BoxNames, RECORD_BOXES } from './records';
 import { closeStore, initStore, openBox, registerAdapter, setStoreOpening } from './open_boxes';
 import { StoreUnavailableError, type BoxStorage } from './box_storage';
+import { abandonBoxOpens, startBoxOpens } from './box_recovery';
 
 /**
  * Where the boxes live: the browser's origin-private file system, memory (component tests),
@@ -62,8 +63,10 @@ export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptio
     if (opened) throw new Error('the app store is already open');
     opened = true;
     const keyStore = options.keyStore ?? (backend === 'opfs' ? browserKeyStore() : processKeys);
+    let storage: BoxStorage | null = null;
     try {
-      const starting = initStore(await storageFor(backend));
+      storage = await storageFor(backend);
+      const starting = initStore(storage);
       // The key store's open runs while the worker starts, rather than after it. Should the start
       // fail as well, its failure is the one reported (as when the key was asked for after it),
       // and this one is dropped rather than left unhandled.
@@ -77,10 +80,12 @@ export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptio
         userBox.add(new Sunhollowinf()).catch((e: unknown) => console.error('默认用户记录写入失败', e));
       }
       userBoxOpened();
-      for (const { box } of RECORD_BOXES) {
-        if (box !== BoxNames.user) await openBox(box, { log: options.log });
-      }
+      const later = RECORD_BOXES.map(({ box }) => box).filter((box) => box !== BoxNames.user);
+      startBoxOpens(storage, later);
+      for (const box of later) await openBox(box, { log: options.log });
     } catch (e) {
+      // Boxes after the one that failed may already hold their locks: nothing stays held.
+      if (storage) await abandonBoxOpens(storage);
       await closeAppStore().catch(() => {});
       throw e;
     }

@@ -1,7 +1,13 @@
 // Opening a box's files: the lock, a compaction left over by a crash, and reading the frames up to
 // the first bad one (where the file is cut back).
 import { StoreFormatError } from './byte_io';
-import { boxFileNames, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
+import {
+  boxFileNames,
+  type BoxFile,
+  type BoxLock,
+  type BoxStorage,
+  type LockedBoxFiles,
+} from './box_storage';
 import type { DiskEntry } from './box_disk_state';
 import { EncodedValue } from './encoded_value';
 import { KeyMap } from './key_map';
@@ -13,6 +19,56 @@ import type { ValueSealer } from './value_sealer';
 const readAtOpen = new WeakMap<BoxFile, Uint8Array>();
 
 const recoveryLine = (name: string): string => `正在恢复压缩后的文件: ${name}`;
+
+/** Opens asked for ahead (startBoxOpens), by lock file name, until openBoxFiles or abandonBoxOpens takes them. */
+const openedAhead = new WeakMap<BoxStorage, Map<string, Promise<LockedBoxFiles>>>();
+
+/**
+ * Where the backend opens a box in one call (`openLocked`), asks for the boxes `names` all at
+ * once, in this order, rather than one answer after another: the worker takes them in the order
+ * asked, and its answers wait for the page instead of the page waiting a round trip for each
+ * while it is busy. The boxes are then opened with openBoxFiles as usual, in the same order, each
+ * taking its answer; whatever is not opened so must be given back with abandonBoxOpens.
+ */
+export function startBoxOpens(storage: BoxStorage, names: readonly string[]): void {
+  if (!storage.openLocked) return;
+  let ahead = openedAhead.get(storage);
+  if (!ahead) openedAhead.set(storage, (ahead = new Map()));
+  for (const name of names) {
+    const files = boxFileNames(name);
+    if (ahead.has(files.lock)) continue;
+    const answer = storage.openLocked(files);
+    // Its failure is taken by openBoxFiles, or dropped by abandonBoxOpens.
+    answer.catch(() => {});
+    ahead.set(files.lock, answer);
+  }
+}
+
+/**
+ * Lets go of the locks and files of every box asked for with startBoxOpens and not opened since
+ * (after an earlier box failed). Never rejects.
+ */
+export async function abandonBoxOpens(storage: BoxStorage): Promise<void> {
+  const ahead = openedAhead.get(storage);
+  if (!ahead) return;
+  openedAhead.delete(storage);
+  for (const answer of ahead.values()) {
+    try {
+      const { lock, file } = await answer;
+      await file.close().catch(() => {});
+      await lock.release();
+    } catch {
+      // Refused, failed (the worker then let go of it), or the worker is gone with its handles.
+    }
+  }
+}
+
+function takeOpenedAhead(storage: BoxStorage, lockFile: string): Promise<LockedBoxFiles> | undefined {
+  const ahead = openedAhead.get(storage);
+  const answer = ahead?.get(lockFile);
+  ahead?.delete(lockFile);
+  return answer;
+}
 
 /**
  * Takes the lock, settles a leftover compaction file and opens the data file. The lock comes
@@ -27,7 +83,8 @@ export async function openBoxFiles(
 ): Promise<{ lock: BoxLock; file: BoxFile }> {
   const names = boxFileNames(name);
   if (storage.openLocked) {
-    const { lock, file, bytes, recovered } = await storage.openLocked(names);
+    const answer = takeOpenedAhead(storage, names.lock) ?? storage.openLocked(names);
+    const { lock, file, bytes, recovered } = await answer;
     if (recovered) log(recoveryLine(name));
     readAtOpen.set(file, bytes);
     return { lock, file };

@@ -8,6 +8,10 @@ import { TypeRegistry } from './value_codec';
 import { StoreLockedError, StoreStoppedError } from './box_storage';
 import { ArmedFaults, FakeDirectory, linkedStorage, stubOpfs } from './opfs_test_double';
 import type { OpfsStorage } from './opfs_box_storage';
+import { closeAppStore, openAppStoreStaged } from './app_boxes';
+import { isBoxOpen } from './open_boxes';
+import { BoxNames } from './records';
+import { frame } from './test_fixtures';
 
 /** The bytes of a box file holding `k` = `value`, as the store writes it. */
 async function fileHolding(value: string): Promise<Uint8Array> {
@@ -187,5 +191,72 @@ describe('opening a box on the OPFS worker', () => {
     await expect(opening).rejects.toBeInstanceOf(StoreStoppedError);
     await expect(opening).rejects.toThrow(stopped);
     await expect(openCheckBox(storage)).rejects.toThrow(stopped);
+  });
+});
+
+describe("the store's start on the OPFS worker", () => {
+  afterEach(async () => {
+    await closeAppStore().catch(() => {});
+  });
+
+  const LATER = ['farminfbox', 'houseinfbox', 'deviceinfbox', 'telemetryinfbox', 'commandinfbox'];
+
+  it('asks for the five later boxes at once, and the worker opens them in order', async () => {
+    const { storage, worker } = linkedStorage();
+    await openAppStoreStaged(storage).allOpen;
+    const opens = worker.posted.filter((m) => m.op === 'openLocked');
+    expect(opens.map((m) => m.op === 'openLocked' && m.lock)).toEqual(
+      ['sunhollowinfbox', ...LATER].map((b) => `${b}.lock`),
+    );
+    const later = opens.slice(1).map((m) => m.id);
+    const firstAnswer = worker.events.indexOf(`answer ${later[0]}`);
+    for (const id of later)
+      expect(worker.events.indexOf(`send ${id}`), `request ${id}`).toBeLessThan(firstAnswer);
+    expect(Object.values(BoxNames).every(isBoxOpen)).toBe(true);
+    expect(store.inUse().sort()).toEqual(
+      ['sunhollowinfbox', ...LATER].flatMap((b) => [`${b}.box`, `${b}.lock`]).sort(),
+    );
+  });
+
+  // [what fails, how, the failure, files held afterwards (by another tab)]
+  const FAILED_STARTS: [string, () => Promise<void>, string, string[]][] = [
+    [
+      'another tab holds the house box',
+      async () => {
+        const other = linkedStorage().storage;
+        await other.init();
+        await other.lock('houseinfbox.lock');
+      },
+      '本地存储已被另一个窗口或进程占用 (houseinfbox.lock)',
+      ['houseinfbox.lock'],
+    ],
+    [
+      'the device box holds a record of a type this app cannot read',
+      async () => place({ 'deviceinfbox.box': frame(0, 0, 0, 0, 0, 99) }),
+      'DeviceInfBox: the record at offset 0 cannot be read',
+      [],
+    ],
+  ];
+
+  it.each(FAILED_STARTS)(
+    '%s: the start fails there, and nothing of it stays open or locked',
+    async (_what, arrange, failure, heldElsewhere) => {
+      await arrange();
+      const { storage } = linkedStorage();
+      const { userBoxOpen, allOpen } = openAppStoreStaged(storage, { log: () => {} });
+      await userBoxOpen;
+      await expect(allOpen).rejects.toThrow(failure);
+      expect(Object.values(BoxNames).filter(isBoxOpen)).toEqual([]);
+      expect(store.inUse()).toEqual(heldElsewhere);
+    },
+  );
+
+  it('fails the start with StoreStoppedError when the worker dies during the later boxes', async () => {
+    const { storage, worker } = linkedStorage();
+    const { userBoxOpen, allOpen } = openAppStoreStaged(storage);
+    await userBoxOpen;
+    worker.die('Uncaught TypeError: x is not a function');
+    await expect(allOpen).rejects.toBeInstanceOf(StoreStoppedError);
+    expect(Object.values(BoxNames).filter(isBoxOpen)).toEqual([]);
   });
 });

@@ -156,9 +156,14 @@ export class ArmedFaults implements WorkerFaults {
 
 type Listener = (e: Event) => void;
 
-/** A worker running the file service in this process; `posted` keeps every request the page sent. */
+/**
+ * A worker running the file service in this process; `posted` keeps every request the page sent,
+ * `events` what went each way in turn: `send <id>` when the page sent request id, `answer <id>`
+ * when its reply reached the page.
+ */
 export class LinkedWorker implements WorkerPort {
   readonly posted: OpfsMessage[] = [];
+  readonly events: string[] = [];
   private readonly pageListeners = new Map<string, Listener[]>();
   private workerListener: ((e: MessageEvent<unknown>) => void) | null = null;
   private stopped = false;
@@ -172,6 +177,7 @@ export class LinkedWorker implements WorkerPort {
         const data = structuredClone(reply, { transfer: options?.transfer ?? [] });
         setTimeout(() => {
           if (this.stopped) return;
+          if ('id' in data) this.events.push(`answer ${data.id}`);
           for (const l of this.pageListeners.get('message') ?? []) l(new MessageEvent('message', { data }));
         });
       },
@@ -181,6 +187,7 @@ export class LinkedWorker implements WorkerPort {
 
   postMessage(message: unknown, transfer: Transferable[]): void {
     this.posted.push(message as OpfsMessage);
+    this.events.push(`send ${(message as OpfsMessage).id}`);
     const data = structuredClone(message, { transfer });
     setTimeout(() => {
       if (!this.stopped) this.workerListener?.(new MessageEvent('message', { data }));
