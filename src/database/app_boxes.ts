@@ -67,6 +67,14 @@ export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptio
     try {
       storage = await storageFor(backend);
       const starting = initStore(storage);
+      // Where a box opens in one call (the worker), the six are asked for at once right behind
+      // the start, in the order they are opened: the worker takes them in turn while the page
+      // fetches the key and draws the first screen, and each answer waits for the page instead of
+      // the page waiting a round trip for each. Should the start fail, so do they.
+      startBoxOpens(
+        storage,
+        RECORD_BOXES.map(({ box }) => box),
+      );
       // The key store's open runs while the worker starts, rather than after it. Should the start
       // fail as well, its failure is the one reported (as when the key was asked for after it),
       // and this one is dropped rather than left unhandled.
@@ -80,9 +88,9 @@ export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptio
         userBox.add(new Sunhollowinf()).catch((e: unknown) => console.error('默认用户记录写入失败', e));
       }
       userBoxOpened();
-      const later = RECORD_BOXES.map(({ box }) => box).filter((box) => box !== BoxNames.user);
-      startBoxOpens(storage, later);
-      for (const box of later) await openBox(box, { log: options.log });
+      for (const { box } of RECORD_BOXES) {
+        if (box !== BoxNames.user) await openBox(box, { log: options.log });
+      }
     } catch (e) {
       // Boxes after the one that failed may already hold their locks: nothing stays held.
       if (storage) await abandonBoxOpens(storage);

@@ -8,7 +8,7 @@ import { TypeRegistry } from './value_codec';
 import { StoreLockedError, StoreStoppedError } from './box_storage';
 import { ArmedFaults, FakeDirectory, linkedStorage, stubOpfs } from './opfs_test_double';
 import type { OpfsStorage } from './opfs_box_storage';
-import { closeAppStore, openAppStoreStaged } from './app_boxes';
+import { closeAppStore, openAppStoreStaged, type AppStoreOptions } from './app_boxes';
 import { isBoxOpen } from './open_boxes';
 import { BoxNames } from './records';
 import { frame } from './test_fixtures';
@@ -201,25 +201,58 @@ describe("the store's start on the OPFS worker", () => {
 
   const LATER = ['farminfbox', 'houseinfbox', 'deviceinfbox', 'telemetryinfbox', 'commandinfbox'];
 
-  it('asks for the five later boxes at once, and the worker opens them in order', async () => {
+  it('asks for the six boxes at once behind the start, and the worker opens them in order', async () => {
     const { storage, worker } = linkedStorage();
     await openAppStoreStaged(storage).allOpen;
+    const init = worker.posted.find((m) => m.op === 'init');
     const opens = worker.posted.filter((m) => m.op === 'openLocked');
     expect(opens.map((m) => m.op === 'openLocked' && m.lock)).toEqual(
       ['sunhollowinfbox', ...LATER].map((b) => `${b}.lock`),
     );
-    const later = opens.slice(1).map((m) => m.id);
-    const firstAnswer = worker.events.indexOf(`answer ${later[0]}`);
-    for (const id of later)
-      expect(worker.events.indexOf(`send ${id}`), `request ${id}`).toBeLessThan(firstAnswer);
+    // Every open was on its way before the start was answered.
+    const started = worker.events.indexOf(`answer ${init?.id}`);
+    for (const { id } of opens)
+      expect(worker.events.indexOf(`send ${id}`), `request ${id}`).toBeLessThan(started);
     expect(Object.values(BoxNames).every(isBoxOpen)).toBe(true);
     expect(store.inUse().sort()).toEqual(
       ['sunhollowinfbox', ...LATER].flatMap((b) => [`${b}.box`, `${b}.lock`]).sort(),
     );
   });
 
-  // [what fails, how, the failure, files held afterwards (by another tab)]
-  const FAILED_STARTS: [string, () => Promise<void>, string, string[]][] = [
+  // [what fails, how, whether the user box opened, the failure, files held afterwards (by another tab)]
+  const FAILED_STARTS: [
+    string,
+    (faults: ArmedFaults) => Promise<AppStoreOptions | void>,
+    boolean,
+    string,
+    string[],
+  ][] = [
+    [
+      "the key store will not give the user box's key",
+      async () => ({
+        keyStore: { getOrCreateKey: () => Promise.reject(new DOMException('refused', 'UnknownError')) },
+      }),
+      false,
+      '此浏览器不允许本应用在本机保存数据 (密钥库无法打开: refused)',
+      [],
+    ],
+    [
+      'the browser refuses the file system',
+      async () =>
+        void vi.stubGlobal('navigator', {
+          storage: { getDirectory: () => Promise.reject(new DOMException('denied', 'SecurityError')) },
+        }),
+      false,
+      '此浏览器不允许本应用在本机保存数据 (denied)',
+      [],
+    ],
+    [
+      'reading the user box fails',
+      async (faults) => faults.arm('read data'),
+      false,
+      'injected failure: read data',
+      [],
+    ],
     [
       'another tab holds the house box',
       async () => {
@@ -227,12 +260,14 @@ describe("the store's start on the OPFS worker", () => {
         await other.init();
         await other.lock('houseinfbox.lock');
       },
+      true,
       '本地存储已被另一个窗口或进程占用 (houseinfbox.lock)',
       ['houseinfbox.lock'],
     ],
     [
       'the device box holds a record of a type this app cannot read',
       async () => place({ 'deviceinfbox.box': frame(0, 0, 0, 0, 0, 99) }),
+      true,
       'DeviceInfBox: the record at offset 0 cannot be read',
       [],
     ],
@@ -240,11 +275,13 @@ describe("the store's start on the OPFS worker", () => {
 
   it.each(FAILED_STARTS)(
     '%s: the start fails there, and nothing of it stays open or locked',
-    async (_what, arrange, failure, heldElsewhere) => {
-      await arrange();
-      const { storage } = linkedStorage();
-      const { userBoxOpen, allOpen } = openAppStoreStaged(storage, { log: () => {} });
-      await userBoxOpen;
+    async (_what, arrange, userBoxOpened, failure, heldElsewhere) => {
+      const faults = new ArmedFaults();
+      const options = await arrange(faults);
+      const { storage } = linkedStorage(faults);
+      const { userBoxOpen, allOpen } = openAppStoreStaged(storage, { log: () => {}, ...options });
+      if (userBoxOpened) await userBoxOpen;
+      else await expect(userBoxOpen).rejects.toThrow(failure);
       await expect(allOpen).rejects.toThrow(failure);
       expect(Object.values(BoxNames).filter(isBoxOpen)).toEqual([]);
       expect(store.inUse()).toEqual(heldElsewhere);
