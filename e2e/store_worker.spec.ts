@@ -1,13 +1,13 @@
-// The OPFS worker in a real browser: its compaction and refill, each failing step of them (the
-// worker moves over the data file in one step, and removes it first only where that fails), and a
-// worker that dies.
+// The OPFS worker in a real browser: a box's open, its compaction and refill, each failing step of
+// them (the worker moves over the data file in one step, and removes it first only where that
+// fails), and a worker that dies.
 // A small page of its own (e2e/store_worker/) runs boxes on the worker entry whose steps can be
 // made to fail; the app never starts that entry.
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import type { CompactionRun, RefillRun } from './store_worker/page.ts';
+import type { CompactionRun, OpenRun, OpenSetup, RefillRun } from './store_worker/page.ts';
 
 let server: ViteDevServer;
 let pageUrl = '';
@@ -156,6 +156,88 @@ test.describe('OPFS worker refill (replaceAll in one call)', () => {
         entries: expected,
         files: { 'checkbox.box': size, 'checkbox.lock': 0 },
       });
+    });
+  }
+});
+
+// 'k' with a 9-byte text: 4 + 3 + 1 + 4 + 9 + 4.
+const K = 25;
+const OLD_K: [string, string][] = [['k', '压缩前']];
+const NEW_K: [string, string][] = [['k', '压缩后']];
+const LOCK = { 'checkbox.lock': 0 };
+
+// [what, files before, faults armed in the worker, how the open settles, what it read, files right after, what the next open reads]
+const OPENS: [
+  string,
+  OpenSetup,
+  Record<string, number>,
+  string,
+  [string, string][],
+  Record<string, number>,
+  [string, string][],
+][] = [
+  ['a data file alone', { box: 'old' }, {}, 'resolved', OLD_K, { 'checkbox.box': K, ...LOCK }, OLD_K],
+  [
+    'a compaction that never got to its move',
+    { box: 'old', boxc: 'new' },
+    {},
+    'resolved',
+    OLD_K,
+    { 'checkbox.box': K, ...LOCK },
+    OLD_K,
+  ],
+  [
+    'a compaction whose move failed after the data file was removed',
+    { boxc: 'new' },
+    {},
+    'resolved',
+    NEW_K,
+    { 'checkbox.box': K, ...LOCK },
+    NEW_K,
+  ],
+  [
+    'moving that compaction file into place fails',
+    { boxc: 'new' },
+    { move: 2 },
+    'Error: injected failure: move',
+    [],
+    { 'checkbox.boxc': K, ...LOCK },
+    NEW_K,
+  ],
+  [
+    'reading the data file fails',
+    { box: 'old' },
+    { 'read data': 1 },
+    'Error: injected failure: read data',
+    [],
+    { 'checkbox.box': K, ...LOCK },
+    OLD_K,
+  ],
+  [
+    'another tab holds the lock',
+    { box: 'old', boxc: 'new', lockedElsewhere: true },
+    {},
+    'StoreLockedError: 本地存储已被另一个窗口或进程占用 (checkbox.lock)',
+    [],
+    { 'checkbox.box': K, 'checkbox.boxc': K, ...LOCK },
+    OLD_K,
+  ],
+];
+
+test.describe('OPFS worker open (lock, leftover compaction file and read in one call)', () => {
+  for (const [what, setup, faults, outcome, read, files, next] of OPENS) {
+    test(`${what}: ${outcome === 'resolved' ? 'it opens' : 'it fails and lets go of the lock'}`, async ({
+      page,
+    }) => {
+      await openCheckPage(page);
+      const run: OpenRun = await page.evaluate(([s, f]) => window.openRun(s, f), [setup, faults] as const);
+      expect(run.outcome).toBe(outcome);
+      expect(run.entries).toEqual(read);
+      expect(run.lines).toEqual(
+        outcome === 'resolved' && !setup.box && setup.boxc ? ['正在恢复压缩后的文件: CheckBox'] : [],
+      );
+      expect(run.files).toEqual(files);
+      expect(run.reopened).toEqual({ entries: next, files: { 'checkbox.box': K, ...LOCK } });
     });
   }
 });

@@ -31,8 +31,28 @@ export interface DeadWorkerRun {
   later: { name: string; message: string };
 }
 
+export interface OpenRun {
+  /** How the open settled: 'resolved', or the failure's name and message. */
+  outcome: string;
+  entries: [string | number, unknown][];
+  lines: string[];
+  /** The files right after the open. */
+  files: Record<string, number>;
+  /** Opened again by a new worker: the lock was let go of whatever the open did. */
+  reopened: { entries: [string | number, unknown][]; files: Record<string, number> };
+}
+
+/** What the box's files hold before the open: 'old' ('k' = "压缩前"), 'new' ('k' = "压缩后"), or nothing. */
+export interface OpenSetup {
+  box?: 'old' | 'new';
+  boxc?: 'old' | 'new';
+  /** Another worker (a second tab) holds the box's lock during the open. */
+  lockedElsewhere?: boolean;
+}
+
 declare global {
   interface Window {
+    openRun(setup: OpenSetup, faults: Partial<Record<FaultPoint, number>>): Promise<OpenRun>;
     compactionRun(faults: Partial<Record<FaultPoint, number>>): Promise<CompactionRun>;
     refillRun(faults: Partial<Record<FaultPoint, number>>): Promise<RefillRun>;
     deadWorkerRun(how: 'crash' | 'no script' | 'error at start'): Promise<DeadWorkerRun>;
@@ -159,6 +179,62 @@ window.refillRun = async (faults) => {
 
   const reopened = await reopen(dir);
   return { outcome, entries, stats, files, reopened };
+};
+
+/** The bytes of a box file holding 'k' = `value`, written by a box on its own folder. */
+async function boxFileHolding(value: string): Promise<Uint8Array> {
+  const dir = `worker-check-${Date.now()}-${runs++}`;
+  const storage = new OpfsStorage(dir);
+  await storage.init();
+  const box = await BoxImpl.open<string>('CheckBox', { storage, registry: new TypeRegistry() });
+  await box.put('k', value);
+  await box.close();
+  storage.terminate();
+  return readFile(dir, 'checkbox.box');
+}
+
+async function writeFile(dir: string, name: string, bytes: Uint8Array): Promise<void> {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir, { create: true });
+  const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(bytes as Uint8Array<ArrayBuffer>);
+  await writable.close();
+}
+
+window.openRun = async (setup, faults) => {
+  const dir = `worker-check-${Date.now()}-${runs++}`;
+  const contents = { old: await boxFileHolding('压缩前'), new: await boxFileHolding('压缩后') };
+  if (setup.box) await writeFile(dir, 'checkbox.box', contents[setup.box]);
+  if (setup.boxc) await writeFile(dir, 'checkbox.boxc', contents[setup.boxc]);
+  let other: OpfsStorage | null = null;
+  if (setup.lockedElsewhere) {
+    other = new OpfsStorage(dir);
+    await other.init();
+    await other.lock('checkbox.lock');
+  }
+  const worker = faultyWorker();
+  const storage = new OpfsStorage(dir, { startWorker: worker.start });
+  await storage.init();
+  worker.arm(faults);
+  const lines: string[] = [];
+  let outcome = 'resolved';
+  let entries: [string | number, unknown][] = [];
+  try {
+    const box = await BoxImpl.open<unknown>('CheckBox', {
+      storage,
+      registry: new TypeRegistry(),
+      log: (l) => lines.push(l),
+    });
+    entries = box.keys().map((k): [string | number, unknown] => [k, box.get(k)]);
+    await box.close();
+  } catch (e) {
+    outcome = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  }
+  const files = await filesIn(dir);
+  // The worker stays up: only a lock it let go of lets the next open through.
+  other?.terminate();
+  const reopened = await reopen(dir);
+  storage.terminate();
+  return { outcome, entries, lines, files, reopened };
 };
 
 const failure = (e: unknown): { name: string; message: string } =>

@@ -4,6 +4,7 @@ import { StoreLockedError, StoreUnavailableError, type BoxFile, type BoxLock } f
 import { closeAppStore, openAppStore, openAppStoreStaged } from './app_boxes';
 import { getBox, isBoxOpen, whenStoreOpen } from './open_boxes';
 import { BoxNames, Sunhollowinf } from './records';
+import { MemoryKeyStore, type SecureKeyStore } from '../platform/keystore';
 
 /** Memory boxes whose farm box file opens only when released, or whose chosen files fail. */
 class HeldStorage extends MemoryStorage {
@@ -29,6 +30,35 @@ class HeldStorage extends MemoryStorage {
     if (this.failing.lock) throw new StoreLockedError(file);
     return super.lock(file);
   }
+}
+
+/** Memory boxes whose init settles only when the test says so, and how. */
+class HeldInit extends MemoryStorage {
+  private finish: (failure?: Error) => void = () => {};
+  private readonly held = new Promise<void>(
+    (resolve, reject) => (this.finish = (failure) => (failure ? reject(failure) : resolve())),
+  );
+
+  finishInit(failure?: Error): void {
+    this.finish(failure);
+  }
+
+  override async init(): Promise<void> {
+    await this.held;
+  }
+}
+
+/** A key store that gives the keys of `inner`, or fails with `refusal`; `asked` lists the calls. */
+function keyStore(refusal?: Error): SecureKeyStore & { asked: string[] } {
+  const inner = new MemoryKeyStore();
+  const asked: string[] = [];
+  return {
+    asked,
+    getOrCreateKey: (name) => {
+      asked.push(name);
+      return refusal ? Promise.reject(refusal) : inner.getOrCreateKey(name);
+    },
+  };
 }
 
 /** Lets every pending callback and promise of the open run. */
@@ -97,5 +127,54 @@ describe('the staged open of the store', () => {
   it('refuses a second open while the first holds the store', async () => {
     await openAppStore('memory');
     await expect(openAppStore('memory')).rejects.toThrow('the app store is already open');
+  });
+
+  it("asks the key store for the user box's key while the backend is still starting", async () => {
+    const storage = new HeldInit();
+    const keys = keyStore();
+    const open = openAppStore(storage, { keyStore: keys });
+    await settle();
+    expect(keys.asked).toEqual([BoxNames.user]);
+    expect(isBoxOpen(BoxNames.user)).toBe(false);
+    storage.finishInit();
+    await open;
+    expect(getBox<Sunhollowinf>(BoxNames.user).getAt(0)).toBeInstanceOf(Sunhollowinf);
+  });
+
+  const REFUSED = new DOMException('The user denied permission to access the database.', 'UnknownError');
+  const NO_FILES = new StoreUnavailableError(
+    'this browser has no origin-private file system with sync access',
+  );
+  // [what, how the backend's start ends, the key store's refusal, the failure reported]
+  const BOTH_SIDES: [string, Error | undefined, Error | undefined, string][] = [
+    [
+      'the key store fails first, then the backend starts',
+      undefined,
+      REFUSED,
+      '此浏览器不允许本应用在本机保存数据 (密钥库无法打开: The user denied permission to access the database.)',
+    ],
+    [
+      'the key store fails first, then the backend fails too',
+      NO_FILES,
+      REFUSED,
+      '此浏览器不允许本应用在本机保存数据 (this browser has no origin-private file system with sync access)',
+    ],
+    [
+      'the backend fails while the key store has answered',
+      NO_FILES,
+      undefined,
+      '此浏览器不允许本应用在本机保存数据 (this browser has no origin-private file system with sync access)',
+    ],
+  ];
+
+  it.each(BOTH_SIDES)('%s: the open fails with that one failure', async (_what, start, refusal, failure) => {
+    const storage = new HeldInit();
+    const { userBoxOpen, allOpen } = openAppStoreStaged(storage, { keyStore: keyStore(refusal) });
+    await settle();
+    storage.finishInit(start);
+    await expect(userBoxOpen).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(allOpen).rejects.toThrow(failure);
+    await expect(whenStoreOpen()).rejects.toThrow('the store is not being opened');
+    expect(isBoxOpen(BoxNames.user)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { OpfsStorage } from './opfs_box_storage';
 import { Sunhollowinf, BoxNames, RECORD_BOXES } from './records';
 import { closeStore, initStore, openBox, registerAdapter, setStoreOpening } from './open_boxes';
 import { StoreUnavailableError, type BoxStorage } from './box_storage';
+import { abandonBoxOpens, startBoxOpens } from './box_recovery';
 
 /**
  * Where the boxes live: the browser's origin-private file system, memory (component tests),
@@ -62,10 +63,26 @@ export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptio
     if (opened) throw new Error('the app store is already open');
     opened = true;
     const keyStore = options.keyStore ?? (backend === 'opfs' ? browserKeyStore() : processKeys);
+    let storage: BoxStorage | null = null;
     try {
-      await initStore(await storageFor(backend));
+      storage = await storageFor(backend);
+      const starting = initStore(storage);
+      // Where a box opens in one call (the worker), the six are asked for at once right behind
+      // the start, in the order they are opened: the worker takes them in turn while the page
+      // fetches the key and draws the first screen, and each answer waits for the page instead of
+      // the page waiting a round trip for each. Should the start fail, so do they.
+      startBoxOpens(
+        storage,
+        RECORD_BOXES.map(({ box }) => box),
+      );
+      // The key store's open runs while the worker starts, rather than after it. Should the start
+      // fail as well, its failure is the one reported (as when the key was asked for after it),
+      // and this one is dropped rather than left unhandled.
+      const key = userBoxKey(keyStore);
+      key.catch(() => {});
+      await starting;
       for (const { adapter } of RECORD_BOXES) registerAdapter<object>(adapter);
-      const sealer = new AesGcmSealer(await userBoxKey(keyStore));
+      const sealer = new AesGcmSealer(await key);
       const userBox = await openBox<Sunhollowinf>(BoxNames.user, { sealer, log: options.log });
       if (userBox.isEmpty) {
         userBox.add(new Sunhollowinf()).catch((e: unknown) => console.error('默认用户记录写入失败', e));
@@ -75,6 +92,8 @@ export function openAppStoreStaged(backend: StoreBackend, options: AppStoreOptio
         if (box !== BoxNames.user) await openBox(box, { log: options.log });
       }
     } catch (e) {
+      // Boxes after the one that failed may already hold their locks: nothing stays held.
+      if (storage) await abandonBoxOpens(storage);
       await closeAppStore().catch(() => {});
       throw e;
     }

@@ -1,7 +1,13 @@
 // Opening a box's files: the lock, a compaction left over by a crash, and reading the frames up to
 // the first bad one (where the file is cut back).
 import { StoreFormatError } from './byte_io';
-import { boxFileNames, type BoxFile, type BoxLock, type BoxStorage } from './box_storage';
+import {
+  boxFileNames,
+  type BoxFile,
+  type BoxLock,
+  type BoxStorage,
+  type LockedBoxFiles,
+} from './box_storage';
 import type { DiskEntry } from './box_disk_state';
 import { EncodedValue } from './encoded_value';
 import { KeyMap } from './key_map';
@@ -9,10 +15,66 @@ import { batchLength, readFrame, readFrameInto, type FrameInfo } from './frame_f
 import { valueTypeProblem, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 
+/** The bytes a backend read together with the open (`BoxStorage.openLocked`), until loadBoxFile takes them. */
+const readAtOpen = new WeakMap<BoxFile, Uint8Array>();
+
+const recoveryLine = (name: string): string => `正在恢复压缩后的文件: ${name}`;
+
+/** Opens asked for ahead (startBoxOpens), by lock file name, until openBoxFiles or abandonBoxOpens takes them. */
+const openedAhead = new WeakMap<BoxStorage, Map<string, Promise<LockedBoxFiles>>>();
+
+/**
+ * Where the backend opens a box in one call (`openLocked`), asks for the boxes `names` all at
+ * once, in this order, rather than one answer after another: the worker takes them in the order
+ * asked, and its answers wait for the page instead of the page waiting a round trip for each
+ * while it is busy. The boxes are then opened with openBoxFiles as usual, in the same order, each
+ * taking its answer; whatever is not opened so must be given back with abandonBoxOpens.
+ */
+export function startBoxOpens(storage: BoxStorage, names: readonly string[]): void {
+  if (!storage.openLocked) return;
+  let ahead = openedAhead.get(storage);
+  if (!ahead) openedAhead.set(storage, (ahead = new Map()));
+  for (const name of names) {
+    const files = boxFileNames(name);
+    if (ahead.has(files.lock)) continue;
+    const answer = storage.openLocked(files);
+    // Its failure is taken by openBoxFiles, or dropped by abandonBoxOpens.
+    answer.catch(() => {});
+    ahead.set(files.lock, answer);
+  }
+}
+
+/**
+ * Lets go of the locks and files of every box asked for with startBoxOpens and not opened since
+ * (after an earlier box failed). Never rejects.
+ */
+export async function abandonBoxOpens(storage: BoxStorage): Promise<void> {
+  const ahead = openedAhead.get(storage);
+  if (!ahead) return;
+  openedAhead.delete(storage);
+  for (const answer of ahead.values()) {
+    try {
+      const { lock, file } = await answer;
+      await file.close().catch(() => {});
+      await lock.release();
+    } catch {
+      // Refused, failed (the worker then let go of it), or the worker is gone with its handles.
+    }
+  }
+}
+
+function takeOpenedAhead(storage: BoxStorage, lockFile: string): Promise<LockedBoxFiles> | undefined {
+  const ahead = openedAhead.get(storage);
+  const answer = ahead?.get(lockFile);
+  ahead?.delete(lockFile);
+  return answer;
+}
+
 /**
  * Takes the lock, settles a leftover compaction file and opens the data file. The lock comes
  * first: the clean-up must never touch a file that another tab's open box is still writing.
- * Lock and file are given back when anything fails.
+ * Lock and file are given back when anything fails. A backend that does all of it in one call
+ * (`openLocked`, where each call is a round trip) also reads the file then, for loadBoxFile.
  */
 export async function openBoxFiles(
   storage: BoxStorage,
@@ -20,6 +82,13 @@ export async function openBoxFiles(
   log: (line: string) => void,
 ): Promise<{ lock: BoxLock; file: BoxFile }> {
   const names = boxFileNames(name);
+  if (storage.openLocked) {
+    const answer = takeOpenedAhead(storage, names.lock) ?? storage.openLocked(names);
+    const { lock, file, bytes, recovered } = await answer;
+    if (recovered) log(recoveryLine(name));
+    readAtOpen.set(file, bytes);
+    return { lock, file };
+  }
   const lock = await storage.lock(names.lock);
   try {
     const hasData = await storage.exists(names.data);
@@ -29,7 +98,7 @@ export async function openBoxFiles(
       await storage.remove(names.compaction);
     } else if (!hasData && hasCompaction) {
       // The move over the data file failed after the data file was removed: the compaction file holds everything.
-      log(`正在恢复压缩后的文件: ${name}`);
+      log(recoveryLine(name));
       await storage.rename(names.compaction, names.data);
     }
     return { lock, file: await storage.open(names.data) };
@@ -63,7 +132,8 @@ export async function loadBoxFile<T>(
   sealer: ValueSealer | undefined,
   log: (line: string) => void,
 ): Promise<LoadedBox<T>> {
-  const bytes = await file.readAll();
+  const bytes = readAtOpen.get(file) ?? (await file.readAll());
+  readAtOpen.delete(file);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
   // Sealed values are opened all at once (WebCrypto is asynchronous), then taken in file order.

@@ -91,6 +91,16 @@ export interface BoxLock {
   release(): Promise<void>;
 }
 
+/** What `BoxStorage.openLocked` hands back: the box's lock, its open data file and that file's bytes. */
+export interface LockedBoxFiles {
+  lock: BoxLock;
+  file: BoxFile;
+  /** The whole data file as it was opened. */
+  bytes: Uint8Array;
+  /** True when a lone compaction file was moved to the data file's name (the caller logs it). */
+  recovered: boolean;
+}
+
 /** One store directory. File names are plain names inside it. */
 export interface BoxStorage {
   /** Creates the directory with its parents when missing. */
@@ -107,4 +117,13 @@ export interface BoxStorage {
   remove(file: string): Promise<void>;
   /** Takes the exclusive lock; throws StoreLockedError when someone else holds it. */
   lock(file: string): Promise<BoxLock>;
+  /**
+   * Optional, for backends where every call is a round trip (the OPFS worker): the whole of a box's
+   * open in one call. Takes the lock `files.lock` (StoreLockedError when held elsewhere), settles a
+   * leftover compaction file (both files: the compaction file is removed; only the compaction file:
+   * it is moved to the data file's name), opens the data file (created empty when missing) and reads
+   * it whole. Any failure after the lock was taken lets go of the lock and of the data file before
+   * the call rejects; the files are then as the failing step left them, which the next open settles.
+   */
+  openLocked?(files: { data: string; compaction: string; lock: string }): Promise<LockedBoxFiles>;
 }

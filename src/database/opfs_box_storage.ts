@@ -2,6 +2,7 @@
 import {
   LOCKED,
   UNAVAILABLE,
+  type OpenedBox,
   type OpfsReply,
   type OpfsRequest,
   type OpfsResult,
@@ -13,6 +14,7 @@ import {
   type BoxFile,
   type BoxLock,
   type BoxStorage,
+  type LockedBoxFiles,
 } from './box_storage';
 
 /** The part of a Worker this backend uses (a test double stands in for it in unit tests). */
@@ -127,7 +129,10 @@ export class OpfsStorage implements BoxStorage {
   }
 
   async open(file: string): Promise<BoxFile> {
-    const handle = (await this.call({ op: 'open', file })) as number;
+    return this.fileFor((await this.call({ op: 'open', file })) as number, file);
+  }
+
+  private fileFor(handle: number, file: string): BoxFile {
     return {
       readAll: async () => (await this.call({ op: 'readAll', handle })) as Uint8Array,
       write: async (bytes, at) => {
@@ -167,11 +172,26 @@ export class OpfsStorage implements BoxStorage {
   }
 
   async lock(file: string): Promise<BoxLock> {
-    const handle = (await this.call({ op: 'lock', file }, file)) as number;
+    return this.lockFor((await this.call({ op: 'lock', file }, file)) as number);
+  }
+
+  private lockFor(handle: number): BoxLock {
     return {
       release: async () => {
         await this.call({ op: 'unlock', handle });
       },
+    };
+  }
+
+  /** One round trip for what would otherwise be five (lock, two checks, open, read). */
+  async openLocked(files: { data: string; compaction: string; lock: string }): Promise<LockedBoxFiles> {
+    const { data, compaction, lock } = files;
+    const opened = (await this.call({ op: 'openLocked', lock, data, compaction }, lock)) as OpenedBox;
+    return {
+      lock: this.lockFor(opened.lock),
+      file: this.fileFor(opened.file, data),
+      bytes: opened.bytes,
+      recovered: opened.recovered,
     };
   }
 

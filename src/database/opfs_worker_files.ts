@@ -4,6 +4,7 @@
 import {
   LOCKED,
   UNAVAILABLE,
+  type OpenedBox,
   type OpfsMessage,
   type OpfsReply,
   type OpfsResult,
@@ -38,6 +39,8 @@ export type FaultPoint =
   | 'move'
   /** Removing the target of a move. */
   | 'remove target'
+  /** Reading the data file in a box's open, once the lock is taken and the file open. */
+  | 'read data'
   /** Handling the next request: the worker throws outside any reply, as a crash would. */
   | 'crash';
 
@@ -57,6 +60,12 @@ function isNotFound(e: unknown): boolean {
 function writeAll(h: SyncAccessHandle, bytes: Uint8Array, at: number): void {
   const n = h.write(bytes, { at });
   if (n !== bytes.length) throw new Error(`short write: ${n} of ${bytes.length} bytes`);
+}
+
+function readWhole(h: SyncAccessHandle): Uint8Array {
+  const buf = new Uint8Array(h.getSize());
+  const n = h.read(buf, { at: 0 });
+  return n === buf.length ? buf : buf.slice(0, n);
 }
 
 class BoxFiles {
@@ -135,31 +144,13 @@ class BoxFiles {
       case 'exists':
         return this.exists(msg.file);
       case 'open':
-      case 'lock': {
-        const fh = await this.fileHandle(msg.file, true);
-        let h: SyncAccessHandle;
-        try {
-          h = await fh.createSyncAccessHandle();
-        } catch (e) {
-          if (
-            msg.op === 'lock' &&
-            e instanceof DOMException &&
-            (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError')
-          ) {
-            throw Object.assign(new Error(`${msg.file} is held by another tab`), { name: LOCKED });
-          }
-          throw e;
-        }
-        const id = this.nextHandle++;
-        this.handles.set(id, h);
-        return id;
-      }
-      case 'readAll': {
-        const h = await this.handle(msg.handle);
-        const buf = new Uint8Array(h.getSize());
-        const n = h.read(buf, { at: 0 });
-        return n === buf.length ? buf : buf.slice(0, n);
-      }
+        return this.openFile(msg.file);
+      case 'lock':
+        return this.lock(msg.file);
+      case 'openLocked':
+        return this.openLocked(msg.lock, msg.data, msg.compaction);
+      case 'readAll':
+        return readWhole(await this.handle(msg.handle));
       case 'write': {
         const h = await this.handle(msg.handle);
         writeAll(h, msg.bytes, msg.at);
@@ -173,13 +164,9 @@ class BoxFiles {
         return null;
       }
       case 'close':
-      case 'unlock': {
-        const h = this.handles.get(msg.handle);
-        this.handles.delete(msg.handle);
-        this.toReopen.delete(msg.handle);
-        h?.close();
+      case 'unlock':
+        this.closeHandle(msg.handle);
         return null;
-      }
       case 'compact':
         return this.compact(msg.handle, msg.file, msg.compaction, msg.ranges, msg.bufferBytes);
       case 'replace':
@@ -190,6 +177,71 @@ class BoxFiles {
       case 'remove':
         await this.removeFile(msg.file);
         return null;
+    }
+  }
+
+  private keep(h: SyncAccessHandle): number {
+    const id = this.nextHandle++;
+    this.handles.set(id, h);
+    return id;
+  }
+
+  private async openFile(file: string): Promise<number> {
+    return this.keep(await (await this.fileHandle(file, true)).createSyncAccessHandle());
+  }
+
+  /** The lock file's access handle is the lock: the browser gives one to a single tab at a time. */
+  private async lock(file: string): Promise<number> {
+    const fh = await this.fileHandle(file, true);
+    try {
+      return this.keep(await fh.createSyncAccessHandle());
+    } catch (e) {
+      if (
+        e instanceof DOMException &&
+        (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError')
+      ) {
+        throw Object.assign(new Error(`${file} is held by another tab`), { name: LOCKED });
+      }
+      throw e;
+    }
+  }
+
+  /** Lets go of the handle behind `id`, whatever state it is in. */
+  private closeHandle(id: number): void {
+    const h = this.handles.get(id);
+    this.handles.delete(id);
+    this.toReopen.delete(id);
+    h?.close();
+  }
+
+  /**
+   * A box's open in one request, with the steps the page takes where each call is its own
+   * (openBoxFiles): the lock first, so the clean-up never touches files another tab's box writes.
+   */
+  private async openLocked(lockFile: string, data: string, compaction: string): Promise<OpenedBox> {
+    const lock = await this.lock(lockFile);
+    let file = -1;
+    try {
+      const hasData = await this.exists(data);
+      const hasCompaction = await this.exists(compaction);
+      let recovered = false;
+      if (hasData && hasCompaction) {
+        // A compaction that never got to its move: the data file is whole.
+        await this.removeFile(compaction);
+      } else if (!hasData && hasCompaction) {
+        // The move over the data file failed after the data file was removed: the compaction file holds everything.
+        await this.moveOver(await this.fileHandle(compaction, false), compaction, data);
+        recovered = true;
+      }
+      file = await this.openFile(data);
+      if (this.faults.hit('read data')) throw injected('read data');
+      const bytes = readWhole(this.handles.get(file) as SyncAccessHandle);
+      return { lock, file, bytes, recovered };
+    } catch (e) {
+      // The page never learns these handles: it is the worker that must let go of them.
+      if (file >= 0) this.closeHandle(file);
+      this.closeHandle(lock);
+      throw e;
     }
   }
 
@@ -424,6 +476,8 @@ export function serveBoxFiles(
         try {
           const result = await files.run(msg);
           if (result instanceof Uint8Array) transfer = [result.buffer as ArrayBuffer];
+          else if (result !== null && typeof result === 'object')
+            transfer = [result.bytes.buffer as ArrayBuffer];
           reply = { id: msg.id, ok: true, result };
         } catch (err) {
           const error =

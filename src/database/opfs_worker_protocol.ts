@@ -26,9 +26,23 @@ export type OpfsRequest =
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; file: string }
   | { op: 'lock'; file: string }
+  /**
+   * A box's whole open (BoxStorage.openLocked): takes the lock `lock`, settles a leftover
+   * `compaction`, opens `data` and reads it; answers an OpenedBox. Should a step after the lock
+   * fail, the worker closes what it opened and lets go of the lock before it answers the failure.
+   */
+  | { op: 'openLocked'; lock: string; data: string; compaction: string }
   | { op: 'unlock'; handle: number };
 
-export type OpfsResult = number | boolean | string | Uint8Array | null;
+/** The answer to 'openLocked': handles of the lock and the data file, its bytes, whether it was recovered. */
+export interface OpenedBox {
+  lock: number;
+  file: number;
+  bytes: Uint8Array;
+  recovered: boolean;
+}
+
+export type OpfsResult = number | boolean | string | Uint8Array | OpenedBox | null;
 
 export type OpfsMessage = { id: number } & OpfsRequest;
 

@@ -50,14 +50,28 @@ export class IndexedDbKeyStore implements SecureKeyStore {
   }
 
   private async load(name: string): Promise<CryptoKey> {
+    // A key for a first start is made while the database opens, rather than after a read found
+    // none: the open takes a while on a fresh profile, and each step after it waits behind the
+    // busy start-up thread. A start that finds its key drops it (making one is cheap).
+    let made: CryptoKey | null = null;
+    const candidate = newKey().then((key) => (made = key));
+    candidate.catch(() => {});
     const db = await this.open();
+    // Made already: read, and add it if none is there, in one transaction.
+    if (made) return this.readOrAdd(db, name, made);
     const found = await request(
       db.transaction(this.storeName, 'readonly').objectStore(this.storeName).get(name),
     );
     if (found instanceof CryptoKey) return found;
-    // The key is made before the transaction (it cannot stay open across WebCrypto); the
-    // read-then-add inside one transaction keeps the first key if another tab got there first.
-    const candidate = await newKey();
+    return this.readOrAdd(db, name, await candidate);
+  }
+
+  /**
+   * The stored key, or `candidate` added as it. The key is made before the transaction (it cannot
+   * stay open across WebCrypto); the read-then-add inside one transaction keeps the first key if
+   * another tab got there first.
+   */
+  private async readOrAdd(db: IDBDatabase, name: string, candidate: CryptoKey): Promise<CryptoKey> {
     const tx = db.transaction(this.storeName, 'readwrite');
     const store = tx.objectStore(this.storeName);
     const again = await request(store.get(name));
