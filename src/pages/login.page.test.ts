@@ -261,6 +261,26 @@ describe('first use', () => {
     expect(checkbox(wrapper).attributes('aria-checked')).toBe('false');
   });
 
+  it('builds a dialog only once it is needed: none with the form of a returning user, the viewer when a document opens', async () => {
+    await agreeOnce();
+    const { wrapper } = await open();
+    const popups = () => wrapper.findAllComponents({ name: 'van-popup' }).length;
+    expect(popups()).toBe(0);
+    button(wrapper.element, '《隐私政策》').click();
+    await app!.settle(30);
+    expect(popups()).toBe(1);
+    const viewer = document.querySelector<HTMLElement>('.text-viewer')!;
+    expect(viewer.querySelector('h2')?.textContent).toBe('隐私政策');
+    await tap(viewer, '我已阅读并同意');
+    expect(viewer.style.display).toBe('none');
+    // The same viewer opens again, on the other document.
+    button(wrapper.element, '《用户协议》').click();
+    await app!.settle(30);
+    expect(document.querySelectorAll('.text-viewer')).toHaveLength(1);
+    expect(viewer.style.display).not.toBe('none');
+    expect(viewer.querySelector('h2')?.textContent).toBe('用户协议');
+  });
+
   it('the back action neither closes the agreement nor the page while it is open', async () => {
     const { nav, wrapper } = await open('/');
     void nav.push('/login');

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { Navigator } from './navigator';
@@ -44,6 +44,40 @@ function watchWarnings(): () => string[] {
   return () => spy.mock.calls.map((call) => call.map(String).join(' '));
 }
 afterEach(() => vi.restoreAllMocks());
+
+interface Move {
+  route: string | undefined;
+  from: string;
+  direction: PlaybackDirection | undefined;
+  finish: () => void;
+}
+
+/** Page animations that run until a test ends them, in place of the browser's. */
+function holdAnimations(): { running: () => Omit<Move, 'finish'>[]; finishAll: () => void } {
+  let moves: Move[] = [];
+  const proto = HTMLElement.prototype as Partial<HTMLElement>;
+  proto.animate = function (this: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+    const animation = { onfinish: null as (() => void) | null, oncancel: null };
+    moves.push({
+      route: this.dataset.route,
+      from: String(keyframes[0].transform),
+      direction: options.direction,
+      finish: () => animation.onfinish?.(),
+    });
+    return animation as unknown as Animation;
+  } as HTMLElement['animate'];
+  onTestFinished(() => {
+    delete proto.animate;
+  });
+  return {
+    running: () => moves.map(({ route, from, direction }) => ({ route, from, direction })),
+    finishAll: () => {
+      const ending = moves;
+      moves = [];
+      for (const move of ending) move.finish();
+    },
+  };
+}
 
 describe('Navigator', () => {
   it('resolves a push with the result given to pop, and null without one', async () => {
@@ -191,7 +225,7 @@ describe('NavigatorOutlet', () => {
     const nav = makeNav();
     const wrapper = mount(NavigatorOutlet, {
       props: { navigator: nav },
-      global: { stubs: { 'transition-group': false } },
+      global: { stubs: { transition: false } },
     });
     await wrapper.find('[data-label="gate"] .inc').trigger('click');
     await wrapper.find('[data-label="gate"] .inc').trigger('click');
@@ -211,7 +245,7 @@ describe('NavigatorOutlet', () => {
     const nav = makeNav();
     const wrapper = mount(NavigatorOutlet, {
       props: { navigator: nav },
-      global: { stubs: { 'transition-group': false } },
+      global: { stubs: { transition: false } },
     });
     const atRest = () => wrapper.find('.nav-stack').attributes('data-settled');
     await settle();
@@ -228,6 +262,83 @@ describe('NavigatorOutlet', () => {
     expect(atRest()).toBe('true');
   });
 
+  it('keeps a leaving page drawn above the page it uncovers until its way out ends, and never measures a page', async () => {
+    const moves = holdAnimations();
+    const measured = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const nav = makeNav();
+    const wrapper = mount(NavigatorOutlet, {
+      props: { navigator: nav },
+      attachTo: document.body,
+      global: { stubs: { transition: false } },
+    });
+    const atRest = () => wrapper.find('.nav-stack').attributes('data-settled');
+    const layers = () =>
+      wrapper
+        .findAll<HTMLElement>('.nav-page')
+        .map((layer) => [layer.attributes('data-route'), layer.element.style.zIndex]);
+    await nextTick();
+    expect(atRest()).toBe('true');
+
+    void nav.push('/about');
+    void nav.push('/farmdetails', 'x');
+    await nextTick();
+    expect(moves.running()).toEqual([
+      { route: '/about', from: 'translateY(100%)', direction: 'normal' },
+      { route: '/farmdetails', from: 'translateY(100%)', direction: 'normal' },
+    ]);
+    expect(atRest()).toBeUndefined();
+    moves.finishAll();
+    await nextTick();
+    expect(atRest()).toBe('true');
+
+    nav.pop();
+    await nextTick();
+    expect(layers()).toEqual([
+      ['/', '1'],
+      ['/about', '2'],
+      ['/farmdetails', '3'],
+    ]);
+    expect(moves.running()).toEqual([
+      { route: '/farmdetails', from: 'translateY(100%)', direction: 'reverse' },
+    ]);
+    expect(atRest()).toBeUndefined();
+    moves.finishAll();
+    await nextTick();
+    expect(layers()).toEqual([
+      ['/', '1'],
+      ['/about', '2'],
+    ]);
+    expect(atRest()).toBe('true');
+
+    // Replaced pages go at once; the new one arrives above where they were.
+    void nav.pushAndRemoveAll('/share');
+    await nextTick();
+    expect(layers()).toEqual([['/share', '1']]);
+    moves.finishAll();
+    await nextTick();
+    expect(atRest()).toBe('true');
+    expect(measured).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it('settles on the page below when a page is popped before it has arrived', async () => {
+    const moves = holdAnimations();
+    const nav = makeNav();
+    const wrapper = mount(NavigatorOutlet, {
+      props: { navigator: nav },
+      global: { stubs: { transition: false } },
+    });
+    void nav.push('/about');
+    await nextTick();
+    nav.pop();
+    await nextTick();
+    moves.finishAll();
+    await nextTick();
+    expect(wrapper.findAll('.nav-page').map((layer) => layer.attributes('data-route'))).toEqual(['/']);
+    expect(wrapper.find('[data-route="/"]').attributes('style') ?? '').not.toContain('hidden');
+    expect(wrapper.find('.nav-stack').attributes('data-settled')).toBe('true');
+  });
+
   it('lets a page guard the back action and close itself only while on top', async () => {
     const Guarded = defineComponent({
       setup() {
@@ -240,7 +351,7 @@ describe('NavigatorOutlet', () => {
     nav.start('/');
     const wrapper = mount(NavigatorOutlet, {
       props: { navigator: nav },
-      global: { stubs: { 'transition-group': false } },
+      global: { stubs: { transition: false } },
     });
     const result = nav.push('/about');
     await nextTick();

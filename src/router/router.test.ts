@@ -26,7 +26,7 @@ describe('route registry', () => {
     nav.start('/');
     const wrapper = mount(NavigatorOutlet, {
       props: { navigator: nav },
-      global: { stubs: { 'transition-group': false } },
+      global: { stubs: { transition: false } },
     });
     void nav.push('/about');
     for (let i = 0; i < 3; i++) {
@@ -64,7 +64,7 @@ describe('page arguments', () => {
     nav.start('/');
     const wrapper = mount(NavigatorOutlet, {
       props: { navigator: nav },
-      global: { stubs: { 'transition-group': false } },
+      global: { stubs: { transition: false } },
     });
     const result = nav.push('/farmdetails', '一号场');
     await nextTick();
@@ -86,7 +86,7 @@ describe('page on top', () => {
     });
     const nav = new Navigator((name) => (name === '/' ? Watcher : Named(name)));
     nav.start('/');
-    mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { 'transition-group': false } } });
+    mount(NavigatorOutlet, { props: { navigator: nav }, global: { stubs: { transition: false } } });
     void nav.push('/about');
     await nextTick();
     nav.pop();

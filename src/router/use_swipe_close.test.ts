@@ -34,7 +34,7 @@ function setUp(guard?: () => boolean) {
   const wrapper = mount(NavigatorOutlet, {
     props: { navigator: nav },
     attachTo: document.body,
-    global: { stubs: { 'transition-group': false } },
+    global: { stubs: { transition: false } },
   });
   return { nav, wrapper };
 }
