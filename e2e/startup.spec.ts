@@ -17,6 +17,17 @@ test.describe('start-up', () => {
     expect(apiCalls.filter((path) => path !== '/system/user/getCaptcha')).toEqual([]);
   });
 
+  test("the app's font is the page's and its dialogs', not the component library's", async ({ page }) => {
+    await page.goto('/');
+    const dialog = page.getByRole('dialog', { name: '用户协议与隐私政策' });
+    await expect(dialog).toBeVisible();
+    const fonts = await page.evaluate(() => [
+      getComputedStyle(document.body).fontFamily,
+      getComputedStyle(document.querySelector('[role="dialog"]')!).fontFamily,
+    ]);
+    for (const font of fonts) expect(font).toContain('Noto Sans CJK SC');
+  });
+
   test('a named page slides up over 300 ms with the ease curve, and the console shows the masked login', async ({
     page,
     sim,
