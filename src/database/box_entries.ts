@@ -3,7 +3,16 @@
 import { EncodedValue, type Held } from './encoded_value';
 import type { BoxKey } from './frame_format';
 import { KeyMap } from './key_map';
-import { linkDecoded, linkOf, linkTo, sameObject, setLinkOf, type RecordHome } from './store_object';
+import {
+  homeOf,
+  keyOf,
+  linkDecoded,
+  linkTo,
+  sameObject,
+  unlink,
+  type RecordHome,
+  type StoreObject,
+} from './store_object';
 
 /** The value of a change that deletes its key. */
 export const DELETE: unique symbol = Symbol('delete');
@@ -109,13 +118,13 @@ export class BoxEntries<T> {
 
   /** Throws when `value` is a record already stored elsewhere (another key, or another box). */
   checkLink(value: unknown, key: BoxKey, replacing: boolean): void {
-    const link = linkOf(value);
-    if (!link) return;
-    const sameBox = link.box === this.home;
+    const box = homeOf(value);
+    if (!box) return;
+    const at = keyOf(value as StoreObject);
     // Replacing the whole box unlinks every current record first, so re-adding one of them is fine.
-    if (sameBox && (link.key === key || replacing)) return;
+    if (box === this.home && (at === key || replacing)) return;
     throw new Error(
-      `this ${(value as object).constructor.name} is already stored under key ${String(link.key)} of ${link.box.name}`,
+      `this ${(value as object).constructor.name} is already stored under key ${String(at)} of ${box.name}`,
     );
   }
 
@@ -209,7 +218,6 @@ export class BoxEntries<T> {
   }
 
   private unlink(value: unknown, key: BoxKey): void {
-    const link = linkOf(value);
-    if (link && link.box === this.home && link.key === key) setLinkOf(value, undefined);
+    if (homeOf(value) === this.home && keyOf(value as StoreObject) === key) unlink(value);
   }
 }

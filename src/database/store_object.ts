@@ -8,18 +8,14 @@ export interface RecordHome {
   delete(key: BoxKey): Promise<void>;
 }
 
-export interface Link {
-  readonly box: RecordHome;
-  readonly key: BoxKey;
-}
-
 /** A Vue reactive proxy answers `__v_raw` with its target; the link lives on the raw object. */
 function raw<O extends object>(value: O): O {
   return (value as { __v_raw?: O }).__v_raw ?? value;
 }
 
-let getLink: (o: StoreObject) => Link | undefined;
-let setLink: (o: StoreObject, link: Link | undefined) => void;
+let homeOfRaw: (o: StoreObject) => RecordHome | undefined;
+let keyOfRaw: (o: StoreObject) => BoxKey;
+let setHome: (o: StoreObject, box: RecordHome | undefined, key: BoxKey) => void;
 
 type Fields = Record<string, unknown>;
 
@@ -32,7 +28,7 @@ export interface StoredFields {
   storedFields(): Fields;
 }
 
-let setLinkFrom: (o: StoreObject, link: Link, stored: StoredFields) => void;
+let setHomeFrom: (o: StoreObject, box: RecordHome, key: BoxKey, stored: StoredFields) => void;
 let startWrite: (
   value: object,
   o: StoreObject,
@@ -77,53 +73,62 @@ export function sameObject(a: unknown, b: unknown): boolean {
   return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && raw(a) === raw(b);
 }
 
-/** The box and key a value is stored under, when it is a record in a box. */
-export function linkOf(value: unknown): Link | undefined {
-  return value instanceof StoreObject ? getLink(raw(value)) : undefined;
+/** The box a value is stored in, when it is a record in a box. */
+export function homeOf(value: unknown): RecordHome | undefined {
+  return value instanceof StoreObject ? homeOfRaw(raw(value)) : undefined;
 }
 
-/** Ties a record to its box and key, or unties it (`undefined`); other values are left alone. */
-export function setLinkOf(value: unknown, link: Link | undefined): void {
-  if (value instanceof StoreObject) setLink(raw(value), link);
+/** The key a record is stored under in `homeOf(value)`; only meaningful while that is set. */
+export function keyOf(value: StoreObject): BoxKey {
+  return keyOfRaw(raw(value));
 }
 
-/** As setLinkOf with a link to `box` and `key`, made only when the record is not tied to them already. */
+/** Unties a record from its box; other values are left alone. */
+export function unlink(value: unknown): void {
+  if (value instanceof StoreObject) setHome(raw(value), undefined, 0);
+}
+
+/** Ties a record to `box` and `key`, unless it is tied to them already; other values are left alone. */
 export function linkTo(value: unknown, box: RecordHome, key: BoxKey): void {
-  if (!(value instanceof StoreObject)) return;
-  const o = raw(value);
-  const link = getLink(o);
-  if (link === undefined || link.box !== box || link.key !== key) setLink(o, { box, key });
+  if (value instanceof StoreObject) setHome(raw(value), box, key);
 }
 
 /** Ties a record just decoded from the file to its key; `stored` gives its fields as the file holds them. */
 export function linkDecoded(value: unknown, box: RecordHome, key: BoxKey, stored: StoredFields): void {
-  if (value instanceof StoreObject) setLinkFrom(raw(value), { box, key }, stored);
+  if (value instanceof StoreObject) setHomeFrom(raw(value), box, key, stored);
 }
 
 /** Base of the records: a record read from or added to a box knows its key and can write itself back. */
 export abstract class StoreObject {
   // Private fields: invisible to JSON, spreads and equality checks, and as cheap as a property.
-  #link: Link | undefined = undefined;
+  // The box and key are two fields rather than one object holding both: reading a large box
+  // would otherwise make that object for every record.
+  #box: RecordHome | undefined = undefined;
+  #key: BoxKey = 0;
   /** The fields as the box's file holds them: taken when the record joins a box and after each save. */
   #written: Fields | StoredFields | undefined = undefined;
   /** Numbers the saves asked for, so that only the newest one's failure puts fields back. */
   #saves = 0;
 
   static {
-    getLink = (o) => o.#link;
-    setLink = (o, link) => {
-      const same = link !== undefined && o.#link?.box === link.box && o.#link.key === link.key;
-      o.#link = link;
-      if (!same) o.#written = link ? fieldsOf(o) : undefined;
+    homeOfRaw = (o) => o.#box;
+    keyOfRaw = (o) => o.#key;
+    setHome = (o, box, key) => {
+      if (box !== undefined && o.#box === box && o.#key === key) return;
+      o.#box = box;
+      o.#key = key;
+      o.#written = box ? fieldsOf(o) : undefined;
     };
-    setLinkFrom = (o, link, stored) => {
-      o.#link = link;
+    setHomeFrom = (o, box, key, stored) => {
+      o.#box = box;
+      o.#key = key;
       o.#written = stored;
     };
     startWrite = (value, o, stored) => {
       const attempt = ++o.#saves;
       const fields = stored ?? fieldsOf(o);
-      const link = o.#link;
+      const box = o.#box;
+      const key = o.#key;
       return (written) => {
         if (written) {
           o.#written = fields;
@@ -131,7 +136,7 @@ export abstract class StoreObject {
         }
         const held = o.#written;
         // Only the newest write of the record decides, and only while it is still in the same place.
-        if (attempt !== o.#saves || !held || o.#link?.box !== link?.box || o.#link?.key !== link?.key) return;
+        if (attempt !== o.#saves || !held || o.#box !== box || o.#key !== key) return;
         const back = isStored(held) ? held.storedFields() : held;
         o.#written = back;
         // Through the value written, which may be a reactive proxy, so the screen shows the values put back.
@@ -142,23 +147,23 @@ export abstract class StoreObject {
 
   /** The key this record is stored under, while it is in a box. */
   get storeKey(): BoxKey | undefined {
-    return linkOf(this)?.key;
+    return homeOf(this) === undefined ? undefined : keyOf(this);
   }
 
   get isInBox(): boolean {
-    return linkOf(this) !== undefined;
+    return homeOf(this) !== undefined;
   }
 
   /** Writes this record back under its key. Fails for a record that is in no box (never added, or cleared). */
   save(): Promise<void> {
-    const link = linkOf(this);
-    if (!link) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
-    return link.box.put(link.key, this as never);
+    const box = homeOf(this);
+    if (!box) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
+    return box.put(keyOf(this), this as never);
   }
 
   delete(): Promise<void> {
-    const link = linkOf(this);
-    if (!link) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
-    return link.box.delete(link.key);
+    const box = homeOf(this);
+    if (!box) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
+    return box.delete(keyOf(this));
   }
 }
