@@ -62,8 +62,8 @@ export interface EntryDecoder<T> {
 }
 
 export class BoxEntries<T> {
-  private readonly mem = new KeyMap<Held<T>>();
-  private readonly intKeys: number[] = [];
+  private mem = new KeyMap<Held<T>>();
+  private intKeys: number[] = [];
   private readonly textKeys: string[] = [];
   /** The largest integer key seen; the next automatic key is one above it. */
   autoKey = -1;
@@ -188,23 +188,29 @@ export class BoxEntries<T> {
 
   /** Fills an empty set from the entries read at open (one sort instead of an insert per key). */
   fill(entries: KeyMap<{ value: Held<T> }>, autoKey: number): void {
-    const { mem, intKeys, textKeys } = this;
+    const { textKeys } = this;
+    this.mem = entries.map((e) => e.value);
+    // Made at its full size and cut to the integer keys' count: pushed one by one, a large box's
+    // keys would regrow it a few dozen times.
+    const intKeys = new Array<number>(entries.size);
+    let ints = 0;
     // Keys mostly come in order (automatic keys only grow): sort only when they do not.
     let intsInOrder = true;
     let textsInOrder = true;
     entries.forEach(({ value }, key) => {
-      mem.set(key, value);
       if (typeof key === 'number') {
-        if (intKeys.length > 0 && intKeys[intKeys.length - 1] > key) intsInOrder = false;
-        intKeys.push(key);
+        if (ints > 0 && intKeys[ints - 1] > key) intsInOrder = false;
+        intKeys[ints++] = key;
       } else {
         if (textKeys.length > 0 && textKeys[textKeys.length - 1] > key) textsInOrder = false;
         textKeys.push(key);
       }
       if (!(value instanceof EncodedValue)) linkTo(value, this.home, key);
     });
+    intKeys.length = ints;
     if (!intsInOrder) intKeys.sort(compareNumber);
     if (!textsInOrder) textKeys.sort(compareText);
+    this.intKeys = intKeys;
     this.autoKey = autoKey;
   }
 
