@@ -7,7 +7,7 @@ import { BoxEntries, DELETE, type Change, type EntryDecoder } from './box_entrie
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
-import { ValueDecoder, WrittenValue, type EncodedValue, type Held } from './encoded_value';
+import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
 import {
   BATCH_MARK_BYTES,
@@ -20,7 +20,7 @@ import {
 } from './frame_format';
 import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
-import { beginWrite, StoreObject } from './store_object';
+import { beginWrite, beginWriteOf, StoreObject, type WriteOutcome } from './store_object';
 import { WriteQueue } from './write_queue';
 import { reportUnreadableRecord } from './store_failure';
 
@@ -348,10 +348,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       w.leaveSlab();
       w.pos = 0;
     }
-    const outcome =
-      value instanceof StoreObject
-        ? beginWrite(value, new WrittenValue(bytes, valueStart, valueEnd, this.decoder))
-        : null;
+    const outcome = beginWriteOf(value, bytes, valueStart, valueEnd, this.decoder);
 
     // Apply to memory at once, so reads see the change before the file has it.
     const mem = this.entries;
@@ -386,14 +383,14 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
   private undoOne(
     key: BoxKey,
     seq: number,
-    outcome: ((written: boolean) => void) | null,
+    outcome: WriteOutcome | null,
     autoBefore: number,
     autoAfter: number,
   ): void {
     const mem = this.entries;
     mem.undoOne(key, seq, this.disk.frames.get(key));
     if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
-    outcome?.(false);
+    outcome?.settle(false);
   }
 
   /**
@@ -405,7 +402,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     value: T | typeof DELETE,
     at: number,
     written: Uint8Array,
-    outcome: ((written: boolean) => void) | null,
+    outcome: WriteOutcome | null,
   ): void {
     const disk = this.disk;
     const length = written.length;
@@ -423,7 +420,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       disk.frames.set(key, { offset: at, length, value, frame });
     }
     disk.end = at + length;
-    outcome?.(true);
+    outcome?.settle(true);
   }
 
   private async appendOne(
@@ -431,7 +428,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     value: T | typeof DELETE,
     seq: number,
     encoded: Uint8Array,
-    outcome: ((written: boolean) => void) | null,
+    outcome: WriteOutcome | null,
     autoBefore: number,
     autoAfter: number,
   ): Promise<void> {
@@ -478,7 +475,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     const { frameBytes, plains, lengths } = encoded;
     const outcomes = entries.flatMap(([, value]) => beginWrite(value) ?? []);
     const settle = (written: boolean): void => {
-      for (const outcome of outcomes) outcome(written);
+      for (const outcome of outcomes) outcome.settle(written);
     };
 
     // Apply to memory at once, so reads see the change before the file has it.

@@ -29,21 +29,87 @@ export interface StoredFields {
 }
 
 let setHomeFrom: (o: StoreObject, box: RecordHome, key: BoxKey, stored: StoredFields) => void;
-let startWrite: (
-  value: object,
-  o: StoreObject,
-  stored: StoredFields | undefined,
-) => (written: boolean) => void;
+/** Reads a value out of bytes (the box's decoder), for the fields a single write holds. */
+export interface BytesDecoder {
+  read(bytes: Uint8Array, start: number, end: number): unknown;
+}
+
+/** A write of a record asked for, told once whether the file took it. */
+export interface WriteOutcome {
+  settle(written: boolean): void;
+}
+
+let settleWrite: (w: PendingWrite, written: boolean) => void;
+let startWrite: (value: object, o: StoreObject) => PendingWrite;
 
 /**
- * Called by a box as it is asked to write `value`; the answer is called with the outcome. Records
- * are edited in place before they are written, so when the write fails the record's fields go back
- * to what the file holds and memory never keeps what the file refused. Other values need nothing.
- * `stored`, when given, reads the fields back from the bytes being written, in place of a copy of
- * them taken now (which was a tenth of a save).
+ * One write of a record. It is also what the record keeps as its fields as stored once the write
+ * succeeds: its copy of the fields, or for a single write the value's bytes in the buffer the file
+ * was handed (`bytes`), read again only when a later write of the record fails. One object a save,
+ * rather than the copy or bytes beside a closure for the outcome.
  */
-export function beginWrite(value: unknown, stored?: StoredFields): ((written: boolean) => void) | null {
-  return value instanceof StoreObject ? startWrite(value, raw(value), stored) : null;
+class PendingWrite implements WriteOutcome, StoredFields {
+  /** The fields as this write holds them, when not its bytes. */
+  fields: Fields | null = null;
+  bytes: Uint8Array | null = null;
+  start = 0;
+  end = 0;
+  decoder: BytesDecoder | null = null;
+
+  constructor(
+    /** What was written, which may be a reactive proxy of `o`. */
+    readonly value: object,
+    readonly o: StoreObject,
+    /** The record's save number, so that only the newest write's failure puts fields back. */
+    readonly attempt: number,
+    /** Where the record was when the write was asked for. */
+    readonly box: RecordHome | undefined,
+    readonly key: BoxKey,
+  ) {}
+
+  settle(written: boolean): void {
+    settleWrite(this, written);
+  }
+
+  storedFields(): Fields {
+    if (this.fields) return this.fields;
+    return ownFields(
+      (this.decoder as BytesDecoder).read(this.bytes as Uint8Array, this.start, this.end) as object,
+    );
+  }
+}
+
+/**
+ * Called by a box as it is asked to write `value`; the answer is told the outcome. Records are
+ * edited in place before they are written, so when the write fails the record's fields go back to
+ * what the file holds and memory never keeps what the file refused. Other values need nothing.
+ * This takes a copy of the fields, for writes of several entries.
+ */
+export function beginWrite(value: unknown): WriteOutcome | null {
+  if (!(value instanceof StoreObject)) return null;
+  const w = startWrite(value, raw(value));
+  w.fields = fieldsOf(w.o);
+  return w;
+}
+
+/**
+ * As beginWrite, for a single write: the fields are read back from `bytes[start, end)`, the value
+ * in the buffer handed to the file, in place of a copy of them taken now (a tenth of a save).
+ */
+export function beginWriteOf(
+  value: unknown,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  decoder: BytesDecoder,
+): WriteOutcome | null {
+  if (!(value instanceof StoreObject)) return null;
+  const w = startWrite(value, raw(value));
+  w.bytes = bytes;
+  w.start = start;
+  w.end = end;
+  w.decoder = decoder;
+  return w;
 }
 
 /** The record's own fields, arrays copied: what a failed save goes back to. */
@@ -124,24 +190,20 @@ export abstract class StoreObject {
       o.#key = key;
       o.#written = stored;
     };
-    startWrite = (value, o, stored) => {
-      const attempt = ++o.#saves;
-      const fields = stored ?? fieldsOf(o);
-      const box = o.#box;
-      const key = o.#key;
-      return (written) => {
-        if (written) {
-          o.#written = fields;
-          return;
-        }
-        const held = o.#written;
-        // Only the newest write of the record decides, and only while it is still in the same place.
-        if (attempt !== o.#saves || !held || o.#box !== box || o.#key !== key) return;
-        const back = isStored(held) ? held.storedFields() : held;
-        o.#written = back;
-        // Through the value written, which may be a reactive proxy, so the screen shows the values put back.
-        Object.assign(value, back);
-      };
+    startWrite = (value, o) => new PendingWrite(value, o, ++o.#saves, o.#box, o.#key);
+    settleWrite = (w, written) => {
+      const o = w.o;
+      if (written) {
+        o.#written = w;
+        return;
+      }
+      const held = o.#written;
+      // Only the newest write of the record decides, and only while it is still in the same place.
+      if (w.attempt !== o.#saves || !held || o.#box !== w.box || o.#key !== w.key) return;
+      const back = isStored(held) ? held.storedFields() : held;
+      o.#written = back;
+      // Through the value written, which may be a reactive proxy, so the screen shows the values put back.
+      Object.assign(w.value, back);
     };
   }
 
