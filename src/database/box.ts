@@ -367,15 +367,47 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       try {
         disk.file.writeNow(bytes, at);
       } catch (e) {
-        return this.queue.enqueue(async () => {
-          await this.cutBack(at);
-          this.undoOne(key, seq, outcome, autoBefore, autoAfter);
-          throw e;
-        });
+        return this.failedNow(e, at, key, seq, outcome, autoBefore, autoAfter);
       }
       this.appended(key, value, at, bytes, outcome);
-      return compactionDue(disk) ? this.queue.enqueue(() => compactBox(disk, this.rewrite)) : WRITTEN;
+      return compactionDue(disk) ? this.compactQueued() : WRITTEN;
     }
+    return this.appendQueued(key, value, seq, bytes, outcome, autoBefore, autoAfter);
+  }
+
+  // The queued steps of `writeOne`, each in a method of its own: a closure in `writeOne` would
+  // make every save allocate the variables it captures (about 150 bytes), used or not.
+
+  /** After a write made at once that failed: the cut and the undo, through the queue. */
+  private failedNow(
+    e: unknown,
+    at: number,
+    key: BoxKey,
+    seq: number,
+    outcome: WriteOutcome | null,
+    autoBefore: number,
+    autoAfter: number,
+  ): Promise<void> {
+    return this.queue.enqueue(async () => {
+      await this.cutBack(at);
+      this.undoOne(key, seq, outcome, autoBefore, autoAfter);
+      throw e;
+    });
+  }
+
+  private compactQueued(): Promise<void> {
+    return this.queue.enqueue(() => compactBox(this.disk, this.rewrite));
+  }
+
+  private appendQueued(
+    key: BoxKey,
+    value: T | typeof DELETE,
+    seq: number,
+    bytes: Uint8Array,
+    outcome: WriteOutcome | null,
+    autoBefore: number,
+    autoAfter: number,
+  ): Promise<void> {
     return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, outcome, autoBefore, autoAfter));
   }
 
