@@ -330,7 +330,6 @@ export function recordAdapter<R extends object, F>(
         r.fieldsOk = true;
         const rec = access.read(r);
         if (r.fieldsOk) return rec;
-        r.fieldsOk = true;
         input.pos = bodyAt;
       }
       // Any other order or count: collect the (index, value) pairs, then take every field by its index.
