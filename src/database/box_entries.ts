@@ -51,6 +51,9 @@ function removeSorted<K extends number | string>(arr: K[], key: K, cmp: (a: K, b
   if (lo < arr.length && arr[lo] === key) arr.splice(lo, 1);
 }
 
+/** An entry's value; one function for every box, so the code that calls it stays optimised from one open to the next. */
+const heldValue = <T>(entry: { value: Held<T> }): Held<T> => entry.value;
+
 /**
  * Decodes the values read at open. A method of the box rather than a closure per box: the
  * optimised reads of one box are then good for the next one opened, instead of being thrown away
@@ -189,7 +192,7 @@ export class BoxEntries<T> {
   /** Fills an empty set from the entries read at open (one sort instead of an insert per key). */
   fill(entries: KeyMap<{ value: Held<T> }>, autoKey: number): void {
     const { textKeys } = this;
-    this.mem = entries.map((e) => e.value);
+    this.mem = entries.map(heldValue);
     // Made at its full size and cut to the integer keys' count: pushed one by one, a large box's
     // keys would regrow it a few dozen times.
     const intKeys = new Array<number>(entries.size);
