@@ -20,7 +20,7 @@ import {
 } from './frame_format';
 import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
-import { beginWrite, beginWriteOf, StoreObject, type WriteOutcome } from './store_object';
+import { beginWriteOf, StoreObject, type WriteOutcome } from './store_object';
 import { WriteQueue } from './write_queue';
 import { reportUnreadableRecord } from './store_failure';
 
@@ -257,33 +257,43 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     entries: readonly (readonly [BoxKey, T | typeof DELETE])[],
     replacing: boolean,
     batched: boolean,
-  ): { frameBytes: Uint8Array | null; plains: (Uint8Array | null)[] | null; lengths: number[] } {
+  ): {
+    frameBytes: Uint8Array | null;
+    plains: (Uint8Array | null)[] | null;
+    lengths: number[];
+    /** Where each entry's value lies, start and end, in `frameBytes` or in its plain bytes. */
+    spans: number[];
+  } {
     for (const [key, value] of entries) {
       if (value !== DELETE) this.entries.checkLink(value, key, replacing);
     }
     const w = this.scratch;
     const lengths: number[] = [];
+    const spans: number[] = [];
     w.pos = 0;
     try {
       if (this.opts.sealer) {
         // Sealing is asynchronous: only the plain values now, the frames once they are sealed.
         const plains = entries.map(([key, value]) => {
           keyBytes(key);
-          if (value === DELETE) return null;
           w.pos = 0;
-          writeValue(w, this.opts.registry, value as StoreValue);
-          return w.toBytes();
+          if (value !== DELETE) writeValue(w, this.opts.registry, value as StoreValue);
+          spans.push(0, w.pos);
+          return value === DELETE ? null : w.toBytes();
         });
-        return { frameBytes: null, plains, lengths };
+        return { frameBytes: null, plains, lengths, spans };
       }
       const mark = batched ? beginBatch(w) : -1;
       for (const [key, value] of entries) {
         const start = beginFrame(w, key);
+        const valueStart = w.pos;
         if (value !== DELETE) writeValue(w, this.opts.registry, value as StoreValue);
+        spans.push(valueStart, w.pos);
         lengths.push(endFrame(w, start));
       }
       if (batched) endBatch(w, mark);
-      return { frameBytes: w.toSlab(), plains: null, lengths };
+      // Copied from offset 0, so the spans hold in the copy.
+      return { frameBytes: w.toSlab(), plains: null, lengths, spans };
     } finally {
       w.pos = 0;
     }
@@ -504,8 +514,17 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     } catch (e) {
       return Promise.reject(e);
     }
-    const { frameBytes, plains, lengths } = encoded;
-    const outcomes = entries.flatMap(([, value]) => beginWrite(value) ?? []);
+    const { frameBytes, plains, lengths, spans } = encoded;
+    // Each record keeps its value's bytes in what this write encoded as its fields as stored, as a
+    // single write does, rather than a copy of its fields each (a few hundred thousand objects
+    // for a refill of a large box, for the collector to trace for as long as the records live).
+    const outcomes: WriteOutcome[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const source = plains ? plains[i] : frameBytes;
+      const outcome =
+        source && beginWriteOf(entries[i][1], source, spans[2 * i], spans[2 * i + 1], this.decoder);
+      if (outcome) outcomes.push(outcome);
+    }
     const settle = (written: boolean): void => {
       for (const outcome of outcomes) outcome.settle(written);
     };

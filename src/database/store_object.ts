@@ -44,13 +44,11 @@ let startWrite: (value: object, o: StoreObject) => PendingWrite;
 
 /**
  * One write of a record. It is also what the record keeps as its fields as stored once the write
- * succeeds: its copy of the fields, or for a single write the value's bytes in the buffer the file
- * was handed (`bytes`), read again only when a later write of the record fails. One object a save,
- * rather than the copy or bytes beside a closure for the outcome.
+ * succeeds: the value's bytes in what the write encoded (`bytes`), read again only when a later
+ * write of the record fails. One object a save, rather than the bytes beside a closure for the
+ * outcome.
  */
 class PendingWrite implements WriteOutcome, StoredFields {
-  /** The fields as this write holds them, when not its bytes. */
-  fields: Fields | null = null;
   bytes: Uint8Array | null = null;
   start = 0;
   end = 0;
@@ -72,7 +70,6 @@ class PendingWrite implements WriteOutcome, StoredFields {
   }
 
   storedFields(): Fields {
-    if (this.fields) return this.fields;
     return ownFields(
       (this.decoder as BytesDecoder).read(this.bytes as Uint8Array, this.start, this.end) as object,
     );
@@ -83,18 +80,9 @@ class PendingWrite implements WriteOutcome, StoredFields {
  * Called by a box as it is asked to write `value`; the answer is told the outcome. Records are
  * edited in place before they are written, so when the write fails the record's fields go back to
  * what the file holds and memory never keeps what the file refused. Other values need nothing.
- * This takes a copy of the fields, for writes of several entries.
- */
-export function beginWrite(value: unknown): WriteOutcome | null {
-  if (!(value instanceof StoreObject)) return null;
-  const w = startWrite(value, raw(value));
-  w.fields = fieldsOf(w.o);
-  return w;
-}
-
-/**
- * As beginWrite, for a single write: the fields are read back from `bytes[start, end)`, the value
- * in the buffer handed to the file, in place of a copy of them taken now (a tenth of a save).
+ * Once the write succeeds, the record's fields as stored are read back from `bytes[start, end)`,
+ * the value in what the write encoded, should they be needed: no copy of them is taken now (a
+ * tenth of a save).
  */
 export function beginWriteOf(
   value: unknown,
