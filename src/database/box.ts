@@ -7,7 +7,7 @@ import { BoxEntries, DELETE, type Change, type EntryDecoder } from './box_entrie
 import { compactBox, compactionDue, replaceBoxFile, type RewriteContext } from './box_compaction';
 import type { BoxDiskState } from './box_disk_state';
 import { loadBoxFile, openBoxFiles } from './box_recovery';
-import { ValueDecoder, WrittenValue, type EncodedValue, type Held } from './encoded_value';
+import { ValueDecoder, type EncodedValue, type Held } from './encoded_value';
 import type { BoxLock, BoxStorage } from './box_storage';
 import {
   BATCH_MARK_BYTES,
@@ -20,7 +20,7 @@ import {
 } from './frame_format';
 import { ValueWriter, writeValue, type StoreValue, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
-import { beginWrite, StoreObject } from './store_object';
+import { beginWriteOf, StoreObject, type WriteOutcome } from './store_object';
 import { WriteQueue } from './write_queue';
 import { reportUnreadableRecord } from './store_failure';
 
@@ -257,33 +257,43 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     entries: readonly (readonly [BoxKey, T | typeof DELETE])[],
     replacing: boolean,
     batched: boolean,
-  ): { frameBytes: Uint8Array | null; plains: (Uint8Array | null)[] | null; lengths: number[] } {
+  ): {
+    frameBytes: Uint8Array | null;
+    plains: (Uint8Array | null)[] | null;
+    lengths: number[];
+    /** Where each entry's value lies, start and end, in `frameBytes` or in its plain bytes. */
+    spans: number[];
+  } {
     for (const [key, value] of entries) {
       if (value !== DELETE) this.entries.checkLink(value, key, replacing);
     }
     const w = this.scratch;
     const lengths: number[] = [];
+    const spans: number[] = [];
     w.pos = 0;
     try {
       if (this.opts.sealer) {
         // Sealing is asynchronous: only the plain values now, the frames once they are sealed.
         const plains = entries.map(([key, value]) => {
           keyBytes(key);
-          if (value === DELETE) return null;
           w.pos = 0;
-          writeValue(w, this.opts.registry, value as StoreValue);
-          return w.toBytes();
+          if (value !== DELETE) writeValue(w, this.opts.registry, value as StoreValue);
+          spans.push(0, w.pos);
+          return value === DELETE ? null : w.toBytes();
         });
-        return { frameBytes: null, plains, lengths };
+        return { frameBytes: null, plains, lengths, spans };
       }
       const mark = batched ? beginBatch(w) : -1;
       for (const [key, value] of entries) {
         const start = beginFrame(w, key);
+        const valueStart = w.pos;
         if (value !== DELETE) writeValue(w, this.opts.registry, value as StoreValue);
+        spans.push(valueStart, w.pos);
         lengths.push(endFrame(w, start));
       }
       if (batched) endBatch(w, mark);
-      return { frameBytes: w.toSlab(), plains: null, lengths };
+      // Copied from offset 0, so the spans hold in the copy.
+      return { frameBytes: w.toSlab(), plains: null, lengths, spans };
     } finally {
       w.pos = 0;
     }
@@ -348,10 +358,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       w.leaveSlab();
       w.pos = 0;
     }
-    const outcome =
-      value instanceof StoreObject
-        ? beginWrite(value, new WrittenValue(bytes, valueStart, valueEnd, this.decoder))
-        : null;
+    const outcome = beginWriteOf(value, bytes, valueStart, valueEnd, this.decoder);
 
     // Apply to memory at once, so reads see the change before the file has it.
     const mem = this.entries;
@@ -370,15 +377,47 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       try {
         disk.file.writeNow(bytes, at);
       } catch (e) {
-        return this.queue.enqueue(async () => {
-          await this.cutBack(at);
-          this.undoOne(key, seq, outcome, autoBefore, autoAfter);
-          throw e;
-        });
+        return this.failedNow(e, at, key, seq, outcome, autoBefore, autoAfter);
       }
       this.appended(key, value, at, bytes, outcome);
-      return compactionDue(disk) ? this.queue.enqueue(() => compactBox(disk, this.rewrite)) : WRITTEN;
+      return compactionDue(disk) ? this.compactQueued() : WRITTEN;
     }
+    return this.appendQueued(key, value, seq, bytes, outcome, autoBefore, autoAfter);
+  }
+
+  // The queued steps of `writeOne`, each in a method of its own: a closure in `writeOne` would
+  // make every save allocate the variables it captures (about 150 bytes), used or not.
+
+  /** After a write made at once that failed: the cut and the undo, through the queue. */
+  private failedNow(
+    e: unknown,
+    at: number,
+    key: BoxKey,
+    seq: number,
+    outcome: WriteOutcome | null,
+    autoBefore: number,
+    autoAfter: number,
+  ): Promise<void> {
+    return this.queue.enqueue(async () => {
+      await this.cutBack(at);
+      this.undoOne(key, seq, outcome, autoBefore, autoAfter);
+      throw e;
+    });
+  }
+
+  private compactQueued(): Promise<void> {
+    return this.queue.enqueue(() => compactBox(this.disk, this.rewrite));
+  }
+
+  private appendQueued(
+    key: BoxKey,
+    value: T | typeof DELETE,
+    seq: number,
+    bytes: Uint8Array,
+    outcome: WriteOutcome | null,
+    autoBefore: number,
+    autoAfter: number,
+  ): Promise<void> {
     return this.queue.enqueue(() => this.appendOne(key, value, seq, bytes, outcome, autoBefore, autoAfter));
   }
 
@@ -386,14 +425,14 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
   private undoOne(
     key: BoxKey,
     seq: number,
-    outcome: ((written: boolean) => void) | null,
+    outcome: WriteOutcome | null,
     autoBefore: number,
     autoAfter: number,
   ): void {
     const mem = this.entries;
     mem.undoOne(key, seq, this.disk.frames.get(key));
     if (mem.autoKey === autoAfter) mem.autoKey = autoBefore;
-    outcome?.(false);
+    outcome?.settle(false);
   }
 
   /**
@@ -405,7 +444,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     value: T | typeof DELETE,
     at: number,
     written: Uint8Array,
-    outcome: ((written: boolean) => void) | null,
+    outcome: WriteOutcome | null,
   ): void {
     const disk = this.disk;
     const length = written.length;
@@ -423,7 +462,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
       disk.frames.set(key, { offset: at, length, value, frame });
     }
     disk.end = at + length;
-    outcome?.(true);
+    outcome?.settle(true);
   }
 
   private async appendOne(
@@ -431,7 +470,7 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     value: T | typeof DELETE,
     seq: number,
     encoded: Uint8Array,
-    outcome: ((written: boolean) => void) | null,
+    outcome: WriteOutcome | null,
     autoBefore: number,
     autoAfter: number,
   ): Promise<void> {
@@ -475,10 +514,19 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
     } catch (e) {
       return Promise.reject(e);
     }
-    const { frameBytes, plains, lengths } = encoded;
-    const outcomes = entries.flatMap(([, value]) => beginWrite(value) ?? []);
+    const { frameBytes, plains, lengths, spans } = encoded;
+    // Each record keeps its value's bytes in what this write encoded as its fields as stored, as a
+    // single write does, rather than a copy of its fields each (a few hundred thousand objects
+    // for a refill of a large box, for the collector to trace for as long as the records live).
+    const outcomes: WriteOutcome[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const source = plains ? plains[i] : frameBytes;
+      const outcome =
+        source && beginWriteOf(entries[i][1], source, spans[2 * i], spans[2 * i + 1], this.decoder);
+      if (outcome) outcomes.push(outcome);
+    }
     const settle = (written: boolean): void => {
-      for (const outcome of outcomes) outcome(written);
+      for (const outcome of outcomes) outcome.settle(written);
     };
 
     // Apply to memory at once, so reads see the change before the file has it.

@@ -3,7 +3,16 @@
 import { EncodedValue, type Held } from './encoded_value';
 import type { BoxKey } from './frame_format';
 import { KeyMap } from './key_map';
-import { linkDecoded, linkOf, linkTo, sameObject, setLinkOf, type RecordHome } from './store_object';
+import {
+  homeOf,
+  keyOf,
+  linkDecoded,
+  linkTo,
+  sameObject,
+  unlink,
+  type RecordHome,
+  type StoreObject,
+} from './store_object';
 
 /** The value of a change that deletes its key. */
 export const DELETE: unique symbol = Symbol('delete');
@@ -42,6 +51,9 @@ function removeSorted<K extends number | string>(arr: K[], key: K, cmp: (a: K, b
   if (lo < arr.length && arr[lo] === key) arr.splice(lo, 1);
 }
 
+/** An entry's value; one function for every box, so the code that calls it stays optimised from one open to the next. */
+const heldValue = <T>(entry: { value: Held<T> }): Held<T> => entry.value;
+
 /**
  * Decodes the values read at open. A method of the box rather than a closure per box: the
  * optimised reads of one box are then good for the next one opened, instead of being thrown away
@@ -53,8 +65,8 @@ export interface EntryDecoder<T> {
 }
 
 export class BoxEntries<T> {
-  private readonly mem = new KeyMap<Held<T>>();
-  private readonly intKeys: number[] = [];
+  private mem = new KeyMap<Held<T>>();
+  private intKeys: number[] = [];
   private readonly textKeys: string[] = [];
   /** The largest integer key seen; the next automatic key is one above it. */
   autoKey = -1;
@@ -109,13 +121,13 @@ export class BoxEntries<T> {
 
   /** Throws when `value` is a record already stored elsewhere (another key, or another box). */
   checkLink(value: unknown, key: BoxKey, replacing: boolean): void {
-    const link = linkOf(value);
-    if (!link) return;
-    const sameBox = link.box === this.home;
+    const box = homeOf(value);
+    if (!box) return;
+    const at = keyOf(value as StoreObject);
     // Replacing the whole box unlinks every current record first, so re-adding one of them is fine.
-    if (sameBox && (link.key === key || replacing)) return;
+    if (box === this.home && (at === key || replacing)) return;
     throw new Error(
-      `this ${(value as object).constructor.name} is already stored under key ${String(link.key)} of ${link.box.name}`,
+      `this ${(value as object).constructor.name} is already stored under key ${String(at)} of ${box.name}`,
     );
   }
 
@@ -179,23 +191,29 @@ export class BoxEntries<T> {
 
   /** Fills an empty set from the entries read at open (one sort instead of an insert per key). */
   fill(entries: KeyMap<{ value: Held<T> }>, autoKey: number): void {
-    const { mem, intKeys, textKeys } = this;
+    const { textKeys } = this;
+    this.mem = entries.map(heldValue);
+    // Made at its full size and cut to the integer keys' count: pushed one by one, a large box's
+    // keys would regrow it a few dozen times.
+    const intKeys = new Array<number>(entries.size);
+    let ints = 0;
     // Keys mostly come in order (automatic keys only grow): sort only when they do not.
     let intsInOrder = true;
     let textsInOrder = true;
     entries.forEach(({ value }, key) => {
-      mem.set(key, value);
       if (typeof key === 'number') {
-        if (intKeys.length > 0 && intKeys[intKeys.length - 1] > key) intsInOrder = false;
-        intKeys.push(key);
+        if (ints > 0 && intKeys[ints - 1] > key) intsInOrder = false;
+        intKeys[ints++] = key;
       } else {
         if (textKeys.length > 0 && textKeys[textKeys.length - 1] > key) textsInOrder = false;
         textKeys.push(key);
       }
       if (!(value instanceof EncodedValue)) linkTo(value, this.home, key);
     });
+    intKeys.length = ints;
     if (!intsInOrder) intKeys.sort(compareNumber);
     if (!textsInOrder) textKeys.sort(compareText);
+    this.intKeys = intKeys;
     this.autoKey = autoKey;
   }
 
@@ -209,7 +227,6 @@ export class BoxEntries<T> {
   }
 
   private unlink(value: unknown, key: BoxKey): void {
-    const link = linkOf(value);
-    if (link && link.box === this.home && link.key === key) setLinkOf(value, undefined);
+    if (homeOf(value) === this.home && keyOf(value as StoreObject) === key) unlink(value);
   }
 }

@@ -63,6 +63,36 @@ function fromCodes(a: number[], n: number): string {
   }
 }
 
+/** The text of the ASCII bytes `buf[at, at + n)`, as `fromCodes` makes it. */
+function fromBytes(b: Uint8Array, at: number, n: number): string {
+  const f = String.fromCharCode;
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return f(b[at]);
+    case 2:
+      return f(b[at], b[at + 1]);
+    case 3:
+      return f(b[at], b[at + 1], b[at + 2]);
+    case 4:
+      return f(b[at], b[at + 1], b[at + 2], b[at + 3]);
+    case 5:
+      return f(b[at], b[at + 1], b[at + 2], b[at + 3], b[at + 4]);
+    case 6:
+      return f(b[at], b[at + 1], b[at + 2], b[at + 3], b[at + 4], b[at + 5]);
+    case 7:
+      return f(b[at], b[at + 1], b[at + 2], b[at + 3], b[at + 4], b[at + 5], b[at + 6]);
+    case 8:
+      return f(b[at], b[at + 1], b[at + 2], b[at + 3], b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    default: {
+      let out = f(b[at], b[at + 1], b[at + 2], b[at + 3], b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+      for (let i = at + 8; i < at + n; i++) out += f(b[i]);
+      return out;
+    }
+  }
+}
+
 /**
  * `n` bytes to fill, in the shared slab (a fresh buffer when larger than a slab frame): a fresh
  * ArrayBuffer for a few hundred bytes costs more than filling them.
@@ -258,97 +288,117 @@ export class BinaryReader {
     return this.end - this.pos;
   }
 
-  private need(n: number): void {
-    if (this.pos + n > this.end) {
-      throw new StoreFormatError(`needs ${n} more bytes at ${this.pos}, has ${this.end - this.pos}`);
-    }
+  /**
+   * Throws for a read of `n` bytes past the end. Kept out of the reads (each compares inline): a
+   * call with a message template in it is not inlined, and every field read paid for the call.
+   */
+  private short(n: number): never {
+    throw new StoreFormatError(`needs ${n} more bytes at ${this.pos}, has ${this.end - this.pos}`);
   }
 
   u8(): number {
-    this.need(1);
+    if (this.pos + 1 > this.end) this.short(1);
     return this.buf[this.pos++];
   }
 
   u32(): number {
-    this.need(4);
+    if (this.pos + 4 > this.end) this.short(4);
     const v = this.view.getUint32(this.pos, true);
     this.pos += 4;
     return v;
   }
 
   f64(): number {
-    this.need(8);
+    if (this.pos + 8 > this.end) this.short(8);
     const v = this.view.getFloat64(this.pos, true);
     this.pos += 8;
     return v;
   }
 
   bytes(n: number): Uint8Array {
-    this.need(n);
+    if (this.pos + n > this.end) this.short(n);
     const b = this.buf.subarray(this.pos, this.pos + n);
     this.pos += n;
     return b;
   }
 
   utf8(n: number): string {
-    this.need(n);
+    if (this.pos + n > this.end) this.short(n);
     const buf = this.buf;
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    // Field texts are short; decoding them by hand beats a TextDecoder call per field, and making
-    // a short one in one call beats adding it up a character at a time.
-    if (n <= SHORT_TEXT_BYTES) {
-      const codes = charCodes;
-      let count = 0;
-      let hash = 0;
-      let i = start;
-      while (i < end) {
-        const c = buf[i];
-        let code: number;
-        if (c < 0x80) {
-          code = c;
-          i++;
-        } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end && (buf[i + 1] & 0xc0) === 0x80) {
-          code = ((c & 0x1f) << 6) | (buf[i + 1] & 0x3f);
-          i += 2;
-        } else if (
-          c >= 0xe0 &&
-          c < 0xf0 &&
-          i + 2 < end &&
-          (buf[i + 1] & 0xc0) === 0x80 &&
-          (buf[i + 2] & 0xc0) === 0x80
-        ) {
-          code = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
-          // Overlong forms and surrogate code points are malformed: leave them to the decoder.
-          if (code < 0x800 || (code >= 0xd800 && code < 0xe000))
-            return utf8Decoder.decode(buf.subarray(start, end));
-          i += 3;
-        } else {
-          return utf8Decoder.decode(buf.subarray(start, end));
-        }
-        codes[count++] = code;
-        hash = (Math.imul(hash, 31) + code) | 0;
-      }
-      // Many fields repeat a few texts ("null", a product's name and kind): a text decoded lately
-      // is given again rather than made anew, which is most of what reading a large box allocates.
-      const slot = hash & (RECENT_TEXTS - 1);
-      const recent = recentTexts[slot];
-      if (recent !== undefined && recent.length === count && recentHashes[slot] === hash) {
-        let same = true;
-        for (let k = 0; k < count; k++) {
-          if (recent.charCodeAt(k) !== codes[k]) {
-            same = false;
-            break;
-          }
-        }
-        if (same) return recent;
-      }
-      const text = fromCodes(codes, count);
-      recentTexts[slot] = text;
-      recentHashes[slot] = hash;
-      return text;
+    if (n > SHORT_TEXT_BYTES) return utf8Decoder.decode(buf.subarray(start, end));
+    // Field texts are short; decoding them by hand beats a TextDecoder call per field. Most are
+    // ASCII (keys, ids, "null"): their characters are their bytes, hashed and compared in place.
+    let hash = 0;
+    let i = start;
+    for (; i < end; i++) {
+      const c = buf[i];
+      if (c >= 0x80) return shortText(buf, start, i, end, hash);
+      hash = (Math.imul(hash, 31) + c) | 0;
     }
-    return utf8Decoder.decode(buf.subarray(start, end));
+    // Many fields repeat a few texts ("null", a product's name and kind): a text decoded lately
+    // is given again rather than made anew, which is most of what reading a large box allocates.
+    const slot = hash & (RECENT_TEXTS - 1);
+    const recent = recentTexts[slot];
+    if (recent !== undefined && recent.length === n && recentHashes[slot] === hash) {
+      let k = 0;
+      while (k < n && recent.charCodeAt(k) === buf[start + k]) k++;
+      if (k === n) return recent;
+    }
+    const text = fromBytes(buf, start, n);
+    recentTexts[slot] = text;
+    recentHashes[slot] = hash;
+    return text;
   }
+}
+
+/**
+ * A short text holding other than ASCII from `start`; its bytes before `from` are ASCII, with
+ * `hash` their hash so far. Malformed UTF-8 goes to the decoder, which replaces what it cannot read.
+ */
+function shortText(buf: Uint8Array, start: number, from: number, end: number, hash: number): string {
+  const codes = charCodes;
+  let count = 0;
+  for (let k = start; k < from; k++) codes[count++] = buf[k];
+  let i = from;
+  while (i < end) {
+    const c = buf[i];
+    let code: number;
+    if (c < 0x80) {
+      code = c;
+      i++;
+    } else if (c >= 0xc2 && c < 0xe0 && i + 1 < end && (buf[i + 1] & 0xc0) === 0x80) {
+      code = ((c & 0x1f) << 6) | (buf[i + 1] & 0x3f);
+      i += 2;
+    } else if (
+      c >= 0xe0 &&
+      c < 0xf0 &&
+      i + 2 < end &&
+      (buf[i + 1] & 0xc0) === 0x80 &&
+      (buf[i + 2] & 0xc0) === 0x80
+    ) {
+      code = ((c & 0x0f) << 12) | ((buf[i + 1] & 0x3f) << 6) | (buf[i + 2] & 0x3f);
+      // Overlong forms and surrogate code points are malformed: leave them to the decoder.
+      if (code < 0x800 || (code >= 0xd800 && code < 0xe000))
+        return utf8Decoder.decode(buf.subarray(start, end));
+      i += 3;
+    } else {
+      return utf8Decoder.decode(buf.subarray(start, end));
+    }
+    codes[count++] = code;
+    hash = (Math.imul(hash, 31) + code) | 0;
+  }
+  const slot = hash & (RECENT_TEXTS - 1);
+  const recent = recentTexts[slot];
+  if (recent !== undefined && recent.length === count && recentHashes[slot] === hash) {
+    let k = 0;
+    while (k < count && recent.charCodeAt(k) === codes[k]) k++;
+    if (k === count) return recent;
+  }
+  const text = fromCodes(codes, count);
+  recentTexts[slot] = text;
+  recentHashes[slot] = hash;
+  return text;
 }

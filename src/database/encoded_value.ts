@@ -81,20 +81,3 @@ export class ValueDecoder {
     return this.reader.valueAt(start, end);
   }
 }
-
-/**
- * The fields of a record as one of its writes holds them: the value's bytes in the buffer that
- * write hands to the file, read again only when a later write of the record fails.
- */
-export class WrittenValue implements StoredFields {
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly start: number,
-    private readonly end: number,
-    private readonly decoder: ValueDecoder,
-  ) {}
-
-  storedFields(): Record<string, unknown> {
-    return ownFields(this.decoder.read(this.bytes, this.start, this.end) as object);
-  }
-}

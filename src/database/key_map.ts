@@ -57,6 +57,26 @@ export class KeyMap<V> {
     return true;
   }
 
+  /**
+   * A map of the same keys, each holding `fn` of its value: made in one pass with its array at its
+   * size, where setting the keys one by one would regrow it a few dozen times for a large box.
+   */
+  map<W>(fn: (value: V) => W): KeyMap<W> {
+    const out = new KeyMap<W>();
+    const from = this.slots;
+    const slots = new Array<Slot<W>>(from.length);
+    for (let i = 0; i < from.length; i++) {
+      const v = from[i];
+      if (v === undefined) continue;
+      const w = fn((v === UNDEFINED ? undefined : v) as V);
+      slots[i] = w === undefined ? UNDEFINED : w;
+    }
+    out.slots = slots;
+    out.inSlots = this.inSlots;
+    this.others.forEach((v, k) => out.others.set(k, fn(v)));
+    return out;
+  }
+
   clear(): void {
     this.slots = [];
     this.inSlots = 0;

@@ -13,12 +13,13 @@ import {
   Sunhollowinf,
   TelemetryInf,
   deviceInfAdapter,
+  farmInfAdapter,
   sunhollowinfAdapter,
 } from './records';
 import { getBox } from './open_boxes';
 import type { TypeAdapter } from './value_codec';
 import { StoreUnavailableError } from './box_storage';
-import { DATA, frame, openMemoryBox, registryWith } from './test_fixtures';
+import { DATA, concat, frame, openMemoryBox, registryWith } from './test_fixtures';
 
 afterEach(async () => {
   await closeAppStore();
@@ -211,6 +212,53 @@ describe('each field in its place', () => {
       expect({ ...back }).toEqual({ ...record });
     },
   );
+});
+
+describe('records stored otherwise than the adapters write them', () => {
+  const le32 = (n: number): number[] => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+  const text = (index: number, s: string): number[] => {
+    const b = [...utf8(s)];
+    return [index, 4, ...le32(b.length), ...b];
+  };
+  const integer = (index: number, n: number): number[] => {
+    const b = new Uint8Array(8);
+    new DataView(b.buffer).setFloat64(0, n, true);
+    return [index, 1, ...b];
+  };
+  /** A FarmInf (type 1, stored as 33) under integer key `key`, its fields in the order given. */
+  const farm = (key: number, ...fields: number[][]): Uint8Array =>
+    frame(0, ...le32(key), 33, fields.length, ...fields.flat());
+  const name = text(0, '一号场');
+  const id = integer(1, 7);
+  const by = text(2, '管理员');
+
+  it.each([
+    ['in reverse order', [by, id, name]],
+    ['with the integer first', [id, name, by]],
+  ])('read whole %s, and the records after them as usual', async (_how, fields) => {
+    const storage = new MemoryStorage();
+    // Between two records as the adapter writes them, so each way of reading follows the other.
+    storage.setFile(
+      DATA,
+      concat(farm(0, name, id, by), farm(1, ...fields), farm(2, text(0, '二号场'), id, by)),
+    );
+    const box = await openMemoryBox<FarmInf>(storage, registryWith(farmInfAdapter as TypeAdapter<object>));
+    expect(box.values().map((f) => ({ ...f }))).toEqual([
+      { organizationName: '一号场', organizationId: 7, createBy: '管理员' },
+      { organizationName: '一号场', organizationId: 7, createBy: '管理员' },
+      { organizationName: '二号场', organizationId: 7, createBy: '管理员' },
+    ]);
+  });
+
+  it('fail with the place of a text that runs past the value', async () => {
+    const storage = new MemoryStorage();
+    // Field 0 claims 100 bytes and has 3: the value starts at 9, the text's bytes at 17.
+    storage.setFile(DATA, farm(0, [0, 4, ...le32(100), 0x61, 0x62, 0x63]));
+    const box = await openMemoryBox(storage, registryWith(farmInfAdapter as TypeAdapter<object>));
+    expect(() => box.getAt(0)).toThrow(
+      'TestBox: the record at offset 0 cannot be read: needs 100 more bytes at 17, has 3',
+    );
+  });
 });
 
 describe('adapters fail loudly', () => {

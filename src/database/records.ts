@@ -14,8 +14,14 @@ export const BoxNames = {
 
 export type BoxName = (typeof BoxNames)[keyof typeof BoxNames];
 
-/** The values of a record built with none (every field at its default): one object for all of them, as decoding builds every record so. */
+/** The values of a record built with none (every field at its default): one object for all of them. */
 const NO_VALUES: Readonly<Record<string, never>> = Object.freeze({});
+
+/**
+ * Given by the adapters' `read` as the values: the record is made with no fields, which the
+ * adapter then sets from the file, rather than with every default set first and overwritten.
+ */
+const FROM_FILE: Readonly<Record<string, never>> = Object.freeze({});
 
 /** Placeholder farm entry of the farm lists, also the chosen farm of a fresh user record. */
 export const NO_FARM_NAME = '--设置养殖场--';
@@ -34,17 +40,18 @@ export interface SunhollowinfFields {
 
 /** The signed-in user and the app state: the one record of SunhollowinfBox, at position 0. */
 export class Sunhollowinf extends StoreObject implements SunhollowinfFields {
-  username: string;
-  password: string;
-  phonenum: string;
-  rolename: string;
-  orgname: string;
-  refreshToken: string;
-  curFarmName: string;
-  hasShownAgreement: boolean;
+  declare username: string;
+  declare password: string;
+  declare phonenum: string;
+  declare rolename: string;
+  declare orgname: string;
+  declare refreshToken: string;
+  declare curFarmName: string;
+  declare hasShownAgreement: boolean;
 
   constructor(init: Partial<SunhollowinfFields> = NO_VALUES) {
     super();
+    if (init === FROM_FILE) return;
     this.username = init.username ?? 'null';
     this.password = init.password ?? 'null';
     this.phonenum = init.phonenum ?? 'null';
@@ -88,12 +95,13 @@ export interface FarmInfFields {
 }
 
 export class FarmInf extends StoreObject implements FarmInfFields {
-  organizationName: string;
-  organizationId: number;
-  createBy: string;
+  declare organizationName: string;
+  declare organizationId: number;
+  declare createBy: string;
 
   constructor(init: Partial<FarmInfFields> = NO_VALUES) {
     super();
+    if (init === FROM_FILE) return;
     this.organizationName = init.organizationName ?? '';
     this.organizationId = init.organizationId ?? 0;
     this.createBy = init.createBy ?? '';
@@ -109,13 +117,14 @@ export interface HouseInfFields {
 }
 
 export class HouseInf extends StoreObject implements HouseInfFields {
-  organizationName: string;
-  parentId: number;
-  organizationId: number;
-  createBy: string;
+  declare organizationName: string;
+  declare parentId: number;
+  declare organizationId: number;
+  declare createBy: string;
 
   constructor(init: Partial<HouseInfFields> = NO_VALUES) {
     super();
+    if (init === FROM_FILE) return;
     this.organizationName = init.organizationName ?? '';
     this.parentId = init.parentId ?? 0;
     this.organizationId = init.organizationId ?? 0;
@@ -140,18 +149,19 @@ export interface DeviceInfFields {
 
 /** One bound device; built with no values it is the placeholder card of an empty house. */
 export class DeviceInf extends StoreObject implements DeviceInfFields {
-  orgId: number;
-  aliasName: string;
-  deviceName: string;
-  productname: string;
-  linkStatus: boolean;
-  photoUrl: string;
-  devID: string;
-  devPID: string;
-  cmdKey: string;
+  declare orgId: number;
+  declare aliasName: string;
+  declare deviceName: string;
+  declare productname: string;
+  declare linkStatus: boolean;
+  declare photoUrl: string;
+  declare devID: string;
+  declare devPID: string;
+  declare cmdKey: string;
 
   constructor(init: Partial<DeviceInfFields> = NO_VALUES) {
     super();
+    if (init === FROM_FILE) return;
     this.orgId = init.orgId ?? 0;
     this.aliasName = init.aliasName ?? '请添加设备';
     this.deviceName = init.deviceName ?? '没有设备';
@@ -171,11 +181,12 @@ export interface TelemetryInfFields {
 
 /** Registered and its box opened, but nothing in the app writes or reads it. */
 export class TelemetryInf extends StoreObject implements TelemetryInfFields {
-  devID: string;
-  reading: string;
+  declare devID: string;
+  declare reading: string;
 
   constructor(init: Partial<TelemetryInfFields> = NO_VALUES) {
     super();
+    if (init === FROM_FILE) return;
     this.devID = init.devID ?? 'null';
     this.reading = init.reading ?? 'null';
   }
@@ -189,12 +200,13 @@ export interface CommandInfFields {
 
 /** Registered and its box opened, but nothing in the app writes or reads it. */
 export class CommandInf extends StoreObject implements CommandInfFields {
-  devID: string;
-  cmdKey: string;
-  cmdName: string;
+  declare devID: string;
+  declare cmdKey: string;
+  declare cmdName: string;
 
   constructor(init: Partial<CommandInfFields> = NO_VALUES) {
     super();
+    if (init === FROM_FILE) return;
     this.devID = init.devID ?? 'null';
     this.cmdKey = init.cmdKey ?? 'null';
     this.cmdName = init.cmdName ?? 'null';
@@ -232,15 +244,17 @@ export const sunhollowinfAdapter: TypeAdapter<Sunhollowinf> = recordAdapter<Sunh
       out[6] = r.curFarmName;
       out[7] = r.hasShownAgreement;
     },
-    set(r, v) {
-      r.username = v[0] as string;
-      r.password = v[1] as string;
-      r.phonenum = v[2] as string;
-      r.rolename = v[3] as string;
-      r.orgname = v[4] as string;
-      r.refreshToken = v[5] as string;
-      r.curFarmName = v[6] as string;
-      r.hasShownAgreement = v[7] as boolean;
+    read(r) {
+      const rec = new Sunhollowinf(FROM_FILE);
+      rec.username = r.textField(0);
+      rec.password = r.textField(1);
+      rec.phonenum = r.textField(2);
+      rec.rolename = r.textField(3);
+      rec.orgname = r.textField(4);
+      rec.refreshToken = r.textField(5);
+      rec.curFarmName = r.textField(6);
+      rec.hasShownAgreement = r.booleanField(7);
+      return rec;
     },
   },
 );
@@ -255,10 +269,12 @@ export const farmInfAdapter: TypeAdapter<FarmInf> = recordAdapter<FarmInf, FarmI
       out[1] = r.organizationId;
       out[2] = r.createBy;
     },
-    set(r, v) {
-      r.organizationName = v[0] as string;
-      r.organizationId = v[1] as number;
-      r.createBy = v[2] as string;
+    read(r) {
+      const rec = new FarmInf(FROM_FILE);
+      rec.organizationName = r.textField(0);
+      rec.organizationId = r.integerField(1);
+      rec.createBy = r.textField(2);
+      return rec;
     },
   },
 );
@@ -279,11 +295,13 @@ export const houseInfAdapter: TypeAdapter<HouseInf> = recordAdapter<HouseInf, Ho
       out[2] = r.organizationId;
       out[3] = r.createBy;
     },
-    set(r, v) {
-      r.organizationName = v[0] as string;
-      r.parentId = v[1] as number;
-      r.organizationId = v[2] as number;
-      r.createBy = v[3] as string;
+    read(r) {
+      const rec = new HouseInf(FROM_FILE);
+      rec.organizationName = r.textField(0);
+      rec.parentId = r.integerField(1);
+      rec.organizationId = r.integerField(2);
+      rec.createBy = r.textField(3);
+      return rec;
     },
   },
 );
@@ -314,16 +332,18 @@ export const deviceInfAdapter: TypeAdapter<DeviceInf> = recordAdapter<DeviceInf,
       out[7] = r.devPID;
       out[8] = r.cmdKey;
     },
-    set(r, v) {
-      r.orgId = v[0] as number;
-      r.aliasName = v[1] as string;
-      r.deviceName = v[2] as string;
-      r.productname = v[3] as string;
-      r.linkStatus = v[4] as boolean;
-      r.photoUrl = v[5] as string;
-      r.devID = v[6] as string;
-      r.devPID = v[7] as string;
-      r.cmdKey = v[8] as string;
+    read(r) {
+      const rec = new DeviceInf(FROM_FILE);
+      rec.orgId = r.integerField(0);
+      rec.aliasName = r.textField(1);
+      rec.deviceName = r.textField(2);
+      rec.productname = r.textField(3);
+      rec.linkStatus = r.booleanField(4);
+      rec.photoUrl = r.textField(5);
+      rec.devID = r.textField(6);
+      rec.devPID = r.textField(7);
+      rec.cmdKey = r.textField(8);
+      return rec;
     },
   },
 );
@@ -337,9 +357,11 @@ export const telemetryInfAdapter: TypeAdapter<TelemetryInf> = recordAdapter<Tele
       out[0] = r.devID;
       out[1] = r.reading;
     },
-    set(r, v) {
-      r.devID = v[0] as string;
-      r.reading = v[1] as string;
+    read(r) {
+      const rec = new TelemetryInf(FROM_FILE);
+      rec.devID = r.textField(0);
+      rec.reading = r.textField(1);
+      return rec;
     },
   },
 );
@@ -354,10 +376,12 @@ export const commandInfAdapter: TypeAdapter<CommandInf> = recordAdapter<CommandI
       out[1] = r.cmdKey;
       out[2] = r.cmdName;
     },
-    set(r, v) {
-      r.devID = v[0] as string;
-      r.cmdKey = v[1] as string;
-      r.cmdName = v[2] as string;
+    read(r) {
+      const rec = new CommandInf(FROM_FILE);
+      rec.devID = r.textField(0);
+      rec.cmdKey = r.textField(1);
+      rec.cmdName = r.textField(2);
+      return rec;
     },
   },
 );

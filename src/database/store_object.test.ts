@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import { MemoryStorage } from './memory_box_storage';
 import { Sunhollowinf, sunhollowinfAdapter } from './records';
 import { openMemoryBox, registryWith } from './test_fixtures';
+import { AesGcmSealer } from './value_sealer';
+import type { BoxImpl } from './box';
 
 const registry = () => registryWith(sunhollowinfAdapter);
 
@@ -74,5 +76,39 @@ describe('a record whose write fails', () => {
     storage.failNextWrite();
     await expect(shown.save()).rejects.toThrow('injected write failure');
     expect([shown.curFarmName, user.curFarmName]).toEqual(['--设置养殖场--', '--设置养殖场--']);
+  });
+
+  describe.each([
+    { box: 'a plain box', sealed: false },
+    { box: 'the encrypted box', sealed: true },
+  ])('written last by a write of several entries, in $box', ({ sealed }) => {
+    type Batch = (box: BoxImpl<Sunhollowinf>, users: Sunhollowinf[]) => Promise<unknown>;
+    it.each<{ how: string; write: Batch }>([
+      { how: 'addAll', write: (box, users) => box.addAll(users) },
+      { how: 'putAll', write: (box, users) => box.putAll(users.map((u, i) => [i, u] as const)) },
+      { how: 'replaceAll', write: (box, users) => box.replaceAll(users) },
+    ])('after $how holds what that write stored for it, not for a record beside it', async ({ write }) => {
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const storage = new MemoryStorage();
+      const box = await openMemoryBox<Sunhollowinf>(storage, registry(), 'TestBox', {
+        sealer: sealed ? new AesGcmSealer(key) : undefined,
+      });
+      const users = [
+        new Sunhollowinf({ refreshToken: 'first', username: '张三' }),
+        new Sunhollowinf({ refreshToken: 'second', username: '李四', phonenum: '13800000000' }),
+        new Sunhollowinf({ refreshToken: 'third', username: '王五' }),
+      ];
+      await write(box, users);
+      const user = users[1];
+      user.refreshToken = 'renewed';
+      user.username = '赵六';
+      storage.failNextWrite();
+      await expect(user.save()).rejects.toThrow('injected write failure');
+      expect([user.refreshToken, user.username, user.phonenum]).toEqual(['second', '李四', '13800000000']);
+      expect(box.getAt(1)).toBe(user);
+    });
   });
 });

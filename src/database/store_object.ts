@@ -8,18 +8,14 @@ export interface RecordHome {
   delete(key: BoxKey): Promise<void>;
 }
 
-export interface Link {
-  readonly box: RecordHome;
-  readonly key: BoxKey;
-}
-
 /** A Vue reactive proxy answers `__v_raw` with its target; the link lives on the raw object. */
 function raw<O extends object>(value: O): O {
   return (value as { __v_raw?: O }).__v_raw ?? value;
 }
 
-let getLink: (o: StoreObject) => Link | undefined;
-let setLink: (o: StoreObject, link: Link | undefined) => void;
+let homeOfRaw: (o: StoreObject) => RecordHome | undefined;
+let keyOfRaw: (o: StoreObject) => BoxKey;
+let setHome: (o: StoreObject, box: RecordHome | undefined, key: BoxKey) => void;
 
 type Fields = Record<string, unknown>;
 
@@ -32,22 +28,76 @@ export interface StoredFields {
   storedFields(): Fields;
 }
 
-let setLinkFrom: (o: StoreObject, link: Link, stored: StoredFields) => void;
-let startWrite: (
-  value: object,
-  o: StoreObject,
-  stored: StoredFields | undefined,
-) => (written: boolean) => void;
+let setHomeFrom: (o: StoreObject, box: RecordHome, key: BoxKey, stored: StoredFields) => void;
+/** Reads a value out of bytes (the box's decoder), for the fields a single write holds. */
+export interface BytesDecoder {
+  read(bytes: Uint8Array, start: number, end: number): unknown;
+}
+
+/** A write of a record asked for, told once whether the file took it. */
+export interface WriteOutcome {
+  settle(written: boolean): void;
+}
+
+let settleWrite: (w: PendingWrite, written: boolean) => void;
+let startWrite: (value: object, o: StoreObject) => PendingWrite;
 
 /**
- * Called by a box as it is asked to write `value`; the answer is called with the outcome. Records
- * are edited in place before they are written, so when the write fails the record's fields go back
- * to what the file holds and memory never keeps what the file refused. Other values need nothing.
- * `stored`, when given, reads the fields back from the bytes being written, in place of a copy of
- * them taken now (which was a tenth of a save).
+ * One write of a record. It is also what the record keeps as its fields as stored once the write
+ * succeeds: the value's bytes in what the write encoded (`bytes`), read again only when a later
+ * write of the record fails. One object a save, rather than the bytes beside a closure for the
+ * outcome.
  */
-export function beginWrite(value: unknown, stored?: StoredFields): ((written: boolean) => void) | null {
-  return value instanceof StoreObject ? startWrite(value, raw(value), stored) : null;
+class PendingWrite implements WriteOutcome, StoredFields {
+  bytes: Uint8Array | null = null;
+  start = 0;
+  end = 0;
+  decoder: BytesDecoder | null = null;
+
+  constructor(
+    /** What was written, which may be a reactive proxy of `o`. */
+    readonly value: object,
+    readonly o: StoreObject,
+    /** The record's save number, so that only the newest write's failure puts fields back. */
+    readonly attempt: number,
+    /** Where the record was when the write was asked for. */
+    readonly box: RecordHome | undefined,
+    readonly key: BoxKey,
+  ) {}
+
+  settle(written: boolean): void {
+    settleWrite(this, written);
+  }
+
+  storedFields(): Fields {
+    return ownFields(
+      (this.decoder as BytesDecoder).read(this.bytes as Uint8Array, this.start, this.end) as object,
+    );
+  }
+}
+
+/**
+ * Called by a box as it is asked to write `value`; the answer is told the outcome. Records are
+ * edited in place before they are written, so when the write fails the record's fields go back to
+ * what the file holds and memory never keeps what the file refused. Other values need nothing.
+ * Once the write succeeds, the record's fields as stored are read back from `bytes[start, end)`,
+ * the value in what the write encoded, should they be needed: no copy of them is taken now (a
+ * tenth of a save).
+ */
+export function beginWriteOf(
+  value: unknown,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  decoder: BytesDecoder,
+): WriteOutcome | null {
+  if (!(value instanceof StoreObject)) return null;
+  const w = startWrite(value, raw(value));
+  w.bytes = bytes;
+  w.start = start;
+  w.end = end;
+  w.decoder = decoder;
+  return w;
 }
 
 /** The record's own fields, arrays copied: what a failed save goes back to. */
@@ -77,88 +127,93 @@ export function sameObject(a: unknown, b: unknown): boolean {
   return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null && raw(a) === raw(b);
 }
 
-/** The box and key a value is stored under, when it is a record in a box. */
-export function linkOf(value: unknown): Link | undefined {
-  return value instanceof StoreObject ? getLink(raw(value)) : undefined;
+/** The box a value is stored in, when it is a record in a box. */
+export function homeOf(value: unknown): RecordHome | undefined {
+  return value instanceof StoreObject ? homeOfRaw(raw(value)) : undefined;
 }
 
-/** Ties a record to its box and key, or unties it (`undefined`); other values are left alone. */
-export function setLinkOf(value: unknown, link: Link | undefined): void {
-  if (value instanceof StoreObject) setLink(raw(value), link);
+/** The key a record is stored under in `homeOf(value)`; only meaningful while that is set. */
+export function keyOf(value: StoreObject): BoxKey {
+  return keyOfRaw(raw(value));
 }
 
-/** As setLinkOf with a link to `box` and `key`, made only when the record is not tied to them already. */
+/** Unties a record from its box; other values are left alone. */
+export function unlink(value: unknown): void {
+  if (value instanceof StoreObject) setHome(raw(value), undefined, 0);
+}
+
+/** Ties a record to `box` and `key`, unless it is tied to them already; other values are left alone. */
 export function linkTo(value: unknown, box: RecordHome, key: BoxKey): void {
-  if (!(value instanceof StoreObject)) return;
-  const o = raw(value);
-  const link = getLink(o);
-  if (link === undefined || link.box !== box || link.key !== key) setLink(o, { box, key });
+  if (value instanceof StoreObject) setHome(raw(value), box, key);
 }
 
 /** Ties a record just decoded from the file to its key; `stored` gives its fields as the file holds them. */
 export function linkDecoded(value: unknown, box: RecordHome, key: BoxKey, stored: StoredFields): void {
-  if (value instanceof StoreObject) setLinkFrom(raw(value), { box, key }, stored);
+  if (value instanceof StoreObject) setHomeFrom(raw(value), box, key, stored);
 }
 
 /** Base of the records: a record read from or added to a box knows its key and can write itself back. */
 export abstract class StoreObject {
   // Private fields: invisible to JSON, spreads and equality checks, and as cheap as a property.
-  #link: Link | undefined = undefined;
+  // The box and key are two fields rather than one object holding both: reading a large box
+  // would otherwise make that object for every record.
+  #box: RecordHome | undefined = undefined;
+  #key: BoxKey = 0;
   /** The fields as the box's file holds them: taken when the record joins a box and after each save. */
   #written: Fields | StoredFields | undefined = undefined;
   /** Numbers the saves asked for, so that only the newest one's failure puts fields back. */
   #saves = 0;
 
   static {
-    getLink = (o) => o.#link;
-    setLink = (o, link) => {
-      const same = link !== undefined && o.#link?.box === link.box && o.#link.key === link.key;
-      o.#link = link;
-      if (!same) o.#written = link ? fieldsOf(o) : undefined;
+    homeOfRaw = (o) => o.#box;
+    keyOfRaw = (o) => o.#key;
+    setHome = (o, box, key) => {
+      if (box !== undefined && o.#box === box && o.#key === key) return;
+      o.#box = box;
+      o.#key = key;
+      o.#written = box ? fieldsOf(o) : undefined;
     };
-    setLinkFrom = (o, link, stored) => {
-      o.#link = link;
+    setHomeFrom = (o, box, key, stored) => {
+      o.#box = box;
+      o.#key = key;
       o.#written = stored;
     };
-    startWrite = (value, o, stored) => {
-      const attempt = ++o.#saves;
-      const fields = stored ?? fieldsOf(o);
-      const link = o.#link;
-      return (written) => {
-        if (written) {
-          o.#written = fields;
-          return;
-        }
-        const held = o.#written;
-        // Only the newest write of the record decides, and only while it is still in the same place.
-        if (attempt !== o.#saves || !held || o.#link?.box !== link?.box || o.#link?.key !== link?.key) return;
-        const back = isStored(held) ? held.storedFields() : held;
-        o.#written = back;
-        // Through the value written, which may be a reactive proxy, so the screen shows the values put back.
-        Object.assign(value, back);
-      };
+    startWrite = (value, o) => new PendingWrite(value, o, ++o.#saves, o.#box, o.#key);
+    settleWrite = (w, written) => {
+      const o = w.o;
+      if (written) {
+        o.#written = w;
+        return;
+      }
+      const held = o.#written;
+      // Only the newest write of the record decides, and only while it is still in the same place.
+      if (w.attempt !== o.#saves || !held || o.#box !== w.box || o.#key !== w.key) return;
+      const back = isStored(held) ? held.storedFields() : held;
+      o.#written = back;
+      // Through the value written, which may be a reactive proxy, so the screen shows the values put back.
+      Object.assign(w.value, back);
     };
   }
 
   /** The key this record is stored under, while it is in a box. */
   get storeKey(): BoxKey | undefined {
-    return linkOf(this)?.key;
+    return homeOf(this) === undefined ? undefined : keyOf(this);
   }
 
   get isInBox(): boolean {
-    return linkOf(this) !== undefined;
+    return homeOf(this) !== undefined;
   }
 
   /** Writes this record back under its key. Fails for a record that is in no box (never added, or cleared). */
   save(): Promise<void> {
-    const link = linkOf(this);
-    if (!link) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
-    return link.box.put(link.key, this as never);
+    const box = homeOf(this);
+    if (!box) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
+    return box.put(keyOf(this), this as never);
   }
 
   delete(): Promise<void> {
-    const link = linkOf(this);
-    if (!link) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
-    return link.box.delete(link.key);
+    const box = homeOf(this);
+    if (!box) return Promise.reject(new Error(`${this.constructor.name} is not stored in a box`));
+    return box.delete(keyOf(this));
   }
 }

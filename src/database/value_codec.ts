@@ -119,8 +119,61 @@ export class ValueReader {
     readonly registry: TypeRegistry,
   ) {}
 
+  /**
+   * False once a `textField`, `integerField` or `booleanField` call found other than the field it
+   * asked for; the calls after it then read nothing. Set true before a record body is read.
+   */
+  fieldsOk = true;
+
   byte(): number {
     return this.input.u8();
+  }
+
+  /** The next field of a record body, when it is field `index` holding a text; else '' and not `fieldsOk`. */
+  textField(index: number): string {
+    const input = this.input;
+    const p = input.pos;
+    if (!this.fieldsOk || p + 6 > input.end || input.buf[p] !== index || input.buf[p + 1] !== ValueType.text)
+      return this.notField('');
+    input.pos = p + 2;
+    const n = input.u32();
+    return input.pos + n > input.end ? this.notField('') : input.utf8(n);
+  }
+
+  /** As `textField`, for an integer (stored as a finite double). */
+  integerField(index: number): number {
+    const input = this.input;
+    const p = input.pos;
+    if (
+      !this.fieldsOk ||
+      p + 10 > input.end ||
+      input.buf[p] !== index ||
+      input.buf[p + 1] !== ValueType.integer
+    )
+      return this.notField(0);
+    input.pos = p + 2;
+    const d = input.f64();
+    return Number.isFinite(d) ? Math.trunc(d) : this.notField(0);
+  }
+
+  /** As `textField`, for a boolean. */
+  booleanField(index: number): boolean {
+    const input = this.input;
+    const p = input.pos;
+    if (
+      !this.fieldsOk ||
+      p + 3 > input.end ||
+      input.buf[p] !== index ||
+      input.buf[p + 1] !== ValueType.boolean
+    )
+      return this.notField(false);
+    input.pos = p + 3;
+    return input.buf[p + 2] !== 0;
+  }
+
+  private notField<V>(v: V): V {
+    this.fieldsOk = false;
+    return v;
   }
 
   /** Decodes exactly the bytes `[start, end)` of the input as one value. */
@@ -221,8 +274,13 @@ function checkField(typeName: string, name: string, kind: FieldKind, v: unknown)
 export interface FieldAccess<R> {
   /** Puts the record's field values into `out`. */
   get(rec: R, out: StoreValue[]): void;
-  /** Sets the record's fields from `values`, already checked against their kinds. */
-  set(rec: R, values: readonly StoreValue[]): void;
+  /**
+   * A record of the fields of the body at `r` as its adapter writes them (every field once, in
+   * ascending index, of its own type), read with `r.textField` and the like in index order. The
+   * record is made without defaults (they would only be overwritten), so when `r.fieldsOk` is
+   * false afterwards it is half-made and is dropped.
+   */
+  read(r: ValueReader): R;
 }
 
 /**
@@ -234,9 +292,9 @@ export function recordAdapter<R extends object, F>(
   typeId: number,
   type: new () => R,
   fields: readonly FieldSpec<F>[],
-  access?: FieldAccess<R>,
+  access: FieldAccess<R>,
 ): TypeAdapter<R> {
-  /** The field values of the record being written or read, for `access`: one array for all of them. */
+  /** The field values of the record being written: one array for all of them. */
   const fieldValues: StoreValue[] = [];
   const sorted = [...fields].sort((a, b) => a.index - b.index);
   const typeName = type.name;
@@ -251,12 +309,7 @@ export function recordAdapter<R extends object, F>(
     typeName,
     write(w, value) {
       const n = sorted.length;
-      if (access) {
-        access.get(value, fieldValues);
-      } else {
-        const rec = value as unknown as Record<string, unknown>;
-        for (let i = 0; i < n; i++) fieldValues[i] = rec[sorted[i].name] as StoreValue;
-      }
+      access.get(value, fieldValues);
       for (let i = 0; i < n; i++) checkField(typeName, sorted[i].name, sorted[i].kind, fieldValues[i]);
       w.byte(n);
       for (let i = 0; i < n; i++) {
@@ -269,36 +322,14 @@ export function recordAdapter<R extends object, F>(
     },
     read(r) {
       const count = r.byte();
-      const rec = new type();
-      const target = rec as unknown as Record<string, unknown>;
-      // As this adapter writes it: every field once, in ascending index, of its own type, read
-      // straight off the bytes and set on the record. Anything else goes the long way below.
       const input = r.input;
       const bodyAt = input.pos;
+      // As this adapter writes it: read straight off the bytes by the type's own accessor.
+      // Anything else goes the long way below.
       if (count === sorted.length) {
-        let i = 0;
-        while (i < count && input.pos + 2 <= input.end) {
-          const buf = input.buf;
-          if (buf[input.pos] !== sorted[i].index || buf[input.pos + 1] !== types[i]) break;
-          input.pos += 2;
-          let v: StoreValue;
-          if (types[i] === ValueType.text) {
-            v = input.utf8(input.u32());
-          } else if (types[i] === ValueType.integer) {
-            const d = input.f64();
-            if (!Number.isFinite(d)) break;
-            v = Math.trunc(d);
-          } else {
-            v = input.u8() !== 0;
-          }
-          if (access) fieldValues[i] = v;
-          else target[sorted[i].name] = v;
-          i++;
-        }
-        if (i === count) {
-          access?.set(rec, fieldValues);
-          return rec;
-        }
+        r.fieldsOk = true;
+        const rec = access.read(r);
+        if (r.fieldsOk) return rec;
         input.pos = bodyAt;
       }
       // Any other order or count: collect the (index, value) pairs, then take every field by its index.
@@ -309,6 +340,8 @@ export function recordAdapter<R extends object, F>(
         values[index] = r.value();
         present[index] = true;
       }
+      const rec = new type();
+      const target = rec as unknown as Record<string, unknown>;
       for (const f of sorted) {
         if (present[f.index] !== true)
           throw new StoreFormatError(`${typeName} record lacks field ${f.index} (${f.name})`);
