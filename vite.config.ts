@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildApiBaseUrl, buildSettings, PROJECT_ROOT } from './scripts/check_base_url.ts';
 import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
-import { pageScripts, startUpChunks, type BuiltChunk } from './scripts/login_chunk.ts';
+import { pageFiles, startUpChunks, type BuiltChunk } from './scripts/login_chunk.ts';
 import { pwa } from './scripts/pwa_options.ts';
 import { vantStyles } from './scripts/vant_styles.ts';
 
@@ -102,36 +102,38 @@ function inlineTabIcon(): Plugin {
 }
 
 /**
- * The built page fetches the login screen's code itself, beside the entry: compiled while the entry
- * runs, and run only when the gate goes there, so it does not hold up the store's start (src/main.ts).
- * At low priority, so that on a thin network the entry and its styles come first, and a returning
- * user's home, which needs little of it, is not kept waiting.
+ * The built page fetches the login screen's code and styles itself, beside the entry: the code is
+ * compiled while the entry runs and run only when the gate goes there, so it does not hold up the
+ * store's start (src/main.ts); the styles are only fetched (the page applies them when it loads), so
+ * that the gate's decision is not followed by a round trip for them. At low priority, so that on a
+ * thin network the entry and its styles come first, and a returning user's home, which needs little
+ * of them, is not kept waiting.
  */
 function preloadLoginScreen(): Plugin {
   let base = '/';
+  const link = (attrs: Record<string, string | boolean>) => ({
+    tag: 'link',
+    attrs: { ...attrs, crossorigin: true, fetchpriority: 'low' },
+    injectTo: 'head' as const,
+  });
   return {
     name: 'preload-login-screen',
     apply: 'build',
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, { bundle, chunk }) =>
-        bundle && chunk
-          ? pageScripts(
-              bundle as unknown as Record<string, BuiltChunk>,
-              chunk as unknown as BuiltChunk,
-              '/src/pages/login.vue',
-            ).map((file) => ({
-              tag: 'link',
-              attrs: {
-                rel: 'modulepreload',
-                crossorigin: true,
-                fetchpriority: 'low',
-                href: `${base}${file}`,
-              },
-              injectTo: 'head' as const,
-            }))
-          : [],
+      handler: (_html, { bundle, chunk }) => {
+        if (!bundle || !chunk) return [];
+        const { scripts, styles } = pageFiles(
+          bundle as unknown as Record<string, BuiltChunk>,
+          chunk as unknown as BuiltChunk,
+          '/src/pages/login.vue',
+        );
+        return [
+          ...scripts.map((file) => link({ rel: 'modulepreload', href: `${base}${file}` })),
+          ...styles.map((file) => link({ rel: 'preload', as: 'style', href: `${base}${file}` })),
+        ];
+      },
     },
   };
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   loginScreenModules,
-  pageScripts,
+  pageFiles,
   startUpChunks,
   staticClosure,
   type BuiltChunk,
@@ -162,35 +162,41 @@ describe('staticClosure', () => {
   });
 });
 
-describe('pageScripts', () => {
-  // The entry loads the framework chunk; the login page shares it, and imports its parts, which
-  // import the library chunk that a later page uses too. Styles and other files are assets.
-  const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null): BuiltChunk => ({
+describe('pageFiles', () => {
+  // The entry loads the framework chunk and the base styles; the login page shares the framework,
+  // and imports its parts, which import the library chunk that a later page uses too (and which
+  // brings the base styles again). Other files are assets.
+  const chunk = (
+    fileName: string,
+    imports: string[],
+    facadeModuleId: string | null = null,
+    css: string[] = [],
+  ): BuiltChunk => ({
     type: 'chunk',
     fileName,
     facadeModuleId,
     imports,
+    viteMetadata: { importedCss: new Set(css) },
   });
-  const entry = chunk('index.js', ['vue.js'], '/app/index.html');
+  const entry = chunk('index.js', ['vue.js'], '/app/index.html', ['index.css']);
   const bundle = {
     'index.js': entry,
     'vue.js': chunk('vue.js', []),
-    'login.js': chunk('login.js', ['vue.js', 'parts.js'], '/app/src/pages/login.vue'),
-    'parts.js': chunk('parts.js', ['vue.js', 'library.js']),
-    'library.js': chunk('library.js', []),
-    'later.js': chunk('later.js', ['library.js'], '/app/src/pages/later.vue'),
+    'login.js': chunk('login.js', ['vue.js', 'parts.js'], '/app/src/pages/login.vue', ['login.css']),
+    'parts.js': chunk('parts.js', ['vue.js', 'library.js'], null, ['parts.css']),
+    'library.js': chunk('library.js', [], null, ['index.css', 'library.css']),
+    'later.js': chunk('later.js', ['library.js'], '/app/src/pages/later.vue', ['later.css']),
     'login.css': { type: 'asset' as const },
   };
 
-  it("lists the page's chunks the entry does not load, each after what it imports", () => {
-    expect(pageScripts(bundle, entry, '/src/pages/login.vue')).toEqual([
-      'library.js',
-      'parts.js',
-      'login.js',
-    ]);
+  it("lists the page's chunks and styles the entry does not load, each after what it imports", () => {
+    expect(pageFiles(bundle, entry, '/src/pages/login.vue')).toEqual({
+      scripts: ['library.js', 'parts.js', 'login.js'],
+      styles: ['library.css', 'parts.css', 'login.css'],
+    });
   });
 
   it('refuses a build without the page, rather than dropping its early fetch unnoticed', () => {
-    expect(() => pageScripts(bundle, entry, '/src/pages/moved.vue')).toThrow(/moved/);
+    expect(() => pageFiles(bundle, entry, '/src/pages/moved.vue')).toThrow(/moved/);
   });
 });

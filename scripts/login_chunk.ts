@@ -152,23 +152,28 @@ export interface BuiltChunk {
   fileName: string;
   facadeModuleId: string | null;
   imports: readonly string[];
+  /** The stylesheets the chunk brings, as the bundler's CSS step records them. */
+  viteMetadata?: { importedCss: ReadonlySet<string> };
 }
 
 /**
  * The chunk built from `source` and every chunk it imports statically, except those `entry`
- * already loads, each after what it imports. A build without such a chunk is refused: a page that
- * moved would otherwise lose its early fetch unseen.
+ * already loads, each after what it imports; and the stylesheets those chunks bring that the
+ * entry's do not. A build without such a chunk is refused: a page that moved would otherwise lose
+ * its early fetch unseen.
  */
-export function pageScripts(
+export function pageFiles(
   bundle: Readonly<Record<string, BuiltChunk | { type: 'asset' }>>,
   entry: BuiltChunk,
   source: string,
-): string[] {
+): { scripts: string[]; styles: string[] } {
   const chunks = new Map<string, BuiltChunk>();
   for (const output of Object.values(bundle))
     if (output.type === 'chunk') chunks.set(output.fileName, output);
   const seen = new Set<string>();
+  const seenStyles = new Set<string>();
   const scripts: string[] = [];
+  const styles: string[] = [];
   const visit = (chunk: BuiltChunk, keep: boolean) => {
     if (seen.has(chunk.fileName)) return;
     seen.add(chunk.fileName);
@@ -177,10 +182,15 @@ export function pageScripts(
       if (next) visit(next, keep);
     }
     if (keep) scripts.push(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) {
+      if (seenStyles.has(css)) continue;
+      seenStyles.add(css);
+      if (keep) styles.push(css);
+    }
   };
   visit(entry, false);
   const page = [...chunks.values()].find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(source));
   if (!page) throw new Error(`the build has no chunk of ${source}`);
   visit(page, true);
-  return scripts;
+  return { scripts, styles };
 }
