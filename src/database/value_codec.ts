@@ -131,49 +131,41 @@ export class ValueReader {
 
   /** The next field of a record body, when it is field `index` holding a text; else '' and not `fieldsOk`. */
   textField(index: number): string {
+    if (!this.enterField(index, ValueType.text, 4)) return '';
     const input = this.input;
-    const p = input.pos;
-    if (!this.fieldsOk || p + 6 > input.end || input.buf[p] !== index || input.buf[p + 1] !== ValueType.text)
-      return this.notField('');
-    input.pos = p + 2;
     const n = input.u32();
-    return input.pos + n > input.end ? this.notField('') : input.utf8(n);
+    if (input.pos + n <= input.end) return input.utf8(n);
+    this.fieldsOk = false;
+    return '';
   }
 
   /** As `textField`, for an integer (stored as a finite double). */
   integerField(index: number): number {
-    const input = this.input;
-    const p = input.pos;
-    if (
-      !this.fieldsOk ||
-      p + 10 > input.end ||
-      input.buf[p] !== index ||
-      input.buf[p + 1] !== ValueType.integer
-    )
-      return this.notField(0);
-    input.pos = p + 2;
-    const d = input.f64();
-    return Number.isFinite(d) ? Math.trunc(d) : this.notField(0);
+    if (!this.enterField(index, ValueType.integer, 8)) return 0;
+    const d = this.input.f64();
+    if (Number.isFinite(d)) return Math.trunc(d);
+    this.fieldsOk = false;
+    return 0;
   }
 
   /** As `textField`, for a boolean. */
   booleanField(index: number): boolean {
-    const input = this.input;
-    const p = input.pos;
-    if (
-      !this.fieldsOk ||
-      p + 3 > input.end ||
-      input.buf[p] !== index ||
-      input.buf[p + 1] !== ValueType.boolean
-    )
-      return this.notField(false);
-    input.pos = p + 3;
-    return input.buf[p + 2] !== 0;
+    return this.enterField(index, ValueType.boolean, 1) && this.input.u8() !== 0;
   }
 
-  private notField<V>(v: V): V {
-    this.fieldsOk = false;
-    return v;
+  /**
+   * Steps over the next field's index and type when they are `index` and `type` and at least
+   * `bytes` of value follow; otherwise reads nothing and clears `fieldsOk`.
+   */
+  private enterField(index: number, type: number, bytes: number): boolean {
+    const input = this.input;
+    const p = input.pos;
+    if (!this.fieldsOk || p + 2 + bytes > input.end || input.buf[p] !== index || input.buf[p + 1] !== type) {
+      this.fieldsOk = false;
+      return false;
+    }
+    input.pos = p + 2;
+    return true;
   }
 
   /** Decodes exactly the bytes `[start, end)` of the input as one value. */
