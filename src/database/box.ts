@@ -107,9 +107,9 @@ export class BoxImpl<T> implements Box<T>, EntryDecoder<T> {
 
   static async open<T>(name: string, opts: BoxOptions): Promise<BoxImpl<T>> {
     const log = opts.log ?? ((line: string) => console.warn(line));
-    const { lock, file } = await openBoxFiles(opts.storage, name, log);
+    const { lock, file, bytes } = await openBoxFiles(opts.storage, name, log);
     try {
-      const loaded = await loadBoxFile<T>(file, name, opts.registry, opts.sealer, log);
+      const loaded = await loadBoxFile<T>(file, name, opts.registry, opts.sealer, log, bytes);
       const disk: BoxDiskState<T> = {
         file,
         onCompactionFile: false,

@@ -15,9 +15,6 @@ import { batchLength, readFrame, readFrameInto, type FrameInfo } from './frame_f
 import { valueTypeProblem, type TypeRegistry } from './value_codec';
 import type { ValueSealer } from './value_sealer';
 
-/** The bytes a backend read together with the open (`BoxStorage.openLocked`), until loadBoxFile takes them. */
-const readAtOpen = new WeakMap<BoxFile, Uint8Array>();
-
 const recoveryLine = (name: string): string => `正在恢复压缩后的文件: ${name}`;
 
 /** Opens asked for ahead (startBoxOpens), by lock file name, until openBoxFiles or abandonBoxOpens takes them. */
@@ -74,20 +71,20 @@ function takeOpenedAhead(storage: BoxStorage, lockFile: string): Promise<LockedB
  * Takes the lock, settles a leftover compaction file and opens the data file. The lock comes
  * first: the clean-up must never touch a file that another tab's open box is still writing.
  * Lock and file are given back when anything fails. A backend that does all of it in one call
- * (`openLocked`, where each call is a round trip) also reads the file then, for loadBoxFile.
+ * (`openLocked`, where each call is a round trip) also reads the file then: its bytes are
+ * answered for loadBoxFile.
  */
 export async function openBoxFiles(
   storage: BoxStorage,
   name: string,
   log: (line: string) => void,
-): Promise<{ lock: BoxLock; file: BoxFile }> {
+): Promise<{ lock: BoxLock; file: BoxFile; bytes?: Uint8Array }> {
   const names = boxFileNames(name);
   if (storage.openLocked) {
     const answer = takeOpenedAhead(storage, names.lock) ?? storage.openLocked(names);
     const { lock, file, bytes, recovered } = await answer;
     if (recovered) log(recoveryLine(name));
-    readAtOpen.set(file, bytes);
-    return { lock, file };
+    return { lock, file, bytes };
   }
   const lock = await storage.lock(names.lock);
   try {
@@ -131,9 +128,10 @@ export async function loadBoxFile<T>(
   registry: TypeRegistry,
   sealer: ValueSealer | undefined,
   log: (line: string) => void,
+  /** The file's bytes when the open read them already. */
+  readAtOpen?: Uint8Array,
 ): Promise<LoadedBox<T>> {
-  const bytes = readAtOpen.get(file) ?? (await file.readAll());
-  readAtOpen.delete(file);
+  const bytes = readAtOpen ?? (await file.readAll());
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
   // Sealed values are opened all at once (WebCrypto is asynchronous), then taken in file order.
